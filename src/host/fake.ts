@@ -1,0 +1,371 @@
+/**
+ * An in-memory host for tests: windows, displays, tray, shortcuts, storage and page messaging are
+ * plain data that a test can read and drive. Nothing touches the OS.
+ */
+import type {
+  DisplayInfo,
+  Host,
+  HostWindow,
+  MediaAccess,
+  MessageBoxOptions,
+  PageName,
+  PageSender,
+  Rect,
+  TrayMenuItem,
+  Unsubscribe,
+  Updater,
+  WindowInfo,
+  WindowOptions,
+  CrashReporterOptions,
+} from './host';
+
+type Listener = () => void;
+
+function listenerSet<F extends (...args: never[]) => unknown>() {
+  const set = new Set<F>();
+  return {
+    add(fn: F): Unsubscribe {
+      set.add(fn);
+      return () => set.delete(fn);
+    },
+    emit(...args: Parameters<F>) {
+      for (const fn of [...set]) fn(...args);
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+export class FakeWindow implements HostWindow {
+  private static nextId = 1;
+  readonly id = FakeWindow.nextId++;
+  readonly page: PageName;
+  readonly options: WindowOptions;
+  readonly sent: { channel: string; payload: unknown }[] = [];
+  bounds: Rect;
+  visible = false;
+  focused = false;
+  minimized = false;
+  destroyed = false;
+  alwaysOnTop: { flag: boolean; level?: string } = { flag: false };
+  allWorkspaces = false;
+  contentProtected = false;
+  raised = 0;
+  private loaded = listenerSet<Listener>();
+  private closed = listenerSet<Listener>();
+
+  constructor(options: WindowOptions) {
+    this.options = options;
+    this.page = options.page;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+  isDestroyed() {
+    return this.destroyed;
+  }
+  send(channel: string, payload: unknown) {
+    if (!this.destroyed) this.sent.push({ channel, payload });
+  }
+  show() {
+    this.visible = true;
+    this.focused = true;
+  }
+  showInactive() {
+    this.visible = true;
+  }
+  hide() {
+    this.visible = false;
+    this.focused = false;
+  }
+  focus() {
+    this.focused = true;
+  }
+  restore() {
+    this.minimized = false;
+  }
+  close() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.closed.emit();
+  }
+  isVisible() {
+    return this.visible;
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rect>) {
+    this.bounds = { ...this.bounds, ...b };
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'floating' | 'screen-saver') {
+    this.alwaysOnTop = { flag, level };
+  }
+  setVisibleOnAllWorkspaces(flag: boolean) {
+    this.allWorkspaces = flag;
+  }
+  moveTop() {
+    this.raised++;
+  }
+  setContentProtection(excluded: boolean) {
+    this.contentProtected = excluded;
+  }
+  onLoaded(fn: Listener) {
+    return this.loaded.add(fn);
+  }
+  onClosed(fn: Listener) {
+    return this.closed.add(fn);
+  }
+  /** Test driver: the page finished loading. */
+  finishLoad() {
+    this.loaded.emit();
+    if (this.options.showWhenReady !== false) {
+      if (this.options.showInactive) this.showInactive();
+      else this.show();
+    }
+  }
+  /** Messages sent on one channel. */
+  messages(channel: string): unknown[] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.payload);
+  }
+}
+
+export interface FakeHostOptions {
+  userData: string;
+  platform?: string;
+  argv?: string[];
+  appDir?: string;
+  displays?: DisplayInfo[];
+  encryption?: boolean;
+}
+
+export const DEFAULT_FAKE_DISPLAY: DisplayInfo = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+  primary: true,
+};
+
+export class FakeHost implements Host {
+  readonly kind = 'fake' as const;
+  readonly windowsCreated: FakeWindow[] = [];
+  readonly opened: string[] = [];
+  readonly registeredSchemes: { scheme: string; executable?: string; args?: readonly string[] }[] = [];
+  readonly loginItem: boolean[] = [];
+  trayMenu: { tooltip: string; items: TrayMenuItem[] } | null = null;
+  readonly shortcutMap = new Map<string, () => void>();
+  /** Accelerators another app holds: registering them fails. */
+  readonly takenAccelerators = new Set<string>();
+  windowListing: WindowInfo[] | null = [];
+  focusedWindow: WindowInfo | null = null;
+  mediaAccess: Record<'microphone' | 'screen', MediaAccess> = { microphone: 'granted', screen: 'granted' };
+  dialogAnswers: number[] = [];
+  readonly dialogsShown: MessageBoxOptions[] = [];
+  updaterInstance: Updater | null = null;
+  crashStarted: CrashReporterOptions | null = null;
+  crashUpload: boolean | null = null;
+  lockHeld = true;
+  quitCalled = 0;
+  permissionHandlersInstalled = false;
+  private displayList: DisplayInfo[];
+  private encryption: boolean;
+  private readonly willQuit = listenerSet<Listener>();
+  private readonly allClosed = listenerSet<Listener>();
+  private readonly secondInstance = listenerSet<(argv: readonly string[]) => void>();
+  private readonly openUrl = listenerSet<(url: string) => void>();
+  private readonly sendHandlers = new Map<string, (sender: PageSender, ...args: unknown[]) => void>();
+  private readonly requestHandlers = new Map<string, (sender: PageSender, ...args: unknown[]) => unknown>();
+  private readyResolve!: () => void;
+  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+
+  readonly app: Host['app'];
+  readonly instance: Host['instance'];
+  readonly windows: Host['windows'];
+  readonly displays: Host['displays'];
+  readonly tray: Host['tray'];
+  readonly shortcuts: Host['shortcuts'];
+  readonly secureStorage: Host['secureStorage'];
+  readonly paths: Host['paths'];
+  readonly shell: Host['shell'];
+  readonly media: Host['media'];
+  readonly dialogs: Host['dialogs'];
+  readonly updater: Host['updater'];
+  readonly crashReporter: Host['crashReporter'];
+  readonly windowList: Host['windowList'];
+  readonly ipc: Host['ipc'];
+
+  constructor(opts: FakeHostOptions) {
+    this.displayList = opts.displays ?? [DEFAULT_FAKE_DISPLAY];
+    this.encryption = opts.encryption ?? true;
+    this.app = {
+      platform: opts.platform ?? 'linux',
+      isPackaged: false,
+      argv: opts.argv ?? [],
+      appDir: opts.appDir ?? process.cwd(),
+      version: '0.0.0-test',
+      setAppUserModelId: () => {},
+      whenReady: () => this.ready,
+      onWillQuit: (fn) => this.willQuit.add(fn),
+      onAllWindowsClosed: (fn) => this.allClosed.add(fn),
+      quit: () => {
+        this.quitCalled++;
+        this.willQuit.emit();
+      },
+      setLoginItem: (on) => {
+        this.loginItem.push(on);
+      },
+    };
+    this.instance = {
+      requestSingleInstanceLock: async () => this.lockHeld,
+      onSecondInstance: (fn) => this.secondInstance.add(fn),
+      registerScheme: (scheme, executable, args) => {
+        this.registeredSchemes.push({ scheme, executable, args });
+      },
+      onOpenUrl: (fn) => this.openUrl.add(fn),
+    };
+    this.windows = {
+      create: (options) => {
+        const w = new FakeWindow(options);
+        this.windowsCreated.push(w);
+        w.onClosed(() => {
+          if (this.windowsCreated.every((x) => x.destroyed)) this.allClosed.emit();
+        });
+        return w;
+      },
+      all: () => this.windowsCreated.filter((w) => !w.destroyed),
+    };
+    this.displays = {
+      list: () => this.displayList,
+      primary: () => this.displayList.find((d) => d.primary) ?? this.displayList[0]!,
+      nearest: (rect) => {
+        let best = this.displayList.find((d) => d.primary) ?? this.displayList[0]!;
+        let bestArea = -1;
+        for (const d of this.displayList) {
+          const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
+          const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
+          const area = Math.max(0, w) * Math.max(0, h);
+          if (area > bestArea) {
+            bestArea = area;
+            best = d;
+          }
+        }
+        return best;
+      },
+    };
+    this.tray = {
+      available: true,
+      setMenu: (tooltip, items) => {
+        this.trayMenu = { tooltip, items };
+      },
+      destroy: () => {
+        this.trayMenu = null;
+      },
+    };
+    this.shortcuts = {
+      global: true,
+      register: (accel, handler) => {
+        if (this.takenAccelerators.has(accel) || this.shortcutMap.has(accel)) return false;
+        this.shortcutMap.set(accel, handler);
+        return true;
+      },
+      unregister: (accel) => {
+        this.shortcutMap.delete(accel);
+      },
+      unregisterAll: () => this.shortcutMap.clear(),
+    };
+    this.secureStorage = {
+      backend: 'fake',
+      isEncryptionAvailable: () => this.encryption,
+      encryptString: (plain) => {
+        if (!this.encryption) throw new Error('encryption unavailable');
+        const bytes = new TextEncoder().encode(plain);
+        return Uint8Array.from(bytes, (b) => b ^ 0x5a);
+      },
+      decryptString: (enc) => {
+        if (!this.encryption) throw new Error('encryption unavailable');
+        return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(enc, (b) => b ^ 0x5a));
+      },
+    };
+    this.paths = { userData: () => opts.userData };
+    this.shell = {
+      openExternal: async (url) => {
+        this.opened.push(url);
+      },
+    };
+    this.media = {
+      getAccess: (kind) => this.mediaAccess[kind],
+      askForMicrophone: async () => this.mediaAccess.microphone === 'granted',
+      installPagePermissionHandlers: () => {
+        this.permissionHandlersInstalled = true;
+      },
+    };
+    this.dialogs = {
+      showMessageBox: async (o) => {
+        this.dialogsShown.push(o);
+        return this.dialogAnswers.shift() ?? o.cancelId ?? 0;
+      },
+    };
+    this.updater = { create: () => this.updaterInstance };
+    this.crashReporter = {
+      available: true,
+      start: (o) => {
+        this.crashStarted = o;
+        this.crashUpload = o.uploadToServer;
+      },
+      setUploadToServer: (u) => {
+        this.crashUpload = u;
+      },
+    };
+    this.windowList = {
+      openWindows: async () => (this.windowListing ? this.windowListing.map((w) => ({ ...w })) : null),
+      activeWindow: async () => this.focusedWindow,
+    };
+    this.ipc = {
+      on: (channel, listener) => {
+        this.sendHandlers.set(channel, listener);
+        return () => this.sendHandlers.delete(channel);
+      },
+      handle: (channel, handler) => {
+        this.requestHandlers.set(channel, handler);
+        return () => this.requestHandlers.delete(channel);
+      },
+    };
+  }
+
+  // ---- test drivers
+
+  setEncryption(available: boolean) {
+    this.encryption = available;
+  }
+  setDisplays(displays: DisplayInfo[]) {
+    this.displayList = displays;
+  }
+  markReady() {
+    this.readyResolve();
+  }
+  emitSecondInstance(argv: string[]) {
+    this.secondInstance.emit(argv);
+  }
+  emitOpenUrl(url: string) {
+    this.openUrl.emit(url);
+  }
+  /** A page sends on a "send" channel. */
+  pageSend(channel: string, sender: Partial<PageSender>, ...args: unknown[]) {
+    this.sendHandlers.get(channel)?.({ window: null, url: '', ...sender }, ...args);
+  }
+  /** A page calls a "request" channel. */
+  async pageRequest(channel: string, sender: Partial<PageSender>, ...args: unknown[]): Promise<unknown> {
+    const h = this.requestHandlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return await h({ window: null, url: '', ...sender }, ...args);
+  }
+  pressShortcut(accel: string) {
+    this.shortcutMap.get(accel)?.();
+  }
+  windowsFor(page: PageName): FakeWindow[] {
+    return this.windowsCreated.filter((w) => w.page === page);
+  }
+}

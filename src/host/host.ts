@@ -1,0 +1,308 @@
+/**
+ * The host port: everything the core needs from the operating system and the desktop shell.
+ * The core reaches the platform only through this interface; `electron/` and `browser/`
+ * implement it, `fake.ts` implements it in memory for tests.
+ *
+ * A capability a shell lacks is reported, never faked: `tray.available` false, `shortcuts.register`
+ * answering false, `updater.create()` answering null, and so on.
+ */
+
+export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Page names the shell can load; each is a folder under the built pages. */
+export type PageName = 'hud' | 'onboarding' | 'settings' | 'tray';
+
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- app lifecycle
+
+export interface AppLifecycle {
+  readonly platform: Platform;
+  /** True for an installed build, false when run from a generic runtime (development). */
+  readonly isPackaged: boolean;
+  /** The process's argument list as the shell received it (deep links arrive here on Windows/Linux). */
+  readonly argv: readonly string[];
+  /** Folder of the installed application; native modules are accepted only below it. */
+  readonly appDir: string;
+  readonly version: string;
+  setAppUserModelId(id: string): void;
+  /** Resolves once the shell can create windows. */
+  whenReady(): Promise<void>;
+  onWillQuit(listener: () => void): Unsubscribe;
+  /** Subscribing keeps the process alive when the last window closes. */
+  onAllWindowsClosed(listener: () => void): Unsubscribe;
+  quit(): void;
+  /** Login item ("launch at login"), started hidden. Silently does nothing where unsupported. */
+  setLoginItem(openAtLogin: boolean): void;
+}
+
+// ---------------------------------------------------------------- single instance and URL scheme
+
+export interface InstanceAndLinks {
+  /** True when this process holds the lock; false means another instance runs (hand over, then quit). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Another launch handed over its argument list. */
+  onSecondInstance(listener: (argv: readonly string[]) => void): Unsubscribe;
+  /** Register this app as the handler of `scheme://` links. */
+  registerScheme(scheme: string, executable?: string, args?: readonly string[]): void;
+  /** Links delivered by the OS to a running app (macOS open-url; the browser host's korvel:// navigations). */
+  onOpenUrl(listener: (url: string) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- windows and displays
+
+export interface WindowOptions {
+  page: PageName;
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  frame?: boolean;
+  transparent?: boolean;
+  hasShadow?: boolean;
+  resizable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  backgroundColor?: string;
+  /** Show once the page is ready to show; when false the caller decides. */
+  showWhenReady?: boolean;
+  /** Show without taking focus (the HUD). */
+  showInactive?: boolean;
+}
+
+export interface HostWindow {
+  readonly id: number;
+  readonly page: PageName;
+  isDestroyed(): boolean;
+  /** Push a message to the page on a named channel. Does nothing on a destroyed window. */
+  send(channel: string, payload: unknown): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  close(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  /** Floating above ordinary windows; "screen-saver" is the highest level an app window can take. */
+  setAlwaysOnTop(flag: boolean, level?: 'floating' | 'screen-saver'): void;
+  setVisibleOnAllWorkspaces(flag: boolean): void;
+  moveTop(): void;
+  /** Exclude the window's content from screen capture where the OS offers it. */
+  setContentProtection(excluded: boolean): void;
+  /** The page finished loading (fires once per load). */
+  onLoaded(listener: () => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+}
+
+export interface Windows {
+  create(options: WindowOptions): HostWindow;
+  all(): HostWindow[];
+}
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+export interface Displays {
+  list(): DisplayInfo[];
+  primary(): DisplayInfo;
+  /** The display that holds most of `rect` (the primary one when none does). */
+  nearest(rect: Rect): DisplayInfo;
+}
+
+// ---------------------------------------------------------------- tray and global shortcuts
+
+export interface TrayMenuItem {
+  /** Absent label means a separator. */
+  label?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  /** Called when the item is chosen. */
+  click?: () => void;
+  submenu?: TrayMenuItem[];
+}
+
+export interface Tray {
+  /** False where the shell has no system tray (the browser host shows a tray page instead). */
+  readonly available: boolean;
+  setMenu(tooltip: string, items: TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+export interface Shortcuts {
+  /** False where system-wide shortcuts cannot be registered (bindings then work while a Korvel window has focus). */
+  readonly global: boolean;
+  /** True when registered; false when the accelerator is taken or registration is unavailable. */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface SecureStorage {
+  /** Whether text can be encrypted with a key the OS (or a per-user key file) holds. */
+  isEncryptionAvailable(): boolean;
+  /** A short name of the backing store, for the one log line that names a weaker store. */
+  readonly backend: string;
+  encryptString(plain: string): Uint8Array;
+  decryptString(encrypted: Uint8Array): string;
+}
+
+export interface Paths {
+  /** Per-user data folder (settings.json, auth.enc, device-id, install-id, recordings/). */
+  userData(): string;
+}
+
+// ---------------------------------------------------------------- OS integration
+
+export interface OsShell {
+  /** Open a URL (or an OS settings URI) with the system handler. */
+  openExternal(url: string): Promise<void>;
+}
+
+export type MediaAccess = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';
+
+export interface MediaPermissions {
+  /** OS microphone / screen-recording permission state (macOS and Windows; "granted" elsewhere). */
+  getAccess(kind: 'microphone' | 'screen'): MediaAccess;
+  /** macOS prompt for microphone access; resolves true when granted. */
+  askForMicrophone(): Promise<boolean>;
+  /**
+   * Grant only microphone and display capture to our own pages, and answer display-media
+   * requests without a picker: first screen as video, system-output loopback as audio.
+   */
+  installPagePermissionHandlers(): void;
+}
+
+export interface MessageBoxOptions {
+  type?: 'info' | 'warning' | 'question' | 'error';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  /** Resolves with the index of the chosen button (the cancel index when no dialog can be shown). */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+}
+
+// ---------------------------------------------------------------- auto-update and crash reporting
+
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: { percent: number }) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+/** The small surface of an auto-updater (electron-updater's AppUpdater in production). */
+export interface Updater {
+  channel: string | null;
+  allowPrerelease: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  checkForUpdates(): Promise<unknown>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): unknown;
+}
+
+export interface UpdaterFactory {
+  /** Null where auto-update is unavailable (unpackaged builds, the browser host). */
+  create(): Updater | null;
+}
+
+export interface CrashReporterOptions {
+  submitURL: string;
+  uploadToServer: boolean;
+  compress: boolean;
+  rateLimit: boolean;
+  extra: Record<string, string>;
+}
+
+export interface CrashReporter {
+  /** False where the shell has no native crash reporter. */
+  readonly available: boolean;
+  start(options: CrashReporterOptions): void;
+  setUploadToServer(upload: boolean): void;
+}
+
+// ---------------------------------------------------------------- window enumeration
+
+/** A window as the OS describes it; every field may be absent. */
+export interface WindowInfo {
+  id?: number;
+  title?: string;
+  owner?: { name?: string; bundleId?: string; path?: string; processId?: number };
+  bounds?: Rect;
+}
+
+export interface WindowList {
+  /** Every on-screen window, or null when enumeration is unavailable or failed. */
+  openWindows(): Promise<WindowInfo[] | null>;
+  /** The focused window, or null. */
+  activeWindow(): Promise<WindowInfo | null>;
+}
+
+// ---------------------------------------------------------------- page messaging
+
+/** Who sent a page message: the window and the URL of its page. */
+export interface PageSender {
+  window: HostWindow | null;
+  url: string;
+}
+
+export interface PageMessaging {
+  /** A page "send" channel: fire and forget. */
+  on(channel: string, listener: (sender: PageSender, ...args: unknown[]) => void): Unsubscribe;
+  /** A page "request" channel: the answer goes back to the caller. Handlers must not throw. */
+  handle(channel: string, handler: (sender: PageSender, ...args: unknown[]) => unknown): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- the port
+
+export interface Host {
+  readonly kind: 'electron' | 'browser' | 'fake';
+  readonly app: AppLifecycle;
+  readonly instance: InstanceAndLinks;
+  readonly windows: Windows;
+  readonly displays: Displays;
+  readonly tray: Tray;
+  readonly shortcuts: Shortcuts;
+  readonly secureStorage: SecureStorage;
+  readonly paths: Paths;
+  readonly shell: OsShell;
+  readonly media: MediaPermissions;
+  readonly dialogs: Dialogs;
+  readonly updater: UpdaterFactory;
+  readonly crashReporter: CrashReporter;
+  readonly windowList: WindowList;
+  readonly ipc: PageMessaging;
+}
