@@ -27,7 +27,10 @@ export default tseslint.config(
     // Pure rules: no Node built-ins, no platform.
     files: ['src/shared/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: platformModules, patterns: ['node:*', '../main/*', '../host/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: platformModules, patterns: ['node:*', '../main/*', '../host/*'] },
+      ],
     },
   },
   {
@@ -35,7 +38,10 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': ['error', { paths: platformModules, patterns: ['node:*', '**/main/*', '**/host/*'] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: platformModules, patterns: ['node:*', '**/main/*', '**/host/*'] },
+      ],
     },
   },
 );

@@ -1,8 +1,18 @@
 /**
- * `npm run bench`: every benchmark in `registry.ts`, each printing its figures and a ratio against a
- * baseline measured in the same run. `npm run bench -- frame` runs those whose name contains "frame".
+ * `npm run bench`: every `bench/*.bench.ts` (default export: a `Bench`), each printing its figures and a
+ * ratio against a baseline measured in the same run. `npm run bench -- frame` runs those whose name
+ * contains "frame".
  */
-import { BENCHES } from './registry';
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Bench } from './bench';
+
+const dir = fileURLToPath(new URL('./', import.meta.url));
+const BENCHES: Bench[] = [];
+for (const f of (await readdir(dir)).filter((f) => f.endsWith('.bench.ts')).sort()) {
+  const mod = (await import(pathToFileURL(dir + f).href)) as { default?: Bench };
+  if (mod.default) BENCHES.push(mod.default);
+}
 
 const filter = process.argv[2];
 let failed = 0;

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { Router, sendJson, type RouteContext } from './router';
-import { BACKEND_MODULES } from './modules';
+import { readdir } from 'node:fs/promises';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export type UpgradeHandler = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => boolean;
 
@@ -54,6 +55,17 @@ async function readBody(req: http.IncomingMessage, limit = 64 * 1024 * 1024): Pr
   return Buffer.concat(chunks);
 }
 
+async function loadModules(): Promise<BackendModule[]> {
+  const dir = fileURLToPath(new URL('./modules/', import.meta.url));
+  const files = (await readdir(dir)).filter((f) => /\.ts$/.test(f) && !f.endsWith('.d.ts')).sort();
+  const mods: BackendModule[] = [];
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(dir + f).href)) as { default?: BackendModule };
+    if (typeof mod.default === 'function') mods.push(mod.default);
+  }
+  return mods;
+}
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const { mkdtemp } = await import('node:fs/promises');
   const os = await import('node:os');
@@ -72,7 +84,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     onClose: (fn) => closers.push(fn),
     dataDir,
   };
-  for (const mod of BACKEND_MODULES) mod(ctx);
+  for (const mod of await loadModules()) mod(ctx);
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -93,7 +105,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       }
       const auth = req.headers.authorization ?? '';
       const m = /^Bearer\s+(\S+)$/i.exec(auth);
-      const rc: RouteContext = { params: found.params, query: url.searchParams, body, json, bearer: m ? m[1]! : null };
+      const rc: RouteContext = {
+        params: found.params,
+        query: url.searchParams,
+        body,
+        json,
+        bearer: m ? m[1]! : null,
+      };
       await found.handler(req, res, rc);
     } catch (err) {
       log(`[backend] ${req.method} ${url.pathname} failed: ${(err as Error).message}`);

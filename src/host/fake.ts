@@ -245,7 +245,8 @@ export class FakeHost implements Host {
         let bestArea = -1;
         for (const d of this.displayList) {
           const w = Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x);
-          const h = Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
+          const h =
+            Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y);
           const area = Math.max(0, w) * Math.max(0, h);
           if (area > bestArea) {
             bestArea = area;

@@ -14,7 +14,8 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const importRe = /(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const importRe =
+  /(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
@@ -25,7 +26,11 @@ describe('layering', () => {
   it('src/shared imports no Node built-in and nothing from main, host or renderer', () => {
     const offenders = sources(join(root, 'src/shared')).flatMap((f) =>
       importsOf(f)
-        .filter((i) => /^node:|^(fs|path|os|crypto|child_process|electron)$/.test(i) || /\/(main|host|renderer)\//.test(i))
+        .filter(
+          (i) =>
+            /^node:|^(fs|path|os|crypto|child_process|electron)$/.test(i) ||
+            /\/(main|host|renderer)\//.test(i),
+        )
         .map((i) => `${relative(root, f)} -> ${i}`),
     );
     expect(offenders).toEqual([]);
@@ -36,7 +41,11 @@ describe('layering', () => {
     const offenders = ['src/shared', 'src/main', 'src/bridge', 'src/renderer']
       .flatMap((d) => sources(join(root, d)))
       .filter((f) => !f.endsWith(join('src', 'bridge', 'preload.ts')))
-      .flatMap((f) => importsOf(f).filter((i) => platform.test(i)).map((i) => `${relative(root, f)} -> ${i}`));
+      .flatMap((f) =>
+        importsOf(f)
+          .filter((i) => platform.test(i))
+          .map((i) => `${relative(root, f)} -> ${i}`),
+      );
     expect(offenders).toEqual([]);
   });
 });
