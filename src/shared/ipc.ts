@@ -1,0 +1,456 @@
+/**
+ * The one table of channels between the core and the pages. Channel names, their kinds, the bridge
+ * operation each one becomes, the argument readers the core applies, and the typings of the `mirla`
+ * bridge all come from here, so a page calling an operation with the wrong arguments fails to compile
+ * and nobody spells a channel name anywhere else.
+ */
+import type { RoleplayScenario } from './scenario';
+import { sanitizeScenario } from './scenario';
+
+// ---------------------------------------------------------------- payload records
+
+/**
+ * HUD event and action: records selected by `kind`. The session's vocabulary module narrows them;
+ * the bridge carries them as they are and the core re-reads every action it receives.
+ */
+export type HudEventRecord = { kind: string } & Record<string, unknown>;
+export type HudActionRecord = { kind: string } & Record<string, unknown>;
+
+/** The page-visible settings record (the settings store owns its keys and validation). */
+export type UserSettingsRecord = Record<string, unknown>;
+
+/** The signed-in user as the core API returned it; pages read `name` and `orgId`. Never tokens. */
+export type AuthUserRecord = { name?: string; orgId?: string } & Record<string, unknown>;
+
+export type CaptureLegState = 'off' | 'live' | 'denied' | 'error';
+export const CAPTURE_LEG_STATES: readonly CaptureLegState[] = ['off', 'live', 'denied', 'error'];
+
+/** Core to HUD page: start (or complete) capture, or stop all of it. */
+export interface CaptureControl {
+  action: 'start' | 'stop';
+  wantSystemAudio: boolean;
+  speakerphone: boolean;
+  record: boolean;
+}
+
+/** HUD page to core: one 128 ms block of 16 kHz mono PCM16, base64. */
+export interface AudioFrameMessage {
+  channel: 'mic' | 'sys';
+  seq: number;
+  pcm: string;
+}
+
+export interface CaptureStatus {
+  mic: CaptureLegState;
+  system: CaptureLegState;
+  detail?: string;
+  recording: boolean;
+}
+
+export interface RecordingChunk {
+  seq: number;
+  data: string;
+  mime: string;
+}
+
+export interface RecordingDoneInfo {
+  durationMs: number;
+  mime: string;
+  chunks: number;
+}
+
+export interface HotkeyBindingRow {
+  command: string;
+  label: string;
+  accelerator: string;
+  defaultAccelerator: string;
+  registered: boolean;
+}
+
+export type UpdateStateRecord =
+  | { status: 'disabled' | 'idle' | 'checking' | 'up-to-date' }
+  | { status: 'available' | 'ready'; version: string }
+  | { status: 'downloading'; version: string; percent: number }
+  | { status: 'error'; message: string };
+
+export interface CalendarNextRecord {
+  event: {
+    id: string;
+    title: string;
+    startsAt: string;
+    meetingUrl?: string | null;
+    attendees: string[];
+  } | null;
+  source: string;
+  lastPolledAt: number | string | null;
+}
+
+export interface KbDocument {
+  id: string;
+  title: string;
+  docType: string;
+  status: string;
+  updatedAt?: string;
+}
+
+export type HudMode = 'live' | 'postcall';
+export type SystemAudioStatus = 'granted' | (string & {});
+
+// ---------------------------------------------------------------- the table, as types
+
+interface Push<Op extends string, P> {
+  kind: 'push';
+  op: Op;
+  payload: P;
+}
+interface Send<Op extends string, A extends unknown[]> {
+  kind: 'send';
+  op: Op;
+  args: A;
+}
+interface Request<Op extends string, A extends unknown[], R> {
+  kind: 'request';
+  op: Op;
+  args: A;
+  answer: R;
+}
+
+/** Channel key → kind, bridge operation, payload or arguments and answer. */
+export interface IpcSchema {
+  hudEvent: Push<'onHudEvent', HudEventRecord>;
+  hudAction: Send<'sendHudAction', [action: HudActionRecord]>;
+  setHudMode: Send<'setHudMode', [mode: HudMode]>;
+  requestMicAccess: Request<'requestMicAccess', [], boolean>;
+  openSystemAudioSettings: Request<'openSystemAudioSettings', [], void>;
+  getSystemAudioStatus: Request<'getSystemAudioStatus', [], SystemAudioStatus>;
+  kbListDocuments: Request<'kbListDocuments', [], KbDocument[] | null>;
+  finishOnboarding: Send<'finishOnboarding', []>;
+  openExternal: Send<'openExternal', [url: string]>;
+  openConsole: Send<'openConsole', [path?: string]>;
+  openSetup: Send<'openSetup', []>;
+  consentAck: Request<'acknowledgeConsent', [version: string, acknowledgedAt?: string], boolean>;
+  authSignIn: Send<'signIn', [email?: string]>;
+  authSignOut: Send<'signOut', []>;
+  authGetSession: Request<'getSession', [], AuthUserRecord | null>;
+  authSessionChanged: Push<'onSessionChanged', AuthUserRecord | null>;
+  getHotkeyStatus: Request<'getHotkeyStatus', [], string[]>;
+  getContentProtection: Request<'getContentProtection', [], boolean>;
+  setContentProtection: Request<'setContentProtection', [excluded: boolean], boolean>;
+  captureControl: Push<'onCaptureControl', CaptureControl>;
+  audioFrame: Send<'sendAudioFrame', [frame: AudioFrameMessage]>;
+  captureStatus: Send<'reportCaptureStatus', [status: CaptureStatus]>;
+  getSettings: Request<'getSettings', [], UserSettingsRecord>;
+  updateSettings: Request<'updateSettings', [patch: UserSettingsRecord], UserSettingsRecord>;
+  settingsChanged: Push<'onSettingsChanged', UserSettingsRecord>;
+  getHotkeyBindings: Request<'getHotkeyBindings', [], HotkeyBindingRow[]>;
+  setHotkeyBinding: Request<
+    'setHotkeyBinding',
+    [command: string, accelerator?: string | null],
+    HotkeyBindingRow[]
+  >;
+  openSettings: Send<'openSettings', []>;
+  startRoleplay: Send<'startRoleplay', [scenario?: Partial<RoleplayScenario>]>;
+  calendarNext: Request<'calendarNext', [], CalendarNextRecord>;
+  getUpdateState: Request<'getUpdateState', [], UpdateStateRecord>;
+  updateStateChanged: Push<'onUpdateStateChanged', UpdateStateRecord>;
+  installUpdate: Send<'installUpdate', []>;
+  checkForUpdates: Send<'checkForUpdates', []>;
+  recordingChunk: Send<'sendRecordingChunk', [chunk: RecordingChunk]>;
+  recordingDone: Send<'recordingDone', [info: RecordingDoneInfo]>;
+  reportError: Send<'reportError', [message: string, stack?: string]>;
+}
+
+export type ChannelKey = keyof IpcSchema;
+export type PushKey = { [K in ChannelKey]: IpcSchema[K] extends { kind: 'push' } ? K : never }[ChannelKey];
+export type SendKey = { [K in ChannelKey]: IpcSchema[K] extends { kind: 'send' } ? K : never }[ChannelKey];
+export type RequestKey = {
+  [K in ChannelKey]: IpcSchema[K] extends { kind: 'request' } ? K : never;
+}[ChannelKey];
+
+export type PushPayload<K extends PushKey> = IpcSchema[K] extends Push<string, infer P> ? P : never;
+export type ArgsOf<K extends SendKey | RequestKey> = IpcSchema[K] extends { args: infer A } ? A : never;
+export type AnswerOf<K extends RequestKey> = IpcSchema[K] extends { answer: infer R } ? R : never;
+
+/** The four account operations live in the bridge's `auth` sub-record. */
+const AUTH_KEYS = ['authSignIn', 'authSignOut', 'authGetSession', 'authSessionChanged'] as const;
+type AuthKey = (typeof AUTH_KEYS)[number];
+
+// ---------------------------------------------------------------- the table, at run time
+
+/** Channel names: "mirla:" followed by a kebab-case name. */
+export const IPC = {
+  hudEvent: 'mirla:hud-event',
+  hudAction: 'mirla:hud-action',
+  setHudMode: 'mirla:set-hud-mode',
+  requestMicAccess: 'mirla:request-mic-access',
+  openSystemAudioSettings: 'mirla:open-system-audio-settings',
+  getSystemAudioStatus: 'mirla:get-system-audio-status',
+  kbListDocuments: 'mirla:kb-list-documents',
+  finishOnboarding: 'mirla:finish-onboarding',
+  openExternal: 'mirla:open-external',
+  openConsole: 'mirla:open-console',
+  openSetup: 'mirla:open-setup',
+  consentAck: 'mirla:consent-ack',
+  authSignIn: 'mirla:auth-sign-in',
+  authSignOut: 'mirla:auth-sign-out',
+  authGetSession: 'mirla:auth-get-session',
+  authSessionChanged: 'mirla:auth-session-changed',
+  getHotkeyStatus: 'mirla:get-hotkey-status',
+  getContentProtection: 'mirla:get-content-protection',
+  setContentProtection: 'mirla:set-content-protection',
+  captureControl: 'mirla:capture-control',
+  audioFrame: 'mirla:audio-frame',
+  captureStatus: 'mirla:capture-status',
+  getSettings: 'mirla:get-settings',
+  updateSettings: 'mirla:update-settings',
+  settingsChanged: 'mirla:settings-changed',
+  getHotkeyBindings: 'mirla:get-hotkey-bindings',
+  setHotkeyBinding: 'mirla:set-hotkey-binding',
+  openSettings: 'mirla:open-settings',
+  startRoleplay: 'mirla:start-roleplay',
+  calendarNext: 'mirla:calendar-next',
+  getUpdateState: 'mirla:get-update-state',
+  updateStateChanged: 'mirla:update-state-changed',
+  installUpdate: 'mirla:install-update',
+  checkForUpdates: 'mirla:check-for-updates',
+  recordingChunk: 'mirla:recording-chunk',
+  recordingDone: 'mirla:recording-done',
+  reportError: 'mirla:report-error',
+} as const satisfies Record<ChannelKey, `mirla:${string}`>;
+
+export type ChannelName = (typeof IPC)[ChannelKey];
+
+export interface ChannelDef<K extends ChannelKey> {
+  key: K;
+  name: (typeof IPC)[K];
+  kind: IpcSchema[K]['kind'];
+  op: IpcSchema[K]['op'];
+  group: K extends AuthKey ? 'auth' : null;
+}
+
+function def<K extends ChannelKey>(
+  key: K,
+  kind: IpcSchema[K]['kind'],
+  op: IpcSchema[K]['op'],
+): ChannelDef<K> {
+  const group = ((AUTH_KEYS as readonly string[]).includes(key) ? 'auth' : null) as ChannelDef<K>['group'];
+  return { key, name: IPC[key], kind, op, group };
+}
+
+export const CHANNELS: { readonly [K in ChannelKey]: ChannelDef<K> } = {
+  hudEvent: def('hudEvent', 'push', 'onHudEvent'),
+  hudAction: def('hudAction', 'send', 'sendHudAction'),
+  setHudMode: def('setHudMode', 'send', 'setHudMode'),
+  requestMicAccess: def('requestMicAccess', 'request', 'requestMicAccess'),
+  openSystemAudioSettings: def('openSystemAudioSettings', 'request', 'openSystemAudioSettings'),
+  getSystemAudioStatus: def('getSystemAudioStatus', 'request', 'getSystemAudioStatus'),
+  kbListDocuments: def('kbListDocuments', 'request', 'kbListDocuments'),
+  finishOnboarding: def('finishOnboarding', 'send', 'finishOnboarding'),
+  openExternal: def('openExternal', 'send', 'openExternal'),
+  openConsole: def('openConsole', 'send', 'openConsole'),
+  openSetup: def('openSetup', 'send', 'openSetup'),
+  consentAck: def('consentAck', 'request', 'acknowledgeConsent'),
+  authSignIn: def('authSignIn', 'send', 'signIn'),
+  authSignOut: def('authSignOut', 'send', 'signOut'),
+  authGetSession: def('authGetSession', 'request', 'getSession'),
+  authSessionChanged: def('authSessionChanged', 'push', 'onSessionChanged'),
+  getHotkeyStatus: def('getHotkeyStatus', 'request', 'getHotkeyStatus'),
+  getContentProtection: def('getContentProtection', 'request', 'getContentProtection'),
+  setContentProtection: def('setContentProtection', 'request', 'setContentProtection'),
+  captureControl: def('captureControl', 'push', 'onCaptureControl'),
+  audioFrame: def('audioFrame', 'send', 'sendAudioFrame'),
+  captureStatus: def('captureStatus', 'send', 'reportCaptureStatus'),
+  getSettings: def('getSettings', 'request', 'getSettings'),
+  updateSettings: def('updateSettings', 'request', 'updateSettings'),
+  settingsChanged: def('settingsChanged', 'push', 'onSettingsChanged'),
+  getHotkeyBindings: def('getHotkeyBindings', 'request', 'getHotkeyBindings'),
+  setHotkeyBinding: def('setHotkeyBinding', 'request', 'setHotkeyBinding'),
+  openSettings: def('openSettings', 'send', 'openSettings'),
+  startRoleplay: def('startRoleplay', 'send', 'startRoleplay'),
+  calendarNext: def('calendarNext', 'request', 'calendarNext'),
+  getUpdateState: def('getUpdateState', 'request', 'getUpdateState'),
+  updateStateChanged: def('updateStateChanged', 'push', 'onUpdateStateChanged'),
+  installUpdate: def('installUpdate', 'send', 'installUpdate'),
+  checkForUpdates: def('checkForUpdates', 'send', 'checkForUpdates'),
+  recordingChunk: def('recordingChunk', 'send', 'sendRecordingChunk'),
+  recordingDone: def('recordingDone', 'send', 'recordingDone'),
+  reportError: def('reportError', 'send', 'reportError'),
+};
+
+export const CHANNEL_LIST: readonly ChannelDef<ChannelKey>[] = Object.values(CHANNELS);
+
+const BY_NAME = new Map<string, ChannelDef<ChannelKey>>(CHANNEL_LIST.map((c) => [c.name, c]));
+
+/** The channel of a name, or null for a name not in the table. */
+export function channelByName(name: unknown): ChannelDef<ChannelKey> | null {
+  return typeof name === 'string' ? (BY_NAME.get(name) ?? null) : null;
+}
+
+// ---------------------------------------------------------------- the bridge's type
+
+type OpOf<S> =
+  S extends Push<string, infer P>
+    ? (listener: (payload: P) => void) => () => void
+    : S extends Request<string, infer A, infer R>
+      ? (...args: A) => Promise<R>
+      : S extends Send<string, infer A>
+        ? (...args: A) => void
+        : never;
+
+type Ops<Keys extends ChannelKey> = { readonly [K in Keys as IpcSchema[K]['op']]: OpOf<IpcSchema[K]> };
+
+/** The `mirla` object every page finds on its global scope. */
+export type Mirla = Ops<Exclude<ChannelKey, AuthKey>> & {
+  /** The OS platform as the runtime reports it ("darwin", "win32", "linux"). */
+  readonly platform: string;
+  readonly isMac: boolean;
+  readonly auth: Ops<AuthKey>;
+};
+
+// ---------------------------------------------------------------- argument readers (core side)
+
+/**
+ * Each reader turns the raw arguments a page sent into the typed arguments, or null when they are
+ * malformed (the core then ignores the message or answers the unchanged state). Readers never throw.
+ */
+export type ArgReader<K extends SendKey | RequestKey> = (args: readonly unknown[]) => ArgsOf<K> | null;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+function isNonNegInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+const none = () => [] as [];
+
+/** Largest base64 text we accept for one audio block (one block is 5464 characters). */
+export const MAX_PCM_CHARS = 8192;
+/** Largest recording chunk we accept, base64 (about 6 MB of audio data). */
+export const MAX_CHUNK_CHARS = 8 * 1024 * 1024;
+export const MAX_ERROR_MESSAGE_CHARS = 2000;
+export const MAX_ERROR_STACK_CHARS = 16000;
+
+function readStrict<T>(fn: () => T | null): T | null {
+  try {
+    return fn();
+  } catch {
+    // A hostile getter or proxy: treat the message as malformed.
+    return null;
+  }
+}
+
+export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> } = {
+  hudAction: (a) =>
+    readStrict(() => (isRecord(a[0]) && typeof a[0].kind === 'string' ? [a[0] as HudActionRecord] : null)),
+  setHudMode: (a) => (a[0] === 'live' || a[0] === 'postcall' ? [a[0]] : null),
+  requestMicAccess: none,
+  openSystemAudioSettings: none,
+  getSystemAudioStatus: none,
+  kbListDocuments: none,
+  finishOnboarding: none,
+  openExternal: (a) => (typeof a[0] === 'string' ? [a[0]] : null),
+  openConsole: (a) => (typeof a[0] === 'string' ? [a[0]] : []),
+  openSetup: none,
+  consentAck: (a) =>
+    typeof a[0] === 'string' && a[0] !== ''
+      ? typeof a[1] === 'string' && a[1] !== ''
+        ? [a[0], a[1]]
+        : [a[0]]
+      : null,
+  authSignIn: (a) => (typeof a[0] === 'string' ? [a[0]] : []),
+  authSignOut: none,
+  authGetSession: none,
+  getHotkeyStatus: none,
+  getContentProtection: none,
+  setContentProtection: (a) => [Boolean(a[0])],
+  audioFrame: (a) =>
+    readStrict(() => {
+      const f = a[0];
+      if (!isRecord(f)) return null;
+      const { channel, seq, pcm } = f;
+      if (channel !== 'mic' && channel !== 'sys') return null;
+      if (!isNonNegInt(seq) || typeof pcm !== 'string' || pcm.length > MAX_PCM_CHARS) return null;
+      return [{ channel, seq, pcm }];
+    }),
+  captureStatus: (a) =>
+    readStrict(() => {
+      const s = a[0];
+      if (!isRecord(s)) return null;
+      const { mic, system, detail, recording } = s;
+      const legs = CAPTURE_LEG_STATES as readonly unknown[];
+      if (!legs.includes(mic) || !legs.includes(system)) return null;
+      const out: CaptureStatus = {
+        mic: mic as CaptureLegState,
+        system: system as CaptureLegState,
+        recording: recording === true,
+      };
+      if (typeof detail === 'string') out.detail = detail.slice(0, 500);
+      return [out];
+    }),
+  getSettings: none,
+  updateSettings: (a) => readStrict(() => (isRecord(a[0]) ? [{ ...a[0] }] : null)),
+  getHotkeyBindings: none,
+  setHotkeyBinding: (a) => {
+    if (typeof a[0] !== 'string') return null;
+    if (a.length < 2 || a[1] === undefined) return [a[0]];
+    if (a[1] === null || typeof a[1] === 'string') return [a[0], a[1]];
+    return null;
+  },
+  openSettings: none,
+  startRoleplay: (a) => {
+    const s = sanitizeScenario(a[0]);
+    return s ? [s] : [];
+  },
+  calendarNext: none,
+  getUpdateState: none,
+  installUpdate: none,
+  checkForUpdates: none,
+  recordingChunk: (a) =>
+    readStrict(() => {
+      const c = a[0];
+      if (!isRecord(c)) return null;
+      const { seq, data, mime } = c;
+      if (!isNonNegInt(seq) || typeof data !== 'string' || data.length > MAX_CHUNK_CHARS) return null;
+      return [{ seq, data, mime: typeof mime === 'string' ? mime : '' }];
+    }),
+  recordingDone: (a) =>
+    readStrict(() => {
+      const d = a[0];
+      if (!isRecord(d)) return null;
+      const { durationMs, mime, chunks } = d;
+      if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs < 0) return null;
+      return [
+        { durationMs, mime: typeof mime === 'string' ? mime : '', chunks: isNonNegInt(chunks) ? chunks : 0 },
+      ];
+    }),
+  reportError: (a) =>
+    typeof a[0] === 'string'
+      ? typeof a[1] === 'string'
+        ? [a[0].slice(0, MAX_ERROR_MESSAGE_CHARS), a[1].slice(0, MAX_ERROR_STACK_CHARS)]
+        : [a[0].slice(0, MAX_ERROR_MESSAGE_CHARS)]
+      : null,
+};
+
+/** Read the arguments of a page message; null when malformed. */
+export function readArgs<K extends SendKey | RequestKey>(key: K, args: readonly unknown[]): ArgsOf<K> | null {
+  const reader = ARG_READERS[key] as ArgReader<K>;
+  try {
+    return reader(args);
+  } catch {
+    return null;
+  }
+}
+
+/** The page folder of a page URL: the second-to-last path segment ("hud"), or "unknown". */
+export function pageFolderOf(url: unknown): string {
+  if (typeof url !== 'string') return 'unknown';
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return 'unknown';
+  }
+  const segs = path.split('/');
+  const folder = segs.length >= 2 ? segs[segs.length - 2] : '';
+  return folder ? folder : 'unknown';
+}
