@@ -1,0 +1,454 @@
+/**
+ * The connection of one live or practice call to the realtime gateway: connects with the rep's
+ * bearer token, arms on every (re)connection, streams audio and actions, assembles streamed cards,
+ * reconnects with back-off alternating primary/fallback, resumes and replays the audio the gateway
+ * missed, and spends at most one token refresh per streak of authentication failures.
+ */
+import WebSocket from 'ws';
+import type { ClientRequest, IncomingMessage } from 'node:http';
+import { systemClock, newId, type Clock, type TimerHandle } from '../../shared/clock';
+import { logger } from '../log';
+import {
+  CardAssembler,
+  armMessage,
+  audioMessage,
+  encodeClientMessage,
+  readServerFrame,
+  resumeBlock,
+  type ArmExtras,
+  type Channel,
+  type ClientMessage,
+  type GatewayEvent,
+  type ServerMessage,
+} from '../../shared/protocol';
+
+const log = logger('realtime');
+
+export const BACKOFF_BASE_MS = 500;
+export const BACKOFF_CAP_MS = 15_000;
+export const HANDSHAKE_TIMEOUT_MS = 3000;
+export const DEFAULT_ORG_ID = 'org_demo';
+export const PRODUCTION_WS_URL = 'wss://realtime.korvel.app/ws';
+
+/** What the client needs from the account: the current access token and a refresh. */
+export interface AuthProvider {
+  getAccessToken(): string | null | undefined | Promise<string | null | undefined>;
+  /** The new access token, or none when the refresh failed. */
+  refresh(): Promise<string | null | undefined>;
+}
+
+export interface RealtimeEvents {
+  onMessage(message: GatewayEvent): void;
+  onConnected(): void;
+  onDisconnected(): void;
+}
+
+/** A buffered capture frame as the replay source hands it back. */
+export interface ReplayFrame {
+  channel: Channel;
+  seq: number;
+  opus?: Uint8Array;
+  text?: string;
+}
+
+export interface ReplaySource {
+  getReplayFrames(boundaries?: Partial<Record<Channel, number>>): ReplayFrame[];
+}
+
+export interface RealtimeEndpoints {
+  primary: string;
+  fallback: string;
+}
+
+export interface RealtimeClientOptions {
+  events: RealtimeEvents;
+  auth: AuthProvider;
+  /** The user's organisation; `MIRLA_ORG_ID` or "org_demo" when none. */
+  orgId?: string | null;
+  replaySource?: ReplaySource | null;
+  captureMode?: 'speakerphone' | null;
+  extras?: ArmExtras;
+  /** Defaults: `MIRLA_WS_URL` / `MIRLA_WS_FALLBACK_URL`, else the production endpoint. */
+  endpoints?: Partial<RealtimeEndpoints>;
+  clock?: Clock;
+  handshakeTimeoutMs?: number;
+  callId?: string;
+}
+
+export type RealtimeState = 'idle' | 'connecting' | 'open' | 'waiting' | 'refreshing' | 'closed';
+
+/** Held while the socket is down and sent after the re-arm: without them no post-call ever comes. */
+const HELD_TYPES: ReadonlySet<ClientMessage['type']> = new Set(['end', 'postcall_action']);
+
+export function defaultEndpoints(env: Record<string, string | undefined> = process.env): RealtimeEndpoints {
+  const primary = env.MIRLA_WS_URL || PRODUCTION_WS_URL;
+  return { primary, fallback: env.MIRLA_WS_FALLBACK_URL || PRODUCTION_WS_URL };
+}
+
+/** Whether the bearer token may travel to this endpoint: wss anywhere, plain ws only to loopback. */
+export function endpointAllowed(url: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'wss:') return true;
+  if (u.protocol !== 'ws:') return false;
+  const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+export function backoffDelay(attempts: number): number {
+  return Math.min(BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_CAP_MS);
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+export class RealtimeClient {
+  readonly callId: string;
+  private readonly events: RealtimeEvents;
+  private readonly auth: AuthProvider;
+  private readonly orgId: string;
+  private readonly replaySource: ReplaySource | null;
+  private readonly captureMode: 'speakerphone' | null;
+  private readonly extras: ArmExtras;
+  private readonly endpoints: RealtimeEndpoints;
+  private readonly clock: Clock;
+  private readonly handshakeTimeoutMs: number;
+  private readonly cards = new CardAssembler();
+
+  private socket: WebSocket | null = null;
+  private resumeToken: string | null = null;
+  private attempts = 0;
+  private closed = false;
+  private reconnectTimer: TimerHandle | null = null;
+  private authFailureStatus: number | null = null;
+  private refreshedSinceOpen = false;
+  private refreshing = false;
+  private lastSentSeq: Record<Channel, number> = { mic: -1, sys: -1 };
+  private hasConnectedBefore = false;
+  private held: ClientMessage[] = [];
+  private refusedLogged = new Set<string>();
+  private connecting = false;
+
+  constructor(options: RealtimeClientOptions) {
+    this.events = options.events;
+    this.auth = options.auth;
+    this.orgId = options.orgId || process.env.MIRLA_ORG_ID || DEFAULT_ORG_ID;
+    this.replaySource = options.replaySource ?? null;
+    this.captureMode = options.captureMode ?? null;
+    this.extras = options.extras ?? {};
+    const env = defaultEndpoints();
+    this.endpoints = {
+      primary: options.endpoints?.primary ?? env.primary,
+      fallback: options.endpoints?.fallback ?? options.endpoints?.primary ?? env.fallback,
+    };
+    this.clock = options.clock ?? systemClock;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.callId = options.callId ?? newId();
+  }
+
+  /** Start one connection attempt; nothing after `close`. */
+  connect(): void {
+    if (this.closed || this.connecting) return;
+    const url = this.attempts % 2 === 0 ? this.endpoints.primary : this.endpoints.fallback;
+    if (!endpointAllowed(url)) {
+      if (!this.refusedLogged.has(url)) {
+        this.refusedLogged.add(url);
+        log.warn(`refusing to send credentials over an insecure endpoint: ${safeUrl(url)}`);
+      }
+      this.clearSocket();
+      this.onClose(null, 1006);
+      return;
+    }
+    let token: ReturnType<AuthProvider['getAccessToken']>;
+    try {
+      token = this.auth.getAccessToken();
+    } catch {
+      token = null;
+    }
+    if (token instanceof Promise) {
+      this.connecting = true;
+      token.then(
+        (t) => {
+          this.connecting = false;
+          this.open(url, t);
+        },
+        () => {
+          this.connecting = false;
+          this.open(url, null);
+        },
+      );
+    } else {
+      this.open(url, token);
+    }
+  }
+
+  isOpen(): boolean {
+    return this.socket !== null && this.socket.readyState === WebSocket.OPEN;
+  }
+
+  /**
+   * Sends one message as a text frame when open. Otherwise it is dropped, except `end` and
+   * `postcall_action`, whose latest of each is held for the next connection.
+   */
+  send(message: ClientMessage): boolean {
+    if (this.closed) return false;
+    if (!this.isOpen()) {
+      if (HELD_TYPES.has(message.type)) {
+        this.held = this.held.filter((m) => m.type !== message.type);
+        this.held.push(message);
+      }
+      return false;
+    }
+    return this.write(message);
+  }
+
+  /** One captured frame as an `audio` message (bytes base64-encoded, or the scripted text). */
+  sendFrame(frame: ReplayFrame): boolean {
+    return this.send(
+      audioMessage(
+        frame.channel,
+        frame.seq,
+        frame.opus ? { data: base64(frame.opus) } : { text: frame.text ?? '' },
+      ),
+    );
+  }
+
+  /** Stop for good: later closes, refresh results and timers do nothing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.held = [];
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      try {
+        if (s.readyState === WebSocket.CONNECTING) s.terminate();
+        else s.close(1000);
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  state(): RealtimeState {
+    if (this.closed) return 'closed';
+    if (this.refreshing) return 'refreshing';
+    if (this.isOpen()) return 'open';
+    if (this.reconnectTimer !== null) return 'waiting';
+    return this.socket || this.connecting ? 'connecting' : 'idle';
+  }
+
+  /** The highest sequence number actually sent per leg (-1 when none). */
+  sentSeq(): Record<Channel, number> {
+    return { ...this.lastSentSeq };
+  }
+
+  private write(message: ClientMessage): boolean {
+    const s = this.socket;
+    if (!s) return false;
+    try {
+      s.send(encodeClientMessage(message));
+    } catch (err) {
+      log.warn(`send failed: ${(err as Error).message}`);
+      return false;
+    }
+    if (message.type === 'audio' && message.seq > this.lastSentSeq[message.channel]) {
+      this.lastSentSeq[message.channel] = message.seq;
+    }
+    return true;
+  }
+
+  private open(url: string, token: string | null | undefined): void {
+    if (this.closed) return;
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(url, {
+        headers,
+        handshakeTimeout: this.handshakeTimeoutMs,
+        perMessageDeflate: false,
+      });
+    } catch (err) {
+      log.warn(`connect failed: ${(err as Error).message}`);
+      this.onClose(null, 1006);
+      return;
+    }
+    this.socket = ws;
+    this.authFailureStatus = null;
+    ws.on('unexpected-response', (req: ClientRequest, res: IncomingMessage) => {
+      if (this.socket === ws) this.authFailureStatus = res.statusCode ?? null;
+      res.resume();
+      req.destroy();
+      ws.terminate();
+    });
+    ws.on('open', () => this.onOpen(ws));
+    ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
+      if (this.socket !== ws || isBinary) return;
+      this.onFrame(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
+    });
+    ws.on('error', () => {
+      // a close always follows
+    });
+    ws.on('close', (code: number) => this.onClose(ws, code));
+  }
+
+  private onOpen(ws: WebSocket): void {
+    if (this.closed || this.socket !== ws) return;
+    const reconnect = this.hasConnectedBefore;
+    this.attempts = 0;
+    this.refreshedSinceOpen = false;
+    this.authFailureStatus = null;
+    this.hasConnectedBefore = true;
+    this.safe(() => this.events.onConnected());
+    if (this.closed || this.socket !== ws) return;
+    this.sendArm(reconnect);
+    if (reconnect) this.replayBufferedFrames();
+    const held = this.held;
+    this.held = [];
+    for (const m of held) this.write(m);
+  }
+
+  private sendArm(reconnect: boolean): void {
+    const resume =
+      reconnect && this.resumeToken
+        ? resumeBlock(this.callId, this.resumeToken, this.lastSentSeq)
+        : undefined;
+    this.write(
+      armMessage({
+        callId: this.callId,
+        orgId: this.orgId,
+        resume,
+        captureMode: this.captureMode ?? undefined,
+        ...this.extras,
+      }),
+    );
+  }
+
+  private replayBufferedFrames(): void {
+    if (!this.replaySource) return;
+    let frames: ReplayFrame[];
+    try {
+      frames = this.replaySource.getReplayFrames({ ...this.lastSentSeq });
+    } catch (err) {
+      log.warn(`replay source failed: ${(err as Error).message}`);
+      return;
+    }
+    for (const f of frames) {
+      if (!this.isOpen()) return;
+      this.sendFrame(f);
+    }
+  }
+
+  private onFrame(text: string): void {
+    const read = readServerFrame(text);
+    if (!read.ok) return;
+    const out = this.handle(read.message);
+    if (out) this.safe(() => this.events.onMessage(out));
+  }
+
+  private handle(m: ServerMessage): GatewayEvent | null {
+    switch (m.type) {
+      case 'session':
+        this.resumeToken = m.resumeToken;
+        return null;
+      case 'suggestion.start':
+        return this.cards.start(m);
+      case 'suggestion.delta':
+        return this.cards.delta(m);
+      case 'suggestion.end':
+        return this.cards.end(m);
+      case 'suggestion':
+        return null;
+      default:
+        return m;
+    }
+  }
+
+  private onClose(ws: WebSocket | null, code: number): void {
+    if (ws !== null && this.socket !== ws) return;
+    this.clearSocket();
+    if (this.closed || this.refreshing) return;
+    this.safe(() => this.events.onDisconnected());
+    if (this.closed) return;
+    const authFailure = this.authFailureStatus === 401 || code === 1008;
+    if (authFailure && !this.refreshedSinceOpen) void this.refreshFlow();
+    else this.scheduleReconnect();
+  }
+
+  private clearSocket(): void {
+    this.socket = null;
+  }
+
+  private async refreshFlow(): Promise<void> {
+    this.refreshing = true;
+    this.refreshedSinceOpen = true;
+    try {
+      let fresh: string | null | undefined = null;
+      try {
+        fresh = await this.auth.refresh();
+      } catch {
+        fresh = null;
+      }
+      if (this.closed) return;
+      if (fresh) {
+        this.attempts = 0;
+        this.refreshing = false;
+        this.connect();
+        return;
+      }
+      let still: string | null | undefined = null;
+      try {
+        still = await this.auth.getAccessToken();
+      } catch {
+        still = null;
+      }
+      if (this.closed) return;
+      if (still) {
+        this.refreshedSinceOpen = false;
+        this.refreshing = false;
+        this.scheduleReconnect();
+      } else {
+        log.info('session ended; gateway connection closed');
+        this.close();
+      }
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
+    this.attempts += 1;
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, backoffDelay(this.attempts));
+  }
+
+  private safe(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      log.warn(`listener failed: ${(err as Error).message}`);
+    }
+  }
+}
+
+/** An endpoint for a log line: scheme, host and path only. */
+function safeUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return '(invalid url)';
+  }
+}

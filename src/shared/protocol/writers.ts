@@ -1,0 +1,129 @@
+/** Builders for every client message, and their encoding as one text frame. */
+import type {
+  ArmMessage,
+  AskMessage,
+  AudioMessage,
+  Channel,
+  ClientMessage,
+  EndMessage,
+  FeedbackMessage,
+  NoteMessage,
+  PostcallActionMessage,
+  PostcallEdits,
+  PostcallShip,
+  ResumeBlock,
+  SnoozeMessage,
+  SwapSpeakersMessage,
+  WireScenario,
+} from './types';
+
+export const NOTE_MAX_CHARS = 2000;
+export const FEEDBACK_NOTE_MAX_CHARS = 500;
+export const SNOOZE_MAX_MINUTES = 120;
+
+export interface ArmExtras {
+  language?: string;
+  detect_language?: boolean;
+  mode?: 'roleplay';
+  scenario?: WireScenario;
+  calendarEventId?: string;
+}
+
+export interface ArmOptions extends ArmExtras {
+  callId: string;
+  orgId: string;
+  resume?: ResumeBlock;
+  captureMode?: 'speakerphone';
+}
+
+/** The resume block from the highest sequence sent per leg (-1 for a leg that never sent). */
+export function resumeBlock(
+  callId: string,
+  token: string,
+  lastSentSeq: Record<Channel, number>,
+): ResumeBlock {
+  const seqs: ResumeBlock['seqs'] = {};
+  if (lastSentSeq.mic >= 0) seqs.mic = lastSentSeq.mic;
+  if (lastSentSeq.sys >= 0) seqs.sys = lastSentSeq.sys;
+  return { call_id: callId, last_seq: Math.max(lastSentSeq.mic, lastSentSeq.sys, -1), token, seqs };
+}
+
+/** `arm` with its members in wire order; absent members are left out entirely. */
+export function armMessage(o: ArmOptions): ArmMessage {
+  const m: ArmMessage = { type: 'arm', call_id: o.callId, org_id: o.orgId };
+  if (o.resume) m.resume = o.resume;
+  if (o.captureMode === 'speakerphone') m.capture_mode = 'speakerphone';
+  if (o.language) m.language = o.language;
+  if (o.detect_language) m.detect_language = true;
+  if (o.mode === 'roleplay') m.mode = 'roleplay';
+  if (o.scenario) m.scenario = o.scenario;
+  if (o.calendarEventId) m.calendar_event_id = o.calendarEventId;
+  return m;
+}
+
+export function audioMessage(
+  channel: Channel,
+  seq: number,
+  payload: { data?: string; text?: string },
+): AudioMessage {
+  const m: AudioMessage = { type: 'audio', channel, seq };
+  if (payload.data !== undefined) m.data = payload.data;
+  else m.text = payload.text ?? '';
+  return m;
+}
+
+export function endMessage(): EndMessage {
+  return { type: 'end' };
+}
+
+export function askMessage(id: string, text: string): AskMessage {
+  return { type: 'ask', id, text };
+}
+
+export function feedbackMessage(
+  suggestionId: string,
+  action: string,
+  reason?: string,
+  note?: string,
+): FeedbackMessage {
+  const m: FeedbackMessage = { type: 'feedback', suggestion_id: suggestionId, action };
+  if (reason) m.reason = reason;
+  if (note) m.note = note.slice(0, FEEDBACK_NOTE_MAX_CHARS);
+  return m;
+}
+
+/** A note, trimmed and cut to its limit; null when nothing is left. */
+export function noteMessage(text: string, ts: number): NoteMessage | null {
+  const t = text.trim().slice(0, NOTE_MAX_CHARS);
+  return t ? { type: 'note', text: t, ts } : null;
+}
+
+export function snoozeMessage(minutes: number): SnoozeMessage {
+  const n = Number.isFinite(minutes) ? Math.round(minutes) : 0;
+  return { type: 'snooze', minutes: Math.min(SNOOZE_MAX_MINUTES, Math.max(0, n)) };
+}
+
+export function postcallActionMessage(
+  callId: string,
+  ship: PostcallShip,
+  edits: PostcallEdits,
+): PostcallActionMessage {
+  return { type: 'postcall_action', call_id: callId, ship, edits };
+}
+
+export function swapSpeakersMessage(): SwapSpeakersMessage {
+  return { type: 'swap_speakers' };
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * One text frame. Audio is the hot path (one frame per leg every 128 ms): its base64 needs no
+ * escaping, so it is spliced in rather than scanned by the serializer.
+ */
+export function encodeClientMessage(m: ClientMessage): string {
+  if (m.type === 'audio' && m.data !== undefined && Number.isSafeInteger(m.seq) && BASE64.test(m.data)) {
+    return `{"type":"audio","channel":"${m.channel === 'sys' ? 'sys' : 'mic'}","seq":${m.seq},"data":"${m.data}"}`;
+  }
+  return JSON.stringify(m);
+}
