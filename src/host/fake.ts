@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
   Updater,
   WindowInfo,
+  WindowListBackends,
   WindowOptions,
   CrashReporterOptions,
 } from './host';
@@ -54,6 +55,7 @@ export class FakeWindow implements HostWindow {
   raised = 0;
   private loaded = listenerSet<Listener>();
   private closed = listenerSet<Listener>();
+  private moved = listenerSet<Listener>();
 
   constructor(options: WindowOptions) {
     this.options = options;
@@ -99,7 +101,9 @@ export class FakeWindow implements HostWindow {
     return { ...this.bounds };
   }
   setBounds(b: Partial<Rect>) {
+    const before = this.bounds;
     this.bounds = { ...this.bounds, ...b };
+    if (!this.destroyed && (before.x !== this.bounds.x || before.y !== this.bounds.y)) this.moved.emit();
   }
   setAlwaysOnTop(flag: boolean, level?: 'floating' | 'screen-saver') {
     this.alwaysOnTop = { flag, level };
@@ -118,6 +122,13 @@ export class FakeWindow implements HostWindow {
   }
   onClosed(fn: Listener) {
     return this.closed.add(fn);
+  }
+  onMoved(fn: Listener) {
+    return this.moved.add(fn);
+  }
+  /** Test driver: the user drags the window to (x, y). */
+  userMove(x: number, y: number) {
+    this.setBounds({ x, y });
   }
   /** Test driver: the page finished loading. */
   finishLoad() {
@@ -161,6 +172,11 @@ export class FakeHost implements Host {
   readonly takenAccelerators = new Set<string>();
   windowListing: WindowInfo[] | null = [];
   focusedWindow: WindowInfo | null = null;
+  /** Which window queries exist on this fake OS. */
+  windowBackends: WindowListBackends = { enumeration: true, focused: true };
+  /** Calls of `windowList.openWindows` so far. */
+  windowListCalls = 0;
+  private windowListGate: Promise<void> | null = null;
   mediaAccess: Record<'microphone' | 'screen', MediaAccess> = { microphone: 'granted', screen: 'granted' };
   dialogAnswers: number[] = [];
   readonly dialogsShown: MessageBoxOptions[] = [];
@@ -321,8 +337,13 @@ export class FakeHost implements Host {
       },
     };
     this.windowList = {
-      openWindows: async () => (this.windowListing ? this.windowListing.map((w) => ({ ...w })) : null),
+      openWindows: async () => {
+        this.windowListCalls++;
+        if (this.windowListGate) await this.windowListGate;
+        return this.windowListing ? this.windowListing.map((w) => ({ ...w })) : null;
+      },
       activeWindow: async () => this.focusedWindow,
+      backends: async () => ({ ...this.windowBackends }),
     };
     this.ipc = {
       on: (channel, listener) => {
@@ -362,6 +383,15 @@ export class FakeHost implements Host {
     const h = this.requestHandlers.get(channel);
     if (!h) throw new Error(`no handler for ${channel}`);
     return await h({ window: null, url: '', ...sender }, ...args);
+  }
+  /** Hold every window listing until the returned function is called (a slow enumeration). */
+  holdWindowList(): () => void {
+    let release!: () => void;
+    this.windowListGate = new Promise<void>((r) => (release = r));
+    return () => {
+      this.windowListGate = null;
+      release();
+    };
   }
   pressShortcut(accel: string) {
     this.shortcutMap.get(accel)?.();

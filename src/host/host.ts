@@ -7,6 +7,8 @@
  * answering false, `updater.create()` answering null, and so on.
  */
 
+import type { WindowInfo } from '../shared/meetingMatch';
+
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
 export interface Rect {
@@ -107,6 +109,8 @@ export interface HostWindow {
   /** The page finished loading (fires once per load). */
   onLoaded(listener: () => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The window moved (by the user or by `setBounds`); absent where the shell cannot tell. */
+  onMoved?(listener: () => void): Unsubscribe;
 }
 
 export interface Windows {
@@ -256,12 +260,14 @@ export interface CrashReporter {
 
 // ---------------------------------------------------------------- window enumeration
 
-/** A window as the OS describes it; every field may be absent. */
-export interface WindowInfo {
-  id?: number;
-  title?: string;
-  owner?: { name?: string; bundleId?: string; path?: string; processId?: number };
-  bounds?: Rect;
+export type { WindowInfo };
+
+/** Which window queries the OS can serve; loaded once, a failed load is remembered. */
+export interface WindowListBackends {
+  enumeration: boolean;
+  focused: boolean;
+  /** Why a back-end is missing, for one log line. */
+  detail?: string;
 }
 
 export interface WindowList {
@@ -269,6 +275,8 @@ export interface WindowList {
   openWindows(): Promise<WindowInfo[] | null>;
   /** The focused window, or null. */
   activeWindow(): Promise<WindowInfo | null>;
+  /** Which of the two queries exist here (both are assumed present when this is missing). */
+  backends?(): Promise<WindowListBackends>;
 }
 
 // ---------------------------------------------------------------- page messaging
