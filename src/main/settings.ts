@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from './log';
+import { writeFileAtomic } from './atomic-file';
 import { userDataDir } from '../host/node/data-dir';
 import {
   type ArmLanguage,
@@ -43,7 +44,6 @@ type Listener = (settings: Settings) => void;
 let options: SettingsStoreOptions = {};
 let cache: Settings | null = null;
 const listeners = new Set<{ fn: Listener }>();
-let tmpCounter = 0;
 
 /** Point the store at a data folder and host hooks; the next read loads from there. */
 export function initSettings(next: SettingsStoreOptions = {}): void {
@@ -74,46 +74,6 @@ function errText(err: unknown): string {
 function freeze(record: Settings): Settings {
   Object.freeze(record.hotkeys);
   return Object.freeze(record);
-}
-
-/** Write temp, fsync, rename: a crash mid-write leaves the old file or the new one, never a torn one. */
-export function writeFileAtomic(file: string, text: string, mode = 0o644): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}-${++tmpCounter}`;
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(tmp, 'w', mode);
-    fs.writeFileSync(fd, text, 'utf8');
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = null;
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        /* already failing */
-      }
-    }
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      /* nothing left to clean */
-    }
-    throw err;
-  }
-  try {
-    const dfd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(dfd);
-    } finally {
-      fs.closeSync(dfd);
-    }
-  } catch {
-    // Not every platform can fsync a directory; the rename itself is already atomic.
-  }
 }
 
 function serialise(record: Settings): string {

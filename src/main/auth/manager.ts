@@ -1,0 +1,430 @@
+/**
+ * The rep's sign-in for the whole core process: deep-link token exchange, token rotation with one
+ * refresh in flight, sign-out, and authenticated core-API calls for the rest of the app.
+ * Tokens never reach a log line or a page.
+ */
+import { type AuthProvider, type AuthSession, type AuthUser } from '../../shared/auth';
+import { type Clock, systemClock } from '../../shared/clock';
+import {
+  CORE_API,
+  authCallbackPath,
+  readCallbackData,
+  readEnvelope,
+  readRefreshData,
+  readUploadError,
+} from '../../shared/coreApi';
+import { logger } from '../log';
+import { type TokenStore, tokenStore } from './store';
+
+const log = logger('auth');
+
+export const DEFAULT_WEB_URL = 'https://app.korvel.com';
+export const DEFAULT_CORE_API_URL = 'https://api.korvel.com';
+export const REQUEST_TIMEOUT_MS = 8000;
+export const REFRESH_COOLDOWN_MS = 45_000;
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+/** A non-2xx answer. Its message carries method, URL without query, and the status. */
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  constructor(
+    readonly status: number,
+    method: string,
+    safeUrl: string,
+  ) {
+    super(`${method} ${safeUrl} → ${status}`);
+  }
+}
+
+/** The URL (or path) without its query or fragment: a query may hold a one-time sign-in token. */
+export function withoutQuery(url: string): string {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+}
+
+function trimBase(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface AuthManagerOptions {
+  /** Default: MIRLA_CORE_API_URL, else the production core API. */
+  coreApiUrl?: string;
+  /** Default: MIRLA_WEB_URL, else the production web app. */
+  webUrl?: string;
+  env?: Record<string, string | undefined>;
+  /** Default: the process's token store. */
+  store?: TokenStore;
+  /** Opens a URL in the default browser (the host's `shell.openExternal`). */
+  openExternal?: (url: string) => Promise<void> | void;
+  clock?: Clock;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+export type SessionListener = (user: AuthUser | null) => void;
+
+export type UploadResult =
+  { ok: true; status: number } | { ok: false; status: number | null; reason: string };
+
+interface RequestInit_ {
+  body?: unknown;
+  bearer?: string;
+  timeoutMs?: number;
+}
+
+export class AuthManager implements AuthProvider {
+  readonly coreApiUrl: string;
+  readonly webUrl: string;
+  private readonly store: TokenStore;
+  private readonly openExternal: (url: string) => Promise<void> | void;
+  private readonly clock: Clock;
+  private readonly fetchFn: typeof fetch;
+  private readonly timeoutMs: number;
+  private readonly listeners = new Set<{ fn: SessionListener }>();
+  private inFlight: Promise<string | null> | null = null;
+  private blockedUntil = 0;
+  /** Bumped on every sign-in and sign-out, so a late refresh answer cannot revive an old session. */
+  private epoch = 0;
+
+  constructor(options: AuthManagerOptions = {}) {
+    const env = options.env ?? process.env;
+    this.coreApiUrl = trimBase(options.coreApiUrl ?? (env.MIRLA_CORE_API_URL || DEFAULT_CORE_API_URL));
+    this.webUrl = trimBase(options.webUrl ?? (env.MIRLA_WEB_URL || DEFAULT_WEB_URL));
+    this.store = options.store ?? tokenStore();
+    this.openExternal =
+      options.openExternal ??
+      (() => {
+        throw new Error('no browser opener configured');
+      });
+    this.clock = options.clock ?? systemClock;
+    this.fetchFn = options.fetch ?? ((...args) => globalThis.fetch(...args));
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  }
+
+  // ------------------------------------------------------------ session queries
+
+  hasSession(): boolean {
+    return this.store.getSession() !== null;
+  }
+
+  getSession(): AuthSession | null {
+    return this.store.getSession();
+  }
+
+  getUser(): AuthUser | null {
+    return this.store.getSession()?.user ?? null;
+  }
+
+  getAccessToken(): string | null {
+    return this.store.getAccessToken();
+  }
+
+  onSessionChanged(fn: SessionListener): () => void {
+    const entry = { fn };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private notify(user: AuthUser | null): void {
+    for (const entry of [...this.listeners]) {
+      try {
+        entry.fn(user);
+      } catch (err) {
+        log.warn('session listener threw:', errText(err));
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ sign-in
+
+  /** Opens the web sign-in page; the answer comes back later as a deep link. */
+  signIn(emailHint?: string): void {
+    const hint = typeof emailHint === 'string' ? emailHint.trim() : '';
+    const url = `${this.webUrl}/signin?desktop=1` + (hint ? `&email=${encodeURIComponent(hint)}` : '');
+    const failed = (err: unknown) => log.warn('failed to open browser for sign-in:', errText(err));
+    try {
+      Promise.resolve(this.openExternal(url)).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  }
+
+  /** A `korvel://auth?token=…` link; anything else is ignored. Never fails. */
+  async handleDeepLink(raw: string): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(String(raw));
+    } catch {
+      return;
+    }
+    if (url.protocol !== 'korvel:') return;
+    if (url.hostname !== 'auth' && url.pathname.replace(/^\/+/, '') !== 'auth') return;
+    const token = url.searchParams.get('token');
+    if (!token) return;
+    try {
+      await this.exchange(token);
+    } catch (err) {
+      log.warn('token exchange failed:', errText(err));
+    }
+  }
+
+  /** Trades the one-time sign-in token for a session. Throws on failure. */
+  async exchange(token: string): Promise<void> {
+    const deviceId = this.store.getDeviceId();
+    const data = await this.request('GET', authCallbackPath(token, deviceId));
+    const read = readCallbackData(data);
+    if (!read) throw new Error('callback response missing tokens/user');
+    this.epoch++;
+    this.store.setSession({
+      accessToken: read.accessToken,
+      refreshToken: read.refreshToken,
+      deviceId: read.deviceId ?? deviceId,
+      user: read.user,
+    });
+    log.info('signed in');
+    this.notify(read.user);
+  }
+
+  // ------------------------------------------------------------ refresh
+
+  /** A new access token, or null. Concurrent callers share one request. */
+  refresh(): Promise<string | null> {
+    if (this.inFlight) return this.inFlight;
+    const pending = this.doRefresh().finally(() => {
+      if (this.inFlight === pending) this.inFlight = null;
+    });
+    this.inFlight = pending;
+    return pending;
+  }
+
+  private async doRefresh(): Promise<string | null> {
+    const session = this.store.getSession();
+    if (!session) return null;
+    if (this.clock.now() < this.blockedUntil) return null;
+    const epoch = this.epoch;
+    try {
+      const data = await this.request('POST', CORE_API.authRefresh, {
+        body: { refreshToken: session.refreshToken },
+      });
+      const read = readRefreshData(data);
+      if (!read) throw new Error('refresh response missing tokens');
+      if (epoch !== this.epoch) return null; // signed out or in again meanwhile
+      this.store.setSession({
+        accessToken: read.accessToken,
+        refreshToken: read.refreshToken,
+        deviceId: read.deviceId ?? session.deviceId,
+        user: read.user ?? session.user,
+      });
+      return read.accessToken;
+    } catch (err) {
+      if (err instanceof HttpError && (err.status === 401 || err.status === 403)) {
+        log.warn(`refresh rejected (${err.status}) — signing out:`, errText(err));
+        if (epoch === this.epoch) {
+          this.epoch++;
+          this.store.clear();
+          this.notify(null);
+        }
+      } else if (err instanceof HttpError && err.status === 429) {
+        this.blockedUntil = this.clock.now() + REFRESH_COOLDOWN_MS;
+        log.warn('refresh rate-limited — cooling down 45s before retrying');
+      } else {
+        log.warn('refresh failed transiently — keeping session, will retry:', errText(err));
+      }
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------ sign-out
+
+  async signOut(): Promise<void> {
+    const token = this.store.getAccessToken();
+    if (token) {
+      try {
+        await this.request('POST', CORE_API.authLogout, { bearer: token, body: {} });
+      } catch (err) {
+        log.warn('logout request failed (clearing locally anyway):', errText(err));
+      }
+    }
+    this.epoch++;
+    this.store.clear();
+    log.info('signed out');
+    this.notify(null);
+  }
+
+  // ------------------------------------------------------------ authenticated calls
+
+  /** The answer's data, or null on any failure (logged). Never throws. */
+  apiGet(path: string): Promise<unknown> {
+    return this.authed('GET', path);
+  }
+
+  /** The answer's data, or null on any failure (logged). Never throws. */
+  apiPost(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    return this.authed('POST', path, body ?? {});
+  }
+
+  private async authed(method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+    const token = this.store.getAccessToken();
+    if (!token) return null;
+    const op = method === 'GET' ? 'apiGet' : 'apiPost';
+    try {
+      try {
+        return await this.request(method, path, { bearer: token, body });
+      } catch (err) {
+        if (!(err instanceof HttpError && err.status === 401)) throw err;
+      }
+      const fresh = await this.freshToken(token);
+      if (!fresh) return null;
+      return await this.request(method, path, { bearer: fresh, body });
+    } catch (err) {
+      log.warn(`${op} ${withoutQuery(path)} failed:`, errText(err));
+      return null;
+    }
+  }
+
+  /** After a 401 with `used`: the token another caller already rotated in, else a refresh. */
+  private async freshToken(used: string): Promise<string | null> {
+    const current = this.store.getAccessToken();
+    if (current && current !== used) return current;
+    return this.refresh();
+  }
+
+  /**
+   * A direct upload (recordings): bearer, the body as given, its own time limit. One refresh and
+   * one retry on 401, so a token that expired during a long call does not lose the file.
+   */
+  async apiUpload(
+    path: string,
+    body: Uint8Array,
+    contentType: string,
+    timeoutMs = UPLOAD_TIMEOUT_MS,
+  ): Promise<UploadResult> {
+    const token = this.store.getAccessToken();
+    if (!token) return { ok: false, status: null, reason: 'signed out' };
+    let result = await this.sendUpload(path, body, contentType, token, timeoutMs);
+    if (!result.ok && result.status === 401) {
+      const fresh = await this.freshToken(token);
+      if (fresh) result = await this.sendUpload(path, body, contentType, fresh, timeoutMs);
+    }
+    return result;
+  }
+
+  private async sendUpload(
+    path: string,
+    body: Uint8Array,
+    contentType: string,
+    token: string,
+    timeoutMs: number,
+  ): Promise<UploadResult> {
+    const url = this.coreApiUrl + path;
+    const safe = `POST ${withoutQuery(url)}`;
+    return this.withTimeout<UploadResult>(timeoutMs, safe, async (signal) => {
+      let res: Response;
+      try {
+        res = await this.fetchFn(url, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+          body: body as unknown as NonNullable<RequestInit['body']>,
+          signal,
+        });
+      } catch (err) {
+        return { ok: false, status: null, reason: this.networkReason(err, safe, signal, timeoutMs) };
+      }
+      if (res.ok) {
+        await res.body?.cancel().catch(() => {});
+        return { ok: true, status: res.status };
+      }
+      let reason = `HTTP ${res.status}`;
+      try {
+        const err = readUploadError(JSON.parse(await res.text()));
+        if (err) reason = err;
+      } catch {
+        /* no JSON error text */
+      }
+      return { ok: false, status: res.status, reason };
+    }).catch((err) => ({ ok: false, status: null, reason: errText(err) }) as UploadResult);
+  }
+
+  // ------------------------------------------------------------ the request
+
+  private networkReason(err: unknown, safe: string, signal: AbortSignal, timeoutMs: number): string {
+    if (signal.aborted) return `${safe} timed out after ${timeoutMs} ms`;
+    const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
+    const detail = cause?.code ?? cause?.message ?? errText(err);
+    return `${safe} failed: ${withoutQuery(String(detail))}`;
+  }
+
+  private async withTimeout<T>(
+    timeoutMs: number,
+    safe: string,
+    fn: (signal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = this.clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      return await fn(controller.signal);
+    } catch (err) {
+      if (timedOut) throw new Error(`${safe} timed out after ${timeoutMs} ms`, { cause: err });
+      throw err;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /**
+   * One core-API request with the whole exchange (body included) under the time limit. Non-2xx
+   * raises HttpError; `success: false` raises; an empty 2xx body is success with no data.
+   */
+  private request(method: 'GET' | 'POST', path: string, init: RequestInit_ = {}): Promise<unknown> {
+    const url = this.coreApiUrl + path;
+    const safe = `${method} ${withoutQuery(url)}`;
+    const timeoutMs = init.timeoutMs ?? this.timeoutMs;
+    return this.withTimeout(timeoutMs, safe, async (signal) => {
+      const headers: Record<string, string> = {};
+      if (init.bearer) headers.authorization = `Bearer ${init.bearer}`;
+      if (method === 'POST') headers['content-type'] = 'application/json';
+      let res: Response;
+      try {
+        res = await this.fetchFn(url, {
+          method,
+          headers,
+          body: method === 'POST' ? JSON.stringify(init.body ?? {}) : undefined,
+          signal,
+        });
+      } catch (err) {
+        throw new Error(this.networkReason(err, safe, signal, timeoutMs), { cause: err });
+      }
+      if (!res.ok) {
+        await res.body?.cancel().catch(() => {});
+        throw new HttpError(res.status, method, withoutQuery(url));
+      }
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (err) {
+        throw new Error(this.networkReason(err, safe, signal, timeoutMs), { cause: err });
+      }
+      if (!text.trim()) return null;
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // The parse error quotes the body, which may hold tokens: leave it behind.
+        throw new Error(`${safe}: answer is not JSON`);
+      }
+      const envelope = readEnvelope(body);
+      if (!envelope.ok) throw new Error(`${safe}: answer reported failure`);
+      return envelope.data;
+    });
+  }
+}
