@@ -1,0 +1,275 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import {
+  _resetHotkeysForTests,
+  effectiveAccelerator,
+  getFailedHotkeys,
+  getHotkeyBindings,
+  getHotkeyScope,
+  handleFocusedKeyPress,
+  initHotkeys,
+  registerHotkeys,
+  setHotkeyBinding,
+  unregisterHotkeys,
+} from '../../src/main/hotkeys';
+import { captureLog } from '../../src/main/log';
+import { HOTKEY_DEFAULTS } from '../../src/shared/hotkeys';
+
+/** A stand-in for the settings store: the same get/update shape, with a write log. */
+function settingsStandIn(initial: Record<string, string> = {}) {
+  let record = { hotkeys: { ...initial } as Record<string, string> };
+  const writes: Record<string, string>[] = [];
+  return {
+    writes,
+    get: () => record,
+    update: (patch: { hotkeys: Record<string, string> }) => {
+      writes.push(patch.hotkeys);
+      record = { ...record, ...patch };
+      return record;
+    },
+  };
+}
+
+let host: FakeHost;
+let hud: FakeWindow;
+let redocks = 0;
+
+function setup(initial: Record<string, string> = {}, platform = 'linux') {
+  const settings = settingsStandIn(initial);
+  host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')), platform });
+  hud = host.windows.create({ page: 'hud', title: 'HUD', width: 300, height: 400 }) as FakeWindow;
+  initHotkeys({ shortcuts: host.shortcuts, platform, settings });
+  return settings;
+}
+
+const redock = () => {
+  redocks++;
+};
+
+beforeEach(() => {
+  redocks = 0;
+});
+afterEach(() => _resetHotkeysForTests());
+
+describe('bindings', () => {
+  it('lists the twelve commands in table order with their defaults when nothing is overridden', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    const rows = getHotkeyBindings();
+    expect(rows.map((r) => r.command)).toEqual(HOTKEY_DEFAULTS.map((d) => d.command));
+    expect(rows.every((r) => r.accelerator === r.defaultAccelerator && r.registered)).toBe(true);
+    expect(rows[9]).toEqual({
+      command: 'feedback-up',
+      label: 'Top card: helpful 👍',
+      accelerator: 'CommandOrControl+Shift+Up',
+      defaultAccelerator: 'CommandOrControl+Shift+Up',
+      registered: true,
+    });
+    expect(host.shortcutMap.size).toBe(12);
+  });
+
+  it('registers no redock shortcut without a re-dock callback', () => {
+    setup();
+    registerHotkeys(() => hud);
+    expect(host.shortcutMap.size).toBe(11);
+    expect(host.shortcutMap.has('CommandOrControl+Shift+D')).toBe(false);
+  });
+
+  it('rebinds snooze, stores the override and re-registers at once', () => {
+    const settings = setup();
+    registerHotkeys(() => hud, redock);
+    const rows = setHotkeyBinding('snooze', 'Alt+Shift+Z');
+    expect(settings.get().hotkeys).toEqual({ snooze: 'Alt+Shift+Z' });
+    expect(rows.find((r) => r.command === 'snooze')).toMatchObject({
+      accelerator: 'Alt+Shift+Z',
+      registered: true,
+    });
+    expect(host.shortcutMap.has('Alt+Shift+Z')).toBe(true);
+    expect(host.shortcutMap.has('CommandOrControl+Shift+S')).toBe(false);
+  });
+
+  it.each([[''], [null]])('unbinds with %j: nothing registered, registered false, not a failure', (accel) => {
+    const settings = setup();
+    registerHotkeys(() => hud, redock);
+    const rows = setHotkeyBinding('note', accel);
+    expect(settings.get().hotkeys).toEqual({ note: '' });
+    expect(rows.find((r) => r.command === 'note')).toMatchObject({ accelerator: '', registered: false });
+    expect(host.shortcutMap.has('CommandOrControl+Shift+N')).toBe(false);
+    expect(getFailedHotkeys()).toEqual([]);
+  });
+
+  it('an absent accelerator restores the default and removes the entry', () => {
+    const settings = setup({ snooze: 'Alt+Shift+Z', note: 'Alt+N' });
+    registerHotkeys(() => hud, redock);
+    setHotkeyBinding('snooze');
+    expect(settings.get().hotkeys).toEqual({ note: 'Alt+N' });
+    expect(effectiveAccelerator('snooze')).toBe('CommandOrControl+Shift+S');
+    expect(host.shortcutMap.has('CommandOrControl+Shift+S')).toBe(true);
+  });
+
+  it.each([
+    ['launch-rockets', 'Alt+Shift+Z'],
+    ['snooze', 'Shift'],
+    ['snooze', 12],
+  ])('a rebind of %s to %j changes nothing', (command, accel) => {
+    const settings = setup();
+    registerHotkeys(() => hud, redock);
+    const before = getHotkeyBindings();
+    expect(setHotkeyBinding(command, accel as string)).toEqual(before);
+    expect(settings.writes).toEqual([]);
+  });
+
+  it('refuses a chord another of our commands holds, as a conflict with that command', async () => {
+    const settings = setup();
+    registerHotkeys(() => hud, redock);
+    const before = getHotkeyBindings();
+    const { result, lines } = await captureLog(() => setHotkeyBinding('snooze', 'Ctrl+Shift+H'));
+    expect(result).toEqual(before);
+    expect(settings.writes).toEqual([]);
+    expect(lines).toEqual(['[hotkeys] Ctrl+Shift+H for snooze refused: already bound to panic-hide']);
+    expect(lines.join()).not.toMatch(/already in use/);
+  });
+
+  it('a stored duplicate registers the first command and reports the second as our own conflict', async () => {
+    setup({ snooze: 'Alt+Shift+Q', note: 'Alt+Shift+Q' });
+    const { lines } = await captureLog(() => registerHotkeys(() => hud, redock));
+    const rows = getHotkeyBindings();
+    // `note` comes before `snooze` in registration order.
+    expect(rows.find((r) => r.command === 'note')).toMatchObject({ registered: true });
+    expect(rows.find((r) => r.command === 'snooze')).toMatchObject({
+      registered: false,
+      conflictsWith: 'note',
+    });
+    expect(lines).toContain('[hotkeys] Alt+Shift+Q for snooze not registered: already bound to note');
+    expect(getFailedHotkeys()).toEqual(['Alt+Shift+Q']);
+  });
+
+  it('a shortcut another app owns fails for that row only and is logged', async () => {
+    setup();
+    host.takenAccelerators.add('CommandOrControl+Shift+T');
+    const { lines } = await captureLog(() => registerHotkeys(() => hud, redock));
+    const rows = getHotkeyBindings();
+    expect(rows.filter((r) => !r.registered).map((r) => r.command)).toEqual(['toggle-transcript']);
+    expect(getFailedHotkeys()).toEqual(['CommandOrControl+Shift+T']);
+    expect(lines).toEqual([
+      '[hotkeys] failed to register CommandOrControl+Shift+T for toggle-transcript (already in use?)',
+    ]);
+    expect(host.shortcutMap.size).toBe(11);
+  });
+
+  it('a registration that raises is logged and does not stop the others', async () => {
+    setup();
+    const register = host.shortcuts.register;
+    (host.shortcuts as { register: typeof register }).register = (accel, fn) => {
+      if (accel === 'CommandOrControl+Shift+1') throw new Error('bad accelerator');
+      return register(accel, fn);
+    };
+    const { lines } = await captureLog(() => registerHotkeys(() => hud, redock));
+    expect(lines).toEqual([
+      '[hotkeys] error registering CommandOrControl+Shift+1: bad accelerator',
+      '[hotkeys] failed to register CommandOrControl+Shift+1 for expand-1 (already in use?)',
+    ]);
+    expect(host.shortcutMap.size).toBe(11);
+  });
+
+  it('unregisterHotkeys releases every shortcut', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    unregisterHotkeys();
+    expect(host.shortcutMap.size).toBe(0);
+  });
+});
+
+describe('presses', () => {
+  it('focus-ask shows and focuses the HUD and sends the hotkey event', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    host.pressShortcut('CommandOrControl+Shift+Space');
+    expect(hud.visible && hud.focused).toBe(true);
+    expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'focus-ask' }]);
+  });
+
+  it('card commands show the HUD without focus', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    host.pressShortcut('CommandOrControl+Shift+2');
+    expect(hud.visible).toBe(true);
+    expect(hud.focused).toBe(false);
+    expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'expand-2' }]);
+  });
+
+  it('panic-hide twice hides and then shows again without focus, sending nothing', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    hud.showInactive();
+    host.pressShortcut('CommandOrControl+Shift+H');
+    expect(hud.visible).toBe(false);
+    host.pressShortcut('CommandOrControl+Shift+H');
+    expect(hud.visible).toBe(true);
+    expect(hud.focused).toBe(false);
+    expect(hud.sent).toEqual([]);
+  });
+
+  it('redock calls the callback; presses without a HUD do nothing', () => {
+    setup();
+    registerHotkeys(() => null, redock);
+    host.pressShortcut('CommandOrControl+Shift+D');
+    expect(redocks).toBe(1);
+    host.pressShortcut('CommandOrControl+Shift+N');
+    hud.close();
+    registerHotkeys(() => hud, redock);
+    host.pressShortcut('CommandOrControl+Shift+N');
+    expect(hud.sent).toEqual([]);
+  });
+});
+
+describe('a shell without system-wide shortcuts', () => {
+  function setupFocused() {
+    const settings = setup();
+    (host.shortcuts as { global: boolean }).global = false;
+    return settings;
+  }
+
+  it('registers nothing with the OS, says so once, and keeps the bindings usable', async () => {
+    setupFocused();
+    const { lines } = await captureLog(() => registerHotkeys(() => hud, redock));
+    expect(host.shortcutMap.size).toBe(0);
+    expect(getHotkeyScope()).toBe('focused');
+    expect(lines).toEqual([
+      '[hotkeys] global shortcuts are unavailable in this shell; hotkeys apply while a Korvel window has focus',
+    ]);
+    expect(getHotkeyBindings().every((r) => r.registered)).toBe(true);
+  });
+
+  it('applies a forwarded key press and ignores presses that are no binding', () => {
+    setupFocused();
+    registerHotkeys(() => hud, redock);
+    const base = { ctrlKey: true, shiftKey: true, altKey: false, metaKey: false };
+    expect(handleFocusedKeyPress({ ...base, key: 'N', code: 'KeyN' })).toBe(true);
+    expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'note' }]);
+    expect(handleFocusedKeyPress({ ...base, key: 'Q', code: 'KeyQ' })).toBe(false);
+    expect(handleFocusedKeyPress({ key: 'N' })).toBe(false);
+  });
+
+  it('follows a rebind', () => {
+    setupFocused();
+    registerHotkeys(() => hud, redock);
+    setHotkeyBinding('note', 'Alt+Shift+W');
+    const press = { key: 'W', code: 'KeyW', ctrlKey: false, altKey: true, shiftKey: true, metaKey: false };
+    expect(handleFocusedKeyPress(press)).toBe(true);
+    expect(handleFocusedKeyPress({ ...press, altKey: false, ctrlKey: true, code: 'KeyN', key: 'N' })).toBe(
+      false,
+    );
+  });
+
+  it('ignores forwarded presses where shortcuts are global (the OS already delivered them)', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    const p = { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true, altKey: false, metaKey: false };
+    expect(handleFocusedKeyPress(p)).toBe(false);
+    expect(hud.sent).toEqual([]);
+  });
+});
