@@ -6,72 +6,38 @@
  */
 import type { RoleplayScenario } from './scenario';
 import { sanitizeScenario } from './scenario';
+import { readHudAction, type HudAction, type HudEvent } from './hud';
+import {
+  readAudioFrameMessage,
+  readCaptureStatus,
+  readRecordingChunk,
+  readRecordingDoneInfo,
+  type AudioFrameMessage,
+  type CaptureControl,
+  type CaptureStatus,
+  type RecordingChunk,
+  type RecordingDoneInfo,
+} from './capture';
+import type { UserSettings } from './settings';
+import type { AuthUser } from './auth';
+import type { HotkeyBinding } from './hotkeys';
+import type { UpdateState } from './updateState';
 
 // ---------------------------------------------------------------- payload records
 
-/**
- * HUD event and action: records selected by `kind`. The session's vocabulary module narrows them;
- * the bridge carries them as they are and the core re-reads every action it receives.
- */
-export type HudEventRecord = { kind: string } & Record<string, unknown>;
-export type HudActionRecord = { kind: string } & Record<string, unknown>;
-
-/** The page-visible settings record (the settings store owns its keys and validation). */
-export type UserSettingsRecord = Record<string, unknown>;
-
-/** The signed-in user as the core API returned it; pages read `name` and `orgId`. Never tokens. */
-export type AuthUserRecord = { name?: string; orgId?: string } & Record<string, unknown>;
-
-export type CaptureLegState = 'off' | 'live' | 'denied' | 'error';
-export const CAPTURE_LEG_STATES: readonly CaptureLegState[] = ['off', 'live', 'denied', 'error'];
-
-/** Core to HUD page: start (or complete) capture, or stop all of it. */
-export interface CaptureControl {
-  action: 'start' | 'stop';
-  wantSystemAudio: boolean;
-  speakerphone: boolean;
-  record: boolean;
-}
-
-/** HUD page to core: one 128 ms block of 16 kHz mono PCM16, base64. */
-export interface AudioFrameMessage {
-  channel: 'mic' | 'sys';
-  seq: number;
-  pcm: string;
-}
-
-export interface CaptureStatus {
-  mic: CaptureLegState;
-  system: CaptureLegState;
-  detail?: string;
-  recording: boolean;
-}
-
-export interface RecordingChunk {
-  seq: number;
-  data: string;
-  mime: string;
-}
-
-export interface RecordingDoneInfo {
-  durationMs: number;
-  mime: string;
-  chunks: number;
-}
-
-export interface HotkeyBindingRow {
-  command: string;
-  label: string;
-  accelerator: string;
-  defaultAccelerator: string;
-  registered: boolean;
-}
-
-export type UpdateStateRecord =
-  | { status: 'disabled' | 'idle' | 'checking' | 'up-to-date' }
-  | { status: 'available' | 'ready'; version: string }
-  | { status: 'downloading'; version: string; percent: number }
-  | { status: 'error'; message: string };
+export type {
+  HudAction,
+  HudEvent,
+  AudioFrameMessage,
+  CaptureControl,
+  CaptureStatus,
+  RecordingChunk,
+  RecordingDoneInfo,
+  UserSettings,
+  AuthUser,
+  HotkeyBinding,
+  UpdateState,
+};
 
 export interface CalendarNextRecord {
   event: {
@@ -117,8 +83,8 @@ interface Request<Op extends string, A extends unknown[], R> {
 
 /** Channel key → kind, bridge operation, payload or arguments and answer. */
 export interface IpcSchema {
-  hudEvent: Push<'onHudEvent', HudEventRecord>;
-  hudAction: Send<'sendHudAction', [action: HudActionRecord]>;
+  hudEvent: Push<'onHudEvent', HudEvent>;
+  hudAction: Send<'sendHudAction', [action: HudAction]>;
   setHudMode: Send<'setHudMode', [mode: HudMode]>;
   requestMicAccess: Request<'requestMicAccess', [], boolean>;
   openSystemAudioSettings: Request<'openSystemAudioSettings', [], void>;
@@ -131,28 +97,28 @@ export interface IpcSchema {
   consentAck: Request<'acknowledgeConsent', [version: string, acknowledgedAt?: string], boolean>;
   authSignIn: Send<'signIn', [email?: string]>;
   authSignOut: Send<'signOut', []>;
-  authGetSession: Request<'getSession', [], AuthUserRecord | null>;
-  authSessionChanged: Push<'onSessionChanged', AuthUserRecord | null>;
+  authGetSession: Request<'getSession', [], AuthUser | null>;
+  authSessionChanged: Push<'onSessionChanged', AuthUser | null>;
   getHotkeyStatus: Request<'getHotkeyStatus', [], string[]>;
   getContentProtection: Request<'getContentProtection', [], boolean>;
   setContentProtection: Request<'setContentProtection', [excluded: boolean], boolean>;
   captureControl: Push<'onCaptureControl', CaptureControl>;
   audioFrame: Send<'sendAudioFrame', [frame: AudioFrameMessage]>;
   captureStatus: Send<'reportCaptureStatus', [status: CaptureStatus]>;
-  getSettings: Request<'getSettings', [], UserSettingsRecord>;
-  updateSettings: Request<'updateSettings', [patch: UserSettingsRecord], UserSettingsRecord>;
-  settingsChanged: Push<'onSettingsChanged', UserSettingsRecord>;
-  getHotkeyBindings: Request<'getHotkeyBindings', [], HotkeyBindingRow[]>;
+  getSettings: Request<'getSettings', [], UserSettings>;
+  updateSettings: Request<'updateSettings', [patch: Partial<UserSettings>], UserSettings>;
+  settingsChanged: Push<'onSettingsChanged', UserSettings>;
+  getHotkeyBindings: Request<'getHotkeyBindings', [], HotkeyBinding[]>;
   setHotkeyBinding: Request<
     'setHotkeyBinding',
     [command: string, accelerator?: string | null],
-    HotkeyBindingRow[]
+    HotkeyBinding[]
   >;
   openSettings: Send<'openSettings', []>;
   startRoleplay: Send<'startRoleplay', [scenario?: Partial<RoleplayScenario>]>;
   calendarNext: Request<'calendarNext', [], CalendarNextRecord>;
-  getUpdateState: Request<'getUpdateState', [], UpdateStateRecord>;
-  updateStateChanged: Push<'onUpdateStateChanged', UpdateStateRecord>;
+  getUpdateState: Request<'getUpdateState', [], UpdateState>;
+  updateStateChanged: Push<'onUpdateStateChanged', UpdateState>;
   installUpdate: Send<'installUpdate', []>;
   checkForUpdates: Send<'checkForUpdates', []>;
   recordingChunk: Send<'sendRecordingChunk', [chunk: RecordingChunk]>;
@@ -318,9 +284,6 @@ export type ArgReader<K extends SendKey | RequestKey> = (args: readonly unknown[
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-function isNonNegInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
 const none = () => [] as [];
 
 /** Largest base64 text we accept for one audio block (one block is 5464 characters). */
@@ -340,8 +303,10 @@ function readStrict<T>(fn: () => T | null): T | null {
 }
 
 export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> } = {
-  hudAction: (a) =>
-    readStrict(() => (isRecord(a[0]) && typeof a[0].kind === 'string' ? [a[0] as HudActionRecord] : null)),
+  hudAction: (a) => {
+    const action = readHudAction(a[0]);
+    return action ? [action] : null;
+  },
   setHudMode: (a) => (a[0] === 'live' || a[0] === 'postcall' ? [a[0]] : null),
   requestMicAccess: none,
   openSystemAudioSettings: none,
@@ -363,32 +328,18 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   getHotkeyStatus: none,
   getContentProtection: none,
   setContentProtection: (a) => [Boolean(a[0])],
-  audioFrame: (a) =>
-    readStrict(() => {
-      const f = a[0];
-      if (!isRecord(f)) return null;
-      const { channel, seq, pcm } = f;
-      if (channel !== 'mic' && channel !== 'sys') return null;
-      if (!isNonNegInt(seq) || typeof pcm !== 'string' || pcm.length > MAX_PCM_CHARS) return null;
-      return [{ channel, seq, pcm }];
-    }),
-  captureStatus: (a) =>
-    readStrict(() => {
-      const s = a[0];
-      if (!isRecord(s)) return null;
-      const { mic, system, detail, recording } = s;
-      const legs = CAPTURE_LEG_STATES as readonly unknown[];
-      if (!legs.includes(mic) || !legs.includes(system)) return null;
-      const out: CaptureStatus = {
-        mic: mic as CaptureLegState,
-        system: system as CaptureLegState,
-        recording: recording === true,
-      };
-      if (typeof detail === 'string') out.detail = detail.slice(0, 500);
-      return [out];
-    }),
+  audioFrame: (a) => {
+    const f = readAudioFrameMessage(a[0]);
+    return f && f.pcm.length <= MAX_PCM_CHARS ? [f] : null;
+  },
+  captureStatus: (a) => {
+    const st = readCaptureStatus(a[0]);
+    if (!st) return null;
+    if (st.detail !== undefined) st.detail = st.detail.slice(0, 500);
+    return [st];
+  },
   getSettings: none,
-  updateSettings: (a) => readStrict(() => (isRecord(a[0]) ? [{ ...a[0] }] : null)),
+  updateSettings: (a) => readStrict(() => (isRecord(a[0]) ? [{ ...a[0] } as Partial<UserSettings>] : null)),
   getHotkeyBindings: none,
   setHotkeyBinding: (a) => {
     if (typeof a[0] !== 'string') return null;
@@ -405,24 +356,14 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   getUpdateState: none,
   installUpdate: none,
   checkForUpdates: none,
-  recordingChunk: (a) =>
-    readStrict(() => {
-      const c = a[0];
-      if (!isRecord(c)) return null;
-      const { seq, data, mime } = c;
-      if (!isNonNegInt(seq) || typeof data !== 'string' || data.length > MAX_CHUNK_CHARS) return null;
-      return [{ seq, data, mime: typeof mime === 'string' ? mime : '' }];
-    }),
-  recordingDone: (a) =>
-    readStrict(() => {
-      const d = a[0];
-      if (!isRecord(d)) return null;
-      const { durationMs, mime, chunks } = d;
-      if (typeof durationMs !== 'number' || !Number.isFinite(durationMs) || durationMs < 0) return null;
-      return [
-        { durationMs, mime: typeof mime === 'string' ? mime : '', chunks: isNonNegInt(chunks) ? chunks : 0 },
-      ];
-    }),
+  recordingChunk: (a) => {
+    const c = readRecordingChunk(a[0]);
+    return c && c.data.length <= MAX_CHUNK_CHARS ? [c] : null;
+  },
+  recordingDone: (a) => {
+    const d = readRecordingDoneInfo(a[0]);
+    return d && d.durationMs >= 0 ? [d] : null;
+  },
   reportError: (a) =>
     typeof a[0] === 'string'
       ? typeof a[1] === 'string'
