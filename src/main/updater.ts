@@ -170,7 +170,7 @@ export async function checkForUpdates(): Promise<void> {
 export async function installUpdate(isBusy: () => boolean): Promise<void> {
   const u = service;
   if (!u || !deps || state.status !== 'ready' || asking) return;
-  let busy = false;
+  let busy: boolean;
   try {
     busy = isBusy();
   } catch (err) {
