@@ -22,6 +22,8 @@ import type { UserSettings } from './settings';
 import type { AuthUser } from './auth';
 import type { HotkeyBinding } from './hotkeys';
 import type { UpdateState } from './updateState';
+import { isTrayAction, type TrayAction, type TrayItem } from './trayMenu';
+import { readKeyPress, type KeyPress } from './accelerators';
 
 // ---------------------------------------------------------------- payload records
 
@@ -37,7 +39,13 @@ export type {
   AuthUser,
   HotkeyBinding,
   UpdateState,
+  TrayAction,
+  TrayItem,
+  KeyPress,
 };
+
+/** "global": registered with the OS; "focused": hotkeys apply while a Korvel window has focus. */
+export type HotkeyScope = 'global' | 'focused';
 
 export interface CalendarNextRecord {
   event: {
@@ -124,6 +132,11 @@ export interface IpcSchema {
   recordingChunk: Send<'sendRecordingChunk', [chunk: RecordingChunk]>;
   recordingDone: Send<'recordingDone', [info: RecordingDoneInfo]>;
   reportError: Send<'reportError', [message: string, stack?: string]>;
+  trayGetMenu: Request<'trayGetMenu', [], TrayItem[]>;
+  trayClick: Send<'trayClick', [action: TrayAction]>;
+  trayMenuChanged: Push<'onTrayMenuChanged', TrayItem[]>;
+  getHotkeyScope: Request<'getHotkeyScope', [], HotkeyScope>;
+  hotkeyKeydown: Send<'sendHotkeyKeydown', [press: KeyPress]>;
 }
 
 export type ChannelKey = keyof IpcSchema;
@@ -182,6 +195,11 @@ export const IPC = {
   recordingChunk: 'mirla:recording-chunk',
   recordingDone: 'mirla:recording-done',
   reportError: 'mirla:report-error',
+  trayGetMenu: 'mirla:tray-get-menu',
+  trayClick: 'mirla:tray-click',
+  trayMenuChanged: 'mirla:tray-menu-changed',
+  getHotkeyScope: 'mirla:get-hotkey-scope',
+  hotkeyKeydown: 'mirla:hotkey-keydown',
 } as const satisfies Record<ChannelKey, `mirla:${string}`>;
 
 export type ChannelName = (typeof IPC)[ChannelKey];
@@ -241,6 +259,11 @@ export const CHANNELS: { readonly [K in ChannelKey]: ChannelDef<K> } = {
   recordingChunk: def('recordingChunk', 'send', 'sendRecordingChunk'),
   recordingDone: def('recordingDone', 'send', 'recordingDone'),
   reportError: def('reportError', 'send', 'reportError'),
+  trayGetMenu: def('trayGetMenu', 'request', 'trayGetMenu'),
+  trayClick: def('trayClick', 'send', 'trayClick'),
+  trayMenuChanged: def('trayMenuChanged', 'push', 'onTrayMenuChanged'),
+  getHotkeyScope: def('getHotkeyScope', 'request', 'getHotkeyScope'),
+  hotkeyKeydown: def('hotkeyKeydown', 'send', 'sendHotkeyKeydown'),
 };
 
 export const CHANNEL_LIST: readonly ChannelDef<ChannelKey>[] = Object.values(CHANNELS);
@@ -370,6 +393,13 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
         ? [a[0].slice(0, MAX_ERROR_MESSAGE_CHARS), a[1].slice(0, MAX_ERROR_STACK_CHARS)]
         : [a[0].slice(0, MAX_ERROR_MESSAGE_CHARS)]
       : null,
+  trayGetMenu: none,
+  trayClick: (a) => (isTrayAction(a[0]) ? [a[0]] : null),
+  getHotkeyScope: none,
+  hotkeyKeydown: (a) => {
+    const press = readKeyPress(a[0]);
+    return press ? [press] : null;
+  },
 };
 
 /** Read the arguments of a page message; null when malformed. */

@@ -1,0 +1,169 @@
+/**
+ * The tray menu as data: a snapshot of the app state in, the list of items out. The system tray and
+ * the tray page both render this list and answer a click with the item's action. Pure.
+ */
+import type { UpdateState } from './updateState';
+
+export const TRAY_TOOLTIP = 'Korvel — real-time sales copilot';
+
+/**
+ * 16 × 16 PNG: a mint square with cut corners and a dark diamond in its centre, on transparency.
+ * Shown in its own colours (not a template image).
+ */
+export const TRAY_ICON_PNG_BASE64 =
+  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAQElEQVR42mNgGHTA/ubi//gwRZrxGkKsZpyGYFMkIiIExmQZANOMyxC8BqBrxmYIbQ2g2AtUCUSapgXaJeUBAQBZ/0Pgv32ftgAAAABJRU5ErkJggg==';
+
+export type TrayAction =
+  | 'open-setup'
+  | 'arm'
+  | 'disarm'
+  | 'practice'
+  | 'open-console'
+  | 'open-settings'
+  | 'toggle-speakerphone'
+  | 'toggle-auto-arm'
+  | 'toggle-follow-meeting'
+  | 'toggle-hide-between-meetings'
+  | 'dock-now'
+  | 'toggle-exclude-from-capture'
+  | 'toggle-launch-at-login'
+  | 'install-update'
+  | 'check-for-updates'
+  | 'quit';
+
+export const TRAY_ACTIONS: readonly TrayAction[] = [
+  'open-setup',
+  'arm',
+  'disarm',
+  'practice',
+  'open-console',
+  'open-settings',
+  'toggle-speakerphone',
+  'toggle-auto-arm',
+  'toggle-follow-meeting',
+  'toggle-hide-between-meetings',
+  'dock-now',
+  'toggle-exclude-from-capture',
+  'toggle-launch-at-login',
+  'install-update',
+  'check-for-updates',
+  'quit',
+];
+
+export function isTrayAction(x: unknown): x is TrayAction {
+  return typeof x === 'string' && (TRAY_ACTIONS as readonly string[]).includes(x);
+}
+
+export type TrayItem =
+  | { type: 'separator' }
+  | { type: 'text'; label: string; enabled: boolean; action?: TrayAction }
+  | { type: 'checkbox'; label: string; enabled: boolean; checked: boolean; action: TrayAction };
+
+/** Everything the menu shows, read once per rebuild. */
+export interface TrayState {
+  armed: boolean;
+  /** The next meeting line, or null when there is none. */
+  calendarLabel: string | null;
+  signedIn: boolean;
+  speakerphone: boolean;
+  autoArmFromCalendar: boolean;
+  followingMeeting: boolean;
+  hidingBetweenMeetings: boolean;
+  excludedFromCapture: boolean;
+  launchAtLogin: boolean;
+  updateState: UpdateState;
+  version: string;
+  updateChannel: string;
+}
+
+const SEPARATOR: TrayItem = { type: 'separator' };
+
+function text(label: string, enabled: boolean, action?: TrayAction): TrayItem {
+  return action ? { type: 'text', label, enabled, action } : { type: 'text', label, enabled };
+}
+
+function check(label: string, checked: boolean, action: TrayAction, enabled = true): TrayItem {
+  return { type: 'checkbox', label, enabled, checked, action };
+}
+
+export function updateItem(u: UpdateState): TrayItem | null {
+  switch (u.status) {
+    case 'disabled':
+      return null;
+    case 'checking':
+      return text('Checking for updates…', false);
+    case 'available':
+      return text(`Update ${u.version} found — downloading…`, false);
+    case 'downloading':
+      return text(`Downloading update ${u.version} · ${u.percent}%`, false);
+    case 'ready':
+      return text(`Restart to update to ${u.version}`, true, 'install-update');
+    case 'error':
+      return text('Update check failed — retry', true, 'check-for-updates');
+    default:
+      return text('Check for updates', true, 'check-for-updates');
+  }
+}
+
+export function buildTrayMenu(s: TrayState): TrayItem[] {
+  const items: TrayItem[] = [];
+  items.push(text(s.armed ? 'Korvel — armed (listening)' : 'Korvel — disarmed', false));
+  if (s.calendarLabel) items.push(text(s.calendarLabel, false));
+  items.push(SEPARATOR);
+  if (!s.signedIn) {
+    items.push(text('Sign in to Korvel…', true, 'open-setup'));
+    items.push(SEPARATOR);
+  }
+  items.push(s.armed ? text('Disarm', true, 'disarm') : text('Arm for call', true, 'arm'));
+  items.push(text('Practice with AI customer', s.signedIn, 'practice'));
+  items.push(text('Open console', true, 'open-console'));
+  items.push(text('Settings…', true, 'open-settings'));
+  items.push(SEPARATOR);
+  items.push(check('Phone on speaker (applies to next call)', s.speakerphone, 'toggle-speakerphone'));
+  items.push(check('Auto-arm from calendar', s.autoArmFromCalendar, 'toggle-auto-arm'));
+  items.push(check('Follow meeting window', s.followingMeeting, 'toggle-follow-meeting'));
+  items.push(
+    check(
+      'Hide between meetings',
+      s.hidingBetweenMeetings,
+      'toggle-hide-between-meetings',
+      s.followingMeeting,
+    ),
+  );
+  items.push(text('Dock to meeting now', true, 'dock-now'));
+  items.push(SEPARATOR);
+  items.push(check('Hide from screen share', s.excludedFromCapture, 'toggle-exclude-from-capture'));
+  items.push(check('Launch at login', s.launchAtLogin, 'toggle-launch-at-login'));
+  items.push(SEPARATOR);
+  const update = updateItem(s.updateState);
+  if (update) items.push(update);
+  items.push(text(`Korvel ${s.version}${s.updateChannel === 'beta' ? ' · beta channel' : ''}`, false));
+  items.push(text('Quit Korvel', true, 'quit'));
+  return items;
+}
+
+/** Whether a click on `action` may run against this menu: the item is shown and enabled. */
+export function isActionEnabled(items: readonly TrayItem[], action: unknown): action is TrayAction {
+  return items.some((i) => i.type !== 'separator' && i.action === action && i.enabled);
+}
+
+/** Reads a menu pushed to the tray page; null for anything of another shape. */
+export function readTrayMenu(x: unknown): TrayItem[] | null {
+  if (!Array.isArray(x) || x.length > 64) return null;
+  const out: TrayItem[] = [];
+  for (const raw of x) {
+    if (typeof raw !== 'object' || raw === null) return null;
+    const r = raw as Record<string, unknown>;
+    if (r.type === 'separator') {
+      out.push(SEPARATOR);
+      continue;
+    }
+    if (typeof r.label !== 'string' || typeof r.enabled !== 'boolean') return null;
+    if (r.action !== undefined && !isTrayAction(r.action)) return null;
+    if (r.type === 'text') out.push(text(r.label, r.enabled, r.action as TrayAction | undefined));
+    else if (r.type === 'checkbox' && typeof r.checked === 'boolean' && isTrayAction(r.action)) {
+      out.push(check(r.label, r.checked, r.action, r.enabled));
+    } else return null;
+  }
+  return out;
+}
