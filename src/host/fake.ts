@@ -167,6 +167,7 @@ export class FakeHost implements Host {
   readonly registeredSchemes: { scheme: string; executable?: string; args?: readonly string[] }[] = [];
   readonly loginItem: boolean[] = [];
   trayMenu: { tooltip: string; items: TrayMenuItem[] } | null = null;
+  trayIcon: string | null = null;
   readonly shortcutMap = new Map<string, () => void>();
   /** Accelerators another app holds: registering them fails. */
   readonly takenAccelerators = new Set<string>();
@@ -276,6 +277,9 @@ export class FakeHost implements Host {
       available: true,
       setMenu: (tooltip, items) => {
         this.trayMenu = { tooltip, items };
+      },
+      setIcon: (png) => {
+        this.trayIcon = png;
       },
       destroy: () => {
         this.trayMenu = null;

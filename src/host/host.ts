@@ -148,6 +148,8 @@ export interface Tray {
   /** False where the shell has no system tray (the browser host shows a tray page instead). */
   readonly available: boolean;
   setMenu(tooltip: string, items: TrayMenuItem[]): void;
+  /** The tray icon: a PNG, base64. Shown in its own colours (not a macOS template image). */
+  setIcon?(pngBase64: string): void;
   destroy(): void;
 }
 
@@ -244,6 +246,10 @@ export interface UpdaterFactory {
 }
 
 export interface CrashReporterOptions {
+  productName?: string;
+  companyName?: string;
+  /** False keeps the OS's own crash handler in place. */
+  ignoreSystemCrashHandler?: boolean;
   submitURL: string;
   uploadToServer: boolean;
   compress: boolean;
