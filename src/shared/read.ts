@@ -64,3 +64,12 @@ export function strList(v: unknown): string[] | null {
   }
   return out;
 }
+
+/** At most `max` UTF-16 units, never splitting a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return cut;
+}

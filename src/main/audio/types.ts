@@ -30,6 +30,8 @@ export interface CaptureFrame {
   timestampMs: number;
   opus?: Uint8Array;
   text?: string;
+  /** `opus` already in standard base64, when the core received it that way (saves a re-encode). */
+  data?: string;
 }
 
 export interface VadEvent {

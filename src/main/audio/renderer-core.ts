@@ -1,0 +1,144 @@
+/**
+ * The capture core of a real call: the HUD page captures the microphone and the system audio and
+ * posts one base64 PCM16 frame per 128 ms per leg; this core turns them into frames and tells the
+ * page when to start and stop.
+ */
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
+import type { HostWindow } from '../../host/host';
+import { logger } from '../log';
+import { ReplayBuffer, Subscribers } from './replay';
+import type {
+  AudioFrameMessage,
+  CaptureControl,
+  CaptureCore,
+  CaptureFrame,
+  Channel,
+  ReplayBoundaries,
+  VadEvent,
+} from './types';
+
+const log = logger('audio');
+
+export const CAPTURE_CONTROL_CHANNEL = 'mirla:capture-control';
+/** A page that was still loading misses the first start; the second one finds it listening. */
+export const START_RESEND_MS = 400;
+
+export class RendererCaptureCore implements CaptureCore {
+  readonly kind = 'renderer' as const;
+  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e));
+  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e));
+  private readonly buffer: ReplayBuffer;
+  private running = false;
+  private record = false;
+  private resend: TimerHandle | null = null;
+  /** Per channel: the last number handed out and the shift applied to the page's numbering. */
+  private readonly lastSeq: Record<Channel, number> = { mic: -1, sys: -1 };
+  private readonly seqShift: Record<Channel, number> = { mic: 0, sys: 0 };
+
+  constructor(
+    private readonly getHud: () => HostWindow | null,
+    readonly wantSystemAudio: boolean = true,
+    readonly speakerphone: boolean = false,
+    private readonly clock: Clock = systemClock,
+  ) {
+    this.buffer = new ReplayBuffer(() => this.clock.now());
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  isRecording(): boolean {
+    return this.record;
+  }
+
+  async start(): Promise<void> {
+    this.running = true;
+    this.sendControl('start');
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    this.sendControl('stop');
+  }
+
+  /** Turns the page recorder on or off; while running the page hears it at once. */
+  setRecording(record: boolean): void {
+    this.record = record;
+    if (this.running) this.sendControl('start');
+  }
+
+  onFrame(fn: (frame: CaptureFrame) => void): () => void {
+    return this.frames.add(fn);
+  }
+
+  onVad(fn: (event: VadEvent) => void): () => void {
+    return this.vad.add(fn);
+  }
+
+  getReplayFrames(boundaries: ReplayBoundaries = {}): CaptureFrame[] {
+    return this.buffer.read(boundaries);
+  }
+
+  /** One page frame. Dropped while not running or when malformed. */
+  ingest(message: AudioFrameMessage): void {
+    if (!this.running) return;
+    if (!message || typeof message.pcm !== 'string') return;
+    const { channel } = message;
+    if (channel !== 'mic' && channel !== 'sys') return;
+    if (!Number.isSafeInteger(message.seq) || message.seq < 0) return;
+    // A leg the page re-attached counts from 0 again; keep this core's numbering rising for the
+    // whole call so the gateway's per-leg dedupe and the replay boundary never swallow new audio.
+    let seq = message.seq + this.seqShift[channel];
+    if (seq <= this.lastSeq[channel]) {
+      this.seqShift[channel] = this.lastSeq[channel] + 1 - message.seq;
+      seq = this.lastSeq[channel] + 1;
+    }
+    this.lastSeq[channel] = seq;
+    const frame: CaptureFrame = {
+      channel,
+      seq,
+      timestampMs: this.clock.now(),
+      opus: Buffer.from(message.pcm, 'base64'),
+      data: message.pcm,
+    };
+    this.buffer.push(frame);
+    this.frames.emit(frame);
+  }
+
+  private control(action: 'start' | 'stop'): CaptureControl {
+    return {
+      action,
+      wantSystemAudio: this.wantSystemAudio,
+      speakerphone: this.speakerphone,
+      record: this.record,
+    };
+  }
+
+  private window(): HostWindow | null {
+    try {
+      const w = this.getHud();
+      return w && !w.isDestroyed() ? w : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private sendControl(action: 'start' | 'stop'): void {
+    // Any newer control supersedes a pending repeat: a stale start must never follow a stop
+    // (the microphone would reopen after a disarm) or undo a newer record flag.
+    if (this.resend !== null) {
+      this.clock.clearTimeout(this.resend);
+      this.resend = null;
+    }
+    const w = this.window();
+    if (!w) return;
+    w.send(CAPTURE_CONTROL_CHANNEL, this.control(action));
+    if (action !== 'start') return;
+    this.resend = this.clock.setTimeout(() => {
+      this.resend = null;
+      if (!this.running) return;
+      this.window()?.send(CAPTURE_CONTROL_CHANNEL, this.control('start'));
+    }, START_RESEND_MS);
+  }
+}
