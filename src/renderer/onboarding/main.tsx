@@ -1,3 +1,11 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installErrorReporting } from '../kit/bridge';
+import { Wizard } from './Wizard';
 
-createRoot(document.getElementById('root')!).render(<main>Korvel onboarding</main>);
+installErrorReporting();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Wizard />
+  </StrictMode>,
+);

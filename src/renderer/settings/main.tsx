@@ -1,3 +1,11 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installErrorReporting } from '../kit/bridge';
+import { SettingsPage } from './SettingsPage';
 
-createRoot(document.getElementById('root')!).render(<main>Korvel settings</main>);
+installErrorReporting();
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <SettingsPage />
+  </StrictMode>,
+);

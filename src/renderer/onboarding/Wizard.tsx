@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { askAuth, isMac as bridgeIsMac, listenSession } from '../kit/bridge';
+import { INITIAL_PERMISSIONS, LAST_STEP, STEP_LABELS, nextStep, prevStep, replayPermissions } from './logic';
+import type { PermissionState } from './logic';
+import { SignInStep } from './steps/SignInStep';
+import { PermissionsStep } from './steps/PermissionsStep';
+import { ConsentStep } from './steps/ConsentStep';
+import { PracticeStep } from './steps/PracticeStep';
+import { KnowledgeStep } from './steps/KnowledgeStep';
+import { IntegrationsStep } from './steps/IntegrationsStep';
+import { ReadyStep } from './steps/ReadyStep';
+import './onboarding.css';
+
+export interface StepNav {
+  back: () => void;
+  next: () => void;
+}
+
+function StepList({ step }: { step: number }) {
+  return (
+    <nav aria-label="Setup steps" className="ob-steps">
+      <ol>
+        {STEP_LABELS.map((label, i) => {
+          const n = i + 1;
+          const done = n < step;
+          const current = n === step;
+          return (
+            <li
+              key={label}
+              className={current ? 'ob-step ob-step--current' : done ? 'ob-step ob-step--done' : 'ob-step'}
+              aria-current={current ? 'step' : undefined}
+            >
+              <span className="ob-step__marker" aria-hidden="true">
+                {done ? '✓' : n}
+              </span>
+              <span className="ob-step__label">
+                {label}
+                {done && <span className="kit-visually-hidden"> (done)</span>}
+              </span>
+            </li>
+          );
+        })}
+      </ol>
+    </nav>
+  );
+}
+
+export function Wizard() {
+  const [step, setStep] = useState(1);
+  const [perm, setPerm] = useState<PermissionState>(INITIAL_PERMISSIONS);
+  const [answered, setAnswered] = useState(false);
+  const [mac] = useState(bridgeIsMac);
+
+  // A session change to signed-in moves the page from step 1 on; from other steps it does nothing.
+  useEffect(
+    () =>
+      listenSession((user) => {
+        if (user) setStep((s) => (s === 1 ? 2 : s));
+      }),
+    [],
+  );
+
+  // Entering step 1 asks for the session, so a signed-in rep never stays there.
+  useEffect(() => {
+    if (step !== 1) return;
+    let live = true;
+    askAuth('getSession')
+      .then((user) => {
+        if (live && user) setStep((s) => (s === 1 ? 2 : s));
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [step]);
+
+  const mainRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    mainRef.current?.scrollTo?.({ top: 0 });
+  }, [step]);
+
+  const nav: StepNav = {
+    back: () => setStep((s) => prevStep(s)),
+    next: () => setStep((s) => nextStep(s)),
+  };
+
+  const replay = useCallback(() => {
+    setPerm((p) => replayPermissions(p));
+    setAnswered(false);
+    setStep(1);
+  }, []);
+
+  let content;
+  switch (step) {
+    case 1:
+      content = <SignInStep />;
+      break;
+    case 2:
+      content = <PermissionsStep nav={nav} mac={mac} perm={perm} setPerm={setPerm} />;
+      break;
+    case 3:
+      content = <ConsentStep nav={nav} />;
+      break;
+    case 4:
+      content = <PracticeStep nav={nav} answered={answered} onAnswered={() => setAnswered(true)} />;
+      break;
+    case 5:
+      content = <KnowledgeStep nav={nav} />;
+      break;
+    case 6:
+      content = <IntegrationsStep nav={nav} />;
+      break;
+    default:
+      content = <ReadyStep mac={mac} onReplay={replay} />;
+  }
+
+  return (
+    <div className="ob-layout">
+      <aside className="ob-side" aria-label="Setup progress">
+        <div className="ob-brand">
+          <span className="ob-brand__name">Korvel</span>
+          <span className="kit-badge kit-badge--accent">SETUP</span>
+        </div>
+        <StepList step={step} />
+        <p className="ob-goal">
+          Goal: your first grounded suggestion within 10 minutes. Setup calls are never metered.
+        </p>
+      </aside>
+      <main className="ob-main" ref={mainRef} data-step={step} aria-label={`Step ${step} of ${LAST_STEP}`}>
+        <div className="ob-content">{content}</div>
+      </main>
+    </div>
+  );
+}

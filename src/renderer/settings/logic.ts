@@ -1,0 +1,188 @@
+/** Pure rules of the settings page: key capture, accelerator display, banners and status lines. */
+
+export interface KeyPress {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+const MODIFIER_KEYS = new Set(['Meta', 'Control', 'Alt', 'Shift', 'OS', 'AltGraph']);
+const ARROWS: Record<string, string> = {
+  ArrowUp: 'Up',
+  ArrowDown: 'Down',
+  ArrowLeft: 'Left',
+  ArrowRight: 'Right',
+};
+
+/**
+ * A key press while capturing: null keeps capturing, "" unbinds (Escape), any other text is the
+ * accelerator to bind.
+ */
+export function acceleratorFromKey(press: KeyPress, isMac: boolean): string | null {
+  if (press.key === 'Escape') return '';
+  if (MODIFIER_KEYS.has(press.key)) return null;
+  const mods: string[] = [];
+  if (press.metaKey || press.ctrlKey) {
+    if (isMac) mods.push(press.metaKey ? 'CommandOrControl' : 'Control');
+    else mods.push('CommandOrControl');
+  }
+  if (press.altKey) mods.push('Alt');
+  if (press.shiftKey) mods.push('Shift');
+  if (mods.length === 0) return null;
+  let key: string;
+  if (press.key === ' ' || press.key === 'Spacebar') key = 'Space';
+  else if (ARROWS[press.key]) key = ARROWS[press.key]!;
+  else if ([...press.key].length === 1) key = press.key.toUpperCase();
+  else key = press.key;
+  if (!key) return null;
+  return [...mods, key].join('+');
+}
+
+export function displayAccelerator(accelerator: string, isMac: boolean): string {
+  if (!accelerator) return 'unbound';
+  let s = accelerator
+    .replace('CommandOrControl', isMac ? '⌘' : 'Ctrl')
+    .replace('Command', '⌘')
+    .replace('Control', isMac ? '⌃' : 'Ctrl')
+    .replace('Shift', '⇧')
+    .replace('Alt', isMac ? '⌥' : 'Alt');
+  if (isMac) s = s.split('+').join('');
+  return s;
+}
+
+export interface HotkeyRow {
+  command: string;
+  label: string;
+  accelerator: string;
+  defaultAccelerator: string;
+  registered: boolean;
+}
+
+export function isConflict(row: HotkeyRow): boolean {
+  return !row.registered && row.accelerator !== '';
+}
+
+export function conflictBanner(rows: readonly HotkeyRow[], isMac: boolean): string | null {
+  const refused = rows.filter(isConflict);
+  if (refused.length === 0) return null;
+  const list = refused.map((r) => displayAccelerator(r.accelerator, isMac)).join(', ');
+  const lead = refused.length === 1 ? "One shortcut couldn't" : `${refused.length} shortcuts couldn't`;
+  return `${lead} be registered — another app owns ${list}. Rebind to fix.`;
+}
+
+/** Only rows of the right shape survive; an answer that is not a list gives null (keep what we had). */
+export function readBindings(answer: unknown): HotkeyRow[] | null {
+  if (!Array.isArray(answer)) return null;
+  return answer.filter(
+    (r): r is HotkeyRow =>
+      typeof r === 'object' &&
+      r !== null &&
+      typeof r.command === 'string' &&
+      typeof r.label === 'string' &&
+      typeof r.accelerator === 'string' &&
+      typeof r.defaultAccelerator === 'string' &&
+      typeof r.registered === 'boolean',
+  );
+}
+
+// ---------------------------------------------------------------- calendar
+
+export interface CalendarAnswer {
+  event: { title: string; startsAt: string } | null;
+  source: 'live' | 'mock' | 'unavailable' | string;
+}
+
+export function readCalendar(answer: unknown): CalendarAnswer | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const a = answer as Record<string, unknown>;
+  if (typeof a.source !== 'string') return null;
+  const ev = a.event as Record<string, unknown> | null | undefined;
+  const event =
+    ev && typeof ev === 'object' && typeof ev.title === 'string' && typeof ev.startsAt === 'string'
+      ? { title: ev.title, startsAt: ev.startsAt }
+      : null;
+  return { event, source: a.source };
+}
+
+export function formatStart(startsAt: string, locale?: string): string {
+  const d = new Date(startsAt);
+  if (Number.isNaN(d.getTime())) return startsAt;
+  return d.toLocaleString(locale, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+export function calendarLine(
+  signedIn: boolean | null,
+  calendar: CalendarAnswer | null,
+  locale?: string,
+): string {
+  if (signedIn === false) return 'SIGN IN TO CONNECT A CALENDAR';
+  if (!calendar || calendar.source === 'unavailable')
+    return 'NO CALENDAR CONNECTED — connect Google or Microsoft in the console › Settings › Integrations';
+  const mock = calendar.source === 'mock';
+  if (calendar.event) {
+    const line = `NEXT · ${calendar.event.title} · ${formatStart(calendar.event.startsAt, locale)}`;
+    return mock ? `${line} (sample calendar — no provider connected)` : line;
+  }
+  return mock ? 'NO MEETINGS IN THE NEXT 12 H (sample calendar)' : 'NO MEETINGS IN THE NEXT 12 H';
+}
+
+// ---------------------------------------------------------------- updates
+
+export type UpdateView =
+  | { status: 'disabled' | 'idle' | 'checking' | 'up-to-date' }
+  | { status: 'available' | 'ready'; version: string }
+  | { status: 'downloading'; version: string; percent: number }
+  | { status: 'error'; message: string };
+
+export const INITIAL_UPDATE: UpdateView = { status: 'idle' };
+
+export function readUpdateState(answer: unknown): UpdateView | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const a = answer as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  switch (a.status) {
+    case 'disabled':
+    case 'idle':
+    case 'checking':
+    case 'up-to-date':
+      return { status: a.status };
+    case 'available':
+    case 'ready':
+      return { status: a.status, version: text(a.version) };
+    case 'downloading': {
+      const p = typeof a.percent === 'number' && Number.isFinite(a.percent) ? a.percent : 0;
+      return { status: 'downloading', version: text(a.version), percent: Math.max(0, Math.min(100, p)) };
+    }
+    case 'error':
+      return { status: 'error', message: text(a.message) };
+    default:
+      return null;
+  }
+}
+
+export function updateStatusText(state: UpdateView): string {
+  switch (state.status) {
+    case 'disabled':
+      return 'UPDATES DISABLED (development build)';
+    case 'idle':
+      return 'UPDATER IDLE';
+    case 'checking':
+      return 'CHECKING FOR UPDATES…';
+    case 'up-to-date':
+      return 'UP TO DATE';
+    case 'available':
+      return `UPDATE ${state.version} FOUND — DOWNLOADING`;
+    case 'downloading':
+      return `DOWNLOADING ${state.version} · ${state.percent}%`;
+    case 'ready':
+      return `${state.version} READY TO INSTALL`;
+    case 'error':
+      return `UPDATE CHECK FAILED · ${state.message}`;
+  }
+}
+
+export function checkDisabled(state: UpdateView): boolean {
+  return state.status === 'disabled' || state.status === 'checking';
+}

@@ -1,0 +1,153 @@
+import { describe, expect, it } from 'vitest';
+import {
+  acceleratorFromKey,
+  calendarLine,
+  checkDisabled,
+  conflictBanner,
+  displayAccelerator,
+  readBindings,
+  readUpdateState,
+  updateStatusText,
+  type HotkeyRow,
+  type KeyPress,
+} from '../../src/renderer/settings/logic';
+
+const press = (key: string, mods: Partial<Omit<KeyPress, 'key'>> = {}): KeyPress => ({
+  key,
+  metaKey: false,
+  ctrlKey: false,
+  altKey: false,
+  shiftKey: false,
+  ...mods,
+});
+
+describe('accelerator from a key press', () => {
+  it.each([
+    ['Shift alone keeps capturing', press('Shift', { shiftKey: true }), true, null],
+    ['K alone keeps capturing', press('k'), true, null],
+    ['Cmd-Shift-K on macOS', press('K', { metaKey: true, shiftKey: true }), true, 'CommandOrControl+Shift+K'],
+    ['Ctrl-Shift-K on macOS', press('K', { ctrlKey: true, shiftKey: true }), true, 'Control+Shift+K'],
+    [
+      'Ctrl-Shift-K on Windows',
+      press('K', { ctrlKey: true, shiftKey: true }),
+      false,
+      'CommandOrControl+Shift+K',
+    ],
+    ['Escape unbinds, even with modifiers', press('Escape', { ctrlKey: true }), false, ''],
+    ['space bar', press(' ', { ctrlKey: true, altKey: true }), false, 'CommandOrControl+Alt+Space'],
+    ['arrow keys', press('ArrowUp', { ctrlKey: true, shiftKey: true }), false, 'CommandOrControl+Shift+Up'],
+    ['named keys keep their name', press('F5', { altKey: true }), false, 'Alt+F5'],
+    [
+      'lower-case letters are upper-cased',
+      press('z', { altKey: true, shiftKey: true }),
+      false,
+      'Alt+Shift+Z',
+    ],
+  ])('%s', (_name, p, mac, expected) => {
+    expect(acceleratorFromKey(p, mac)).toBe(expected);
+  });
+});
+
+describe('display form', () => {
+  it.each([
+    ['CommandOrControl+Shift+Space', true, '⌘⇧Space'],
+    ['CommandOrControl+Shift+Space', false, 'Ctrl+⇧+Space'],
+    ['Control+Alt+K', true, '⌃⌥K'],
+    ['Control+Alt+K', false, 'Ctrl+Alt+K'],
+    ['CommandOrControl+Shift+K', true, '⌘⇧K'],
+    ['Control+Shift+K', true, '⌃⇧K'],
+    ['', true, 'unbound'],
+  ])('%s (mac %s) reads %s', (acc, mac, shown) => {
+    expect(displayAccelerator(acc, mac)).toBe(shown);
+  });
+});
+
+const row = (command: string, accelerator: string, registered: boolean): HotkeyRow => ({
+  command,
+  label: command,
+  accelerator,
+  defaultAccelerator: accelerator,
+  registered,
+});
+
+describe('conflict banner', () => {
+  it('is absent without refusals; an unbound row is no refusal', () => {
+    expect(
+      conflictBanner([row('a', 'CommandOrControl+Shift+A', true), row('b', '', false)], false),
+    ).toBeNull();
+  });
+
+  it('singular for one, counted plural for more', () => {
+    expect(conflictBanner([row('a', 'CommandOrControl+Shift+H', false)], true)).toBe(
+      "One shortcut couldn't be registered — another app owns ⌘⇧H. Rebind to fix.",
+    );
+    expect(
+      conflictBanner(
+        [row('a', 'CommandOrControl+Shift+H', false), row('b', 'Alt+Shift+Z', false), row('c', '', false)],
+        false,
+      ),
+    ).toBe("2 shortcuts couldn't be registered — another app owns Ctrl+⇧+H, Alt+⇧+Z. Rebind to fix.");
+  });
+
+  it('keeps only well-formed binding rows', () => {
+    expect(readBindings('nope')).toBeNull();
+    expect(readBindings([row('a', 'Alt+A', true), { command: 'x' }])).toEqual([row('a', 'Alt+A', true)]);
+  });
+});
+
+describe('calendar line', () => {
+  const at = '2026-09-01T14:05:00.000Z';
+  it.each([
+    [false, { event: { title: 'Acme', startsAt: at }, source: 'live' }, 'SIGN IN TO CONNECT A CALENDAR'],
+    [
+      null,
+      null,
+      'NO CALENDAR CONNECTED — connect Google or Microsoft in the console › Settings › Integrations',
+    ],
+    [
+      true,
+      { event: null, source: 'unavailable' },
+      'NO CALENDAR CONNECTED — connect Google or Microsoft in the console › Settings › Integrations',
+    ],
+    [null, { event: null, source: 'mock' }, 'NO MEETINGS IN THE NEXT 12 H (sample calendar)'],
+    [true, { event: null, source: 'live' }, 'NO MEETINGS IN THE NEXT 12 H'],
+  ])('signed in %s', (signedIn, cal, line) => {
+    expect(calendarLine(signedIn, cal)).toBe(line);
+  });
+
+  it('names the next event with its local start, and marks the sample calendar', () => {
+    const start = new Date(at).toLocaleString('en-US', {
+      weekday: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    expect(calendarLine(true, { event: { title: 'Acme', startsAt: at }, source: 'live' }, 'en-US')).toBe(
+      `NEXT · Acme · ${start}`,
+    );
+    expect(calendarLine(true, { event: { title: 'Acme', startsAt: at }, source: 'mock' }, 'en-US')).toBe(
+      `NEXT · Acme · ${start} (sample calendar — no provider connected)`,
+    );
+  });
+});
+
+describe('update row', () => {
+  it.each([
+    [{ status: 'disabled' }, 'UPDATES DISABLED (development build)', true],
+    [{ status: 'idle' }, 'UPDATER IDLE', false],
+    [{ status: 'checking' }, 'CHECKING FOR UPDATES…', true],
+    [{ status: 'up-to-date' }, 'UP TO DATE', false],
+    [{ status: 'available', version: '1.2.0' }, 'UPDATE 1.2.0 FOUND — DOWNLOADING', false],
+    [{ status: 'downloading', version: '1.2.0', percent: 42 }, 'DOWNLOADING 1.2.0 · 42%', false],
+    [{ status: 'ready', version: '1.2.0' }, '1.2.0 READY TO INSTALL', false],
+    [{ status: 'error', message: 'offline' }, 'UPDATE CHECK FAILED · offline', false],
+  ])('%o', (raw, text, disabled) => {
+    const state = readUpdateState(raw)!;
+    expect(updateStatusText(state)).toBe(text);
+    expect(checkDisabled(state)).toBe(disabled);
+  });
+
+  it('an unknown state is not read', () => {
+    expect(readUpdateState({ status: 'exploded' })).toBeNull();
+    expect(readUpdateState(null)).toBeNull();
+  });
+});
