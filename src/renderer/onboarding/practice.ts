@@ -1,13 +1,15 @@
 import type { RoleplayScenario } from '../../shared/scenario';
 
-// Kept equal to the session's default practice scenario: the setup page only shortens it.
+// Kept equal to the session's default practice scenario (a unit test holds them together); pages
+// cannot import the core, and the setup page only shortens the call.
 export const PRACTICE_SCENARIO: Pick<RoleplayScenario, 'persona' | 'objections'> = {
   persona:
-    'Dana Whitfield, VP of Sales at Brightwave Logistics: sceptical, short of time, and burned by a coaching tool her reps ignored last year.',
+    'Morgan Hale, VP of Sales at Fernbrook Analytics: sceptical, short of time, and burned by a previous ' +
+    'sales tool that the reps ignored.',
   objections: [
-    'We tried a call-coaching tool last year and my reps just ignored it.',
+    'We bought a coaching tool last year and the reps never opened it.',
     'The price seems high for what looks like a note-taker.',
-    "I'm worried about call-recording laws — we sell into California and Germany.",
+    "I'm worried about call-recording laws in the states we sell into.",
   ],
 };
 
