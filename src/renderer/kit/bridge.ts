@@ -100,29 +100,6 @@ function errorText(v: unknown, key: 'message' | 'stack'): string | null {
   return null;
 }
 
-/** Uncaught errors and unhandled rejections go to the core's error reporting. */
-export function installErrorReporting(): void {
-  window.addEventListener('error', (e) => {
-    tell(
-      'reportError',
-      errorText(e.error, 'message') ?? String(e.message),
-      errorText(e.error, 'stack') ?? '',
-    );
-  });
-  window.addEventListener('unhandledrejection', (e) => {
-    const r: unknown = e.reason;
-    let message = errorText(r, 'message');
-    if (message === null) {
-      try {
-        message = r === undefined ? '' : String(r);
-      } catch {
-        message = '';
-      }
-    }
-    tell('reportError', message || 'unhandled rejection', errorText(r, 'stack') ?? '');
-  });
-}
-
 /** An error as text for the core's error reporting. */
 export function reportFailure(context: string, err: unknown): void {
   const message = errorText(err, 'message') ?? String(err);

@@ -1,11 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { installErrorReporting } from '../kit/bridge';
+import { bootPage } from '../common/boot';
 import { Wizard } from './Wizard';
 
-installErrorReporting();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Wizard />
-  </StrictMode>,
-);
+bootPage(() => <Wizard />);

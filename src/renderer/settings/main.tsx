@@ -1,11 +1,4 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { installErrorReporting } from '../kit/bridge';
+import { bootPage } from '../common/boot';
 import { SettingsPage } from './SettingsPage';
 
-installErrorReporting();
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <SettingsPage />
-  </StrictMode>,
-);
+bootPage(() => <SettingsPage />);
