@@ -8,7 +8,10 @@ import WebSocket from 'ws';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { systemClock, newId, type Clock, type TimerHandle } from '../../shared/clock';
 import { logger } from '../log';
+import type { AuthProvider } from '../../shared/auth';
+import type { CaptureCore, CaptureFrame } from '../audio/types';
 import {
+  CHANNELS,
   CardAssembler,
   armMessage,
   audioMessage,
@@ -28,14 +31,13 @@ export const BACKOFF_BASE_MS = 500;
 export const BACKOFF_CAP_MS = 15_000;
 export const HANDSHAKE_TIMEOUT_MS = 3000;
 export const DEFAULT_ORG_ID = 'org_demo';
-export const PRODUCTION_WS_URL = 'wss://realtime.korvel.app/ws';
+export const PRODUCTION_WS_URL = 'wss://realtime.korvel.com/ws';
+/** How often an open socket is pinged; each pong confirms every frame sent before its ping. */
+export const PING_INTERVAL_MS = 1000;
+/** Unanswered pings after which the socket counts as dead and is cut. */
+export const DEAD_AFTER_PINGS = 5;
 
-/** What the client needs from the account: the current access token and a refresh. */
-export interface AuthProvider {
-  getAccessToken(): string | null | undefined | Promise<string | null | undefined>;
-  /** The new access token, or none when the refresh failed. */
-  refresh(): Promise<string | null | undefined>;
-}
+export type { AuthProvider };
 
 export interface RealtimeEvents {
   onMessage(message: GatewayEvent): void;
@@ -43,17 +45,10 @@ export interface RealtimeEvents {
   onDisconnected(): void;
 }
 
-/** A buffered capture frame as the replay source hands it back. */
-export interface ReplayFrame {
-  channel: Channel;
-  seq: number;
-  opus?: Uint8Array;
-  text?: string;
-}
+/** A buffered capture frame as the replay source (a capture core) hands it back. */
+export type ReplayFrame = Pick<CaptureFrame, 'channel' | 'seq' | 'opus' | 'text'>;
 
-export interface ReplaySource {
-  getReplayFrames(boundaries?: Partial<Record<Channel, number>>): ReplayFrame[];
-}
+export type ReplaySource = Pick<CaptureCore, 'getReplayFrames'>;
 
 export interface RealtimeEndpoints {
   primary: string;
@@ -132,7 +127,11 @@ export class RealtimeClient {
   private hasConnectedBefore = false;
   private held: ClientMessage[] = [];
   private refusedLogged = new Set<string>();
-  private connecting = false;
+  /** Per leg, the highest sequence the gateway is known to have had (confirmed by a pong). */
+  private confirmedSeq: Record<Channel, number> = { mic: -1, sys: -1 };
+  private pingTimer: TimerHandle | null = null;
+  private pendingPing: Record<Channel, number> | null = null;
+  private missedPongs = 0;
 
   constructor(options: RealtimeClientOptions) {
     this.events = options.events;
@@ -153,7 +152,7 @@ export class RealtimeClient {
 
   /** Start one connection attempt; nothing after `close`. */
   connect(): void {
-    if (this.closed || this.connecting) return;
+    if (this.closed) return;
     const url = this.attempts % 2 === 0 ? this.endpoints.primary : this.endpoints.fallback;
     if (!endpointAllowed(url)) {
       if (!this.refusedLogged.has(url)) {
@@ -164,27 +163,13 @@ export class RealtimeClient {
       this.onClose(null, 1006);
       return;
     }
-    let token: ReturnType<AuthProvider['getAccessToken']>;
+    let token: string | null;
     try {
       token = this.auth.getAccessToken();
     } catch {
       token = null;
     }
-    if (token instanceof Promise) {
-      this.connecting = true;
-      token.then(
-        (t) => {
-          this.connecting = false;
-          this.open(url, t);
-        },
-        () => {
-          this.connecting = false;
-          this.open(url, null);
-        },
-      );
-    } else {
-      this.open(url, token);
-    }
+    this.open(url, token);
   }
 
   isOpen(): boolean {
@@ -226,7 +211,7 @@ export class RealtimeClient {
     if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     const s = this.socket;
-    this.socket = null;
+    this.clearSocket();
     if (s) {
       try {
         if (s.readyState === WebSocket.CONNECTING) s.terminate();
@@ -242,7 +227,7 @@ export class RealtimeClient {
     if (this.refreshing) return 'refreshing';
     if (this.isOpen()) return 'open';
     if (this.reconnectTimer !== null) return 'waiting';
-    return this.socket || this.connecting ? 'connecting' : 'idle';
+    return this.socket ? 'connecting' : 'idle';
   }
 
   /** The highest sequence number actually sent per leg (-1 when none). */
@@ -265,7 +250,7 @@ export class RealtimeClient {
     return true;
   }
 
-  private open(url: string, token: string | null | undefined): void {
+  private open(url: string, token: string | null): void {
     if (this.closed) return;
     const headers: Record<string, string> = {};
     if (token) headers.Authorization = `Bearer ${token}`;
@@ -290,6 +275,13 @@ export class RealtimeClient {
       ws.terminate();
     });
     ws.on('open', () => this.onOpen(ws));
+    ws.on('pong', () => {
+      if (this.socket !== ws || !this.pendingPing) return;
+      for (const ch of CHANNELS)
+        this.confirmedSeq[ch] = Math.max(this.confirmedSeq[ch], this.pendingPing[ch]);
+      this.pendingPing = null;
+      this.missedPongs = 0;
+    });
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
       if (this.socket !== ws || isBinary) return;
       this.onFrame(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
@@ -307,6 +299,7 @@ export class RealtimeClient {
     this.refreshedSinceOpen = false;
     this.authFailureStatus = null;
     this.hasConnectedBefore = true;
+    this.startPings(ws);
     this.safe(() => this.events.onConnected());
     if (this.closed || this.socket !== ws) return;
     this.sendArm(reconnect);
@@ -336,7 +329,9 @@ export class RealtimeClient {
     if (!this.replaySource) return;
     let frames: ReplayFrame[];
     try {
-      frames = this.replaySource.getReplayFrames({ ...this.lastSentSeq });
+      // Frames sent on the lost socket after its last pong may never have arrived; the gateway
+      // drops any it already has, so replay everything above what it confirmed.
+      frames = this.replaySource.getReplayFrames({ ...this.confirmedSeq });
     } catch (err) {
       log.warn(`replay source failed: ${(err as Error).message}`);
       return;
@@ -385,6 +380,34 @@ export class RealtimeClient {
 
   private clearSocket(): void {
     this.socket = null;
+    this.stopPings();
+  }
+
+  private startPings(ws: WebSocket): void {
+    this.stopPings();
+    this.pingTimer = this.clock.setInterval(() => {
+      if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
+      if (this.pendingPing) {
+        if (++this.missedPongs >= DEAD_AFTER_PINGS) {
+          log.warn('gateway stopped answering; reconnecting');
+          ws.terminate();
+        }
+        return;
+      }
+      this.pendingPing = { ...this.lastSentSeq };
+      try {
+        ws.ping();
+      } catch {
+        this.pendingPing = null;
+      }
+    }, PING_INTERVAL_MS);
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer !== null) this.clock.clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.pendingPing = null;
+    this.missedPongs = 0;
   }
 
   private async refreshFlow(): Promise<void> {

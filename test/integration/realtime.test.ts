@@ -1,0 +1,315 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { issueTestSession } from '../../dev/backend/tokens';
+import type { GatewayControl } from '../../dev/backend/modules/gateway';
+import { RealtimeClient } from '../../src/main/realtime/client';
+import { endMessage, postcallActionMessage } from '../../src/shared/protocol';
+import { FrameSource, Recorder, StandInAuth, sleep, until } from './realtime-support';
+
+let backend: RunningBackend;
+let gw: GatewayControl;
+const clients: RealtimeClient[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  gw = backend.ctx.state.gateway as GatewayControl;
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  gw.reset();
+  Object.assign(gw.options, {
+    firstStepMs: 30,
+    stepIntervalMs: 60,
+    pieceMs: 3,
+    talkStatsMs: 50,
+    postcallDelayMs: 10,
+    askDelayMs: 10,
+    synthesizeVoice: false,
+  });
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+
+function signedIn(): StandInAuth {
+  return new StandInAuth(
+    issueTestSession(backend.ctx).accessToken,
+    () => issueTestSession(backend.ctx).accessToken,
+  );
+}
+
+function client(
+  auth: StandInAuth,
+  rec: Recorder,
+  extra: Partial<ConstructorParameters<typeof RealtimeClient>[0]> = {},
+) {
+  const c = new RealtimeClient({
+    events: rec,
+    auth,
+    orgId: 'org_test',
+    endpoints: { primary: `${backend.wsUrl}?ep=primary`, fallback: `${backend.wsUrl}?ep=fallback` },
+    ...extra,
+  });
+  clients.push(c);
+  return c;
+}
+
+/** Streams both legs every `everyMs` until stopped; frames go nowhere while the socket is down. */
+function stream(c: RealtimeClient, src: FrameSource, everyMs = 10) {
+  const t = setInterval(() => {
+    c.sendFrame(src.frame('mic', 8000));
+    c.sendFrame(src.frame('sys', 0));
+  }, everyMs);
+  return () => clearInterval(t);
+}
+
+describe('live call against the dev gateway', () => {
+  it('arms, streams frames that reach the gateway, and gets streamed cards back once each', async () => {
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src, extras: { detect_language: true } });
+    c.connect();
+    await until(() => c.isOpen(), 3000, 'open');
+    const stop = stream(c, src);
+    await until(() => rec.of('suggestion').length >= 2, 5000, 'two cards');
+    stop();
+
+    const call = gw.call(c.callId)!;
+    expect(call.arms[0]).toMatchObject({
+      type: 'arm',
+      call_id: c.callId,
+      org_id: 'org_test',
+      detect_language: true,
+    });
+    expect(gw.protocolErrors).toEqual([]);
+    expect(call.legs.mic.received.size).toBeGreaterThan(5);
+    expect(gw.gaps(c.callId, 'mic')).toEqual([]);
+
+    const partials = rec.of('suggestion.partial').filter((m) => m.card.id === 'g-objection-1');
+    expect(partials[0]!.card).toMatchObject({ headline: '', body: '', kind: 'objection' });
+    expect(partials.at(-1)!.card.headline).toBe(
+      'Recording helps after the call; we help while it is still winnable.',
+    );
+    const final = rec.of('suggestion').find((m) => m.card.id === 'g-objection-1')!;
+    expect(final.card.provenance?.doc).toMatch(/battlecard/i);
+    // the gateway also sends the duplicate `suggestion`: it must not show twice
+    const ids = rec.of('suggestion').map((m) => m.card.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(rec.of('call_policy')).toHaveLength(1);
+    expect(rec.messages.some((m) => m.type === ('session' as string))).toBe(false);
+  });
+
+  it('computes talk statistics from the energy of the audio it receives', async () => {
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src });
+    c.connect();
+    await until(() => c.isOpen());
+    for (let i = 0; i < 10; i++) {
+      c.sendFrame(src.frame('mic', 9000));
+      c.sendFrame(src.frame('sys', 0));
+    }
+    for (let i = 0; i < 5; i++) c.sendFrame(src.frame('sys', 9000));
+    await until(() => rec.of('talk_stats').some((s) => s.customer_speaking_ms === 640), 3000, 'talk stats');
+    const s = rec.of('talk_stats').at(-1)!;
+    expect(s.rep_speaking_ms).toBe(1280);
+    expect(s.rep_ratio).toBeCloseTo(1280 / 1920, 3);
+    expect(gw.call(c.callId)!.legs.sys.voicedFrames).toBe(5);
+  });
+
+  it('survives a dropped socket: reconnects, resumes, replays without a gap, no card twice', async () => {
+    gw.options.stepIntervalMs = 40;
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src });
+    c.connect();
+    await until(() => c.isOpen());
+    const stop = stream(c, src);
+    await until(() => rec.of('suggestion.partial').length > 0, 3000, 'a card streaming');
+    // cut mid-card: the gateway streams that card again after the resume
+    expect(gw.drop(c.callId)).toBe(1);
+    await until(() => rec.count('disconnected') === 1);
+    await until(() => rec.count('connected') === 2, 4000, 'reconnect');
+    await until(() => rec.of('suggestion').length >= 4, 6000, 'all four cards');
+    await sleep(100);
+    stop();
+    await sleep(50);
+
+    const call = gw.call(c.callId)!;
+    expect(call.connections).toBe(2);
+    expect(call.resumes).toHaveLength(1);
+    expect(call.resumes[0]).toMatchObject({ accepted: true });
+    expect(call.resumes[0]!.seqs.mic).toBeGreaterThanOrEqual(0);
+    expect(gw.upgrades.filter((u) => u.status === 101).map((u) => u.url)).toEqual([
+      '/ws?ep=primary',
+      '/ws?ep=fallback',
+    ]);
+    // the outage (~500 ms) is inside the 3000 ms replay window: nothing may be missing
+    expect(gw.gaps(c.callId, 'mic')).toEqual([]);
+    expect(gw.gaps(c.callId, 'sys')).toEqual([]);
+    expect(call.legs.mic.maxSeq).toBe(c.sentSeq().mic);
+    const ids = rec.of('suggestion').map((m) => m.card.id);
+    expect(ids).toEqual(['g-objection-1', 'g-answer-2', 'g-headsup-3', 'g-question-4']);
+  });
+
+  it('holds end and postcall_action made while down and sends them after the re-arm', async () => {
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src });
+    c.connect();
+    await until(() => c.isOpen());
+    c.sendFrame(src.frame('mic'));
+    gw.drop(c.callId);
+    await until(() => rec.count('disconnected') === 1);
+    expect(c.send(endMessage())).toBe(false);
+    c.sendFrame(src.frame('mic'));
+    expect(
+      c.send(
+        postcallActionMessage(c.callId, { crm: true, email: null, notes: false }, { summary: 'Edited' }),
+      ),
+    ).toBe(false);
+    await until(
+      () => rec.of('postcall_result').length === 1 && rec.of('postcall').length === 1,
+      4000,
+      'post-call',
+    );
+    const call = gw.call(c.callId)!;
+    expect(call.messages.map((m) => m.type)).toEqual(['end', 'postcall_action']);
+    expect(rec.of('postcall')).toHaveLength(1);
+    expect(rec.of('postcall')[0]!.payload.call_id).toBe(c.callId);
+    expect(rec.of('postcall_result')[0]).toMatchObject({
+      ok: true,
+      crm: 'done',
+      email: 'skipped',
+      notes: 'skipped',
+    });
+    expect(gw.gaps(c.callId, 'mic')).toEqual([]);
+    expect(call.legs.mic.received.size).toBe(2);
+  });
+});
+
+describe('authentication failures', () => {
+  it('401 on upgrade: one refresh, then an immediate reconnect with the new token', async () => {
+    const auth = signedIn();
+    const rec = new Recorder();
+    gw.refuseNext(401);
+    const c = client(auth, rec);
+    c.connect();
+    await until(() => c.isOpen(), 3000, 'open after refresh');
+    expect(auth.refreshes).toBe(1);
+    expect(rec.log).toEqual(['disconnected', 'connected']);
+    // the retry went to the primary at once, not through the back-off
+    expect(gw.upgrades.map((u) => [u.status, u.url])).toEqual([
+      [401, '/ws?ep=primary'],
+      [101, '/ws?ep=primary'],
+    ]);
+  });
+
+  it('an expired access token is refused by the gateway itself and refreshed once', async () => {
+    const rec = new Recorder();
+    const auth = new StandInAuth('at_not_a_real_token', () => issueTestSession(backend.ctx).accessToken);
+    const c = client(auth, rec);
+    c.connect();
+    await until(() => c.isOpen(), 3000);
+    expect(auth.refreshes).toBe(1);
+  });
+
+  it('a second 401 right after a refresh does not refresh again in the same streak', async () => {
+    const auth = signedIn();
+    const rec = new Recorder();
+    gw.refuseNext(401, 2);
+    const c = client(auth, rec);
+    const t0 = Date.now();
+    c.connect();
+    await until(() => c.isOpen(), 4000, 'open');
+    expect(auth.refreshes).toBe(1);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
+    expect(gw.upgrades.map((u) => u.status)).toEqual([401, 401, 101]);
+  });
+
+  it('close code 1008 on an open socket counts as an authentication failure', async () => {
+    const auth = signedIn();
+    const rec = new Recorder();
+    const c = client(auth, rec);
+    c.connect();
+    await until(() => c.isOpen());
+    gw.closeWith(1008, c.callId);
+    await until(() => rec.count('connected') === 2, 3000);
+    expect(auth.refreshes).toBe(1);
+  });
+
+  it('a refusal with 503 only reconnects with back-off', async () => {
+    const auth = signedIn();
+    const rec = new Recorder();
+    gw.refuseNext(503);
+    const c = client(auth, rec);
+    c.connect();
+    await until(() => c.isOpen(), 3000);
+    expect(auth.refreshes).toBe(0);
+    expect(gw.upgrades.map((u) => [u.status, u.url])).toEqual([
+      [503, '/ws?ep=primary'],
+      [101, '/ws?ep=fallback'],
+    ]);
+  });
+
+  it('a refresh that ends the session closes the client for good', async () => {
+    const auth = new StandInAuth(issueTestSession(backend.ctx).accessToken, () => {
+      auth.token = null;
+      return null;
+    });
+    const rec = new Recorder();
+    gw.refuseNext(401, 10);
+    const c = client(auth, rec);
+    c.connect();
+    await until(() => c.state() === 'closed', 3000, 'closed');
+    await sleep(700);
+    expect(auth.refreshes).toBe(1);
+    expect(gw.upgrades).toHaveLength(1);
+    expect(rec.log).toEqual(['disconnected']);
+  });
+
+  it('a transient refresh failure retries with back-off and may refresh again', async () => {
+    let fail = true;
+    const auth = new StandInAuth(issueTestSession(backend.ctx).accessToken, () =>
+      fail ? null : issueTestSession(backend.ctx).accessToken,
+    );
+    const rec = new Recorder();
+    gw.refuseNext(401, 2);
+    const c = client(auth, rec);
+    c.connect();
+    await until(() => auth.refreshes === 1);
+    fail = false;
+    await until(() => c.isOpen(), 4000);
+    expect(auth.refreshes).toBe(2);
+  });
+});
+
+describe('handshake', () => {
+  it('a stalled upgrade times out and the next attempt goes to the fallback', async () => {
+    const rec = new Recorder();
+    gw.stallNext(2000);
+    const c = client(signedIn(), rec, { handshakeTimeoutMs: 150 });
+    c.connect();
+    await until(() => c.isOpen(), 4000, 'open after stall');
+    expect(rec.log).toEqual(['disconnected', 'connected']);
+    expect(gw.upgrades.map((u) => u.url)).toEqual(['/ws?ep=fallback']);
+  });
+
+  it('the control endpoint injects faults over HTTP', async () => {
+    const rec = new Recorder();
+    const c = client(signedIn(), rec);
+    c.connect();
+    await until(() => c.isOpen());
+    const res = await fetch(`${backend.url}/__gateway/faults`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ drop: true, callId: c.callId }),
+    });
+    expect(((await res.json()) as { data: { dropped: number } }).data.dropped).toBe(1);
+    await until(() => rec.count('connected') === 2, 3000);
+    const info = (await (await fetch(`${backend.url}/__gateway/calls/${c.callId}`)).json()) as {
+      data: { connections: number };
+    };
+    expect(info.data.connections).toBe(2);
+  });
+});
