@@ -162,7 +162,13 @@ describe('armCandidate', () => {
 
 describe('buildPrecallBrief', () => {
   const event = ev('evt 1', 2, {
-    attendees: [{ email: 'me@x.test', self: true }, { email: 'dana@acme.test' }, { name: 'no mail' }, null!],
+    // Straight from the wire: odd entries included.
+    attendees: [
+      { email: 'me@x.test', self: true },
+      { email: 'dana@acme.test' },
+      { name: 'no mail' },
+      null,
+    ] as unknown as CalendarEvent['attendees'],
   });
 
   it('builds the brief from the event and the answer, and the HUD reads it back', () => {
