@@ -18,12 +18,12 @@ export interface MockLine {
 
 export const MOCK_TIMELINE: readonly MockLine[] = [
   { at: 1200, channel: 'sys', durationMs: 2400, text: 'Hi, thanks for making the time today.' },
-  { at: 4200, channel: 'sys', durationMs: 3000, text: 'We already use Chorale. How is this different?' },
+  { at: 4200, channel: 'sys', durationMs: 3000, text: 'We already use Tapewise. How is this different?' },
   {
     at: 8200,
     channel: 'mic',
     durationMs: 3600,
-    text: 'Chorale reviews calls afterwards; we help you during the call.',
+    text: 'Tapewise reviews calls afterwards; we help you during the call.',
   },
   { at: 12600, channel: 'sys', durationMs: 2600, text: 'Do you support single sign-on with Okta?' },
   {

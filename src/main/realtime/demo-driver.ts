@@ -24,14 +24,14 @@ export type DemoMessage = LatencyMessage | TranscriptMessage | SuggestionMessage
 const CUSTOMER_COMPANY = 'Northwind Freight';
 
 const CARD_OBJECTION: SuggestionCard = {
-  id: 'c-objection-gong',
+  id: 'c-objection-recorder',
   kind: 'objection',
-  trigger: '"we already use Chorale"',
-  headline: 'Chorale reviews calls after they end; Korvel helps while the customer is still on the line.',
+  trigger: '"we already use Tapewise"',
+  headline: 'Tapewise reviews calls after they end; Korvel helps while the customer is still on the line.',
   body:
     'Acknowledge that post-call review has value, then point to the moments it cannot reach: the objection you ' +
     'answer live, the fact you need mid-sentence. Offer a two-week pilot on one team so they can compare side by side.',
-  provenance: { doc: 'Battlecard: Chorale', section: '§1', updated_at: 'Mar 4' },
+  provenance: { doc: 'Battlecard: Tapewise', section: '§1', updated_at: 'Mar 4' },
 };
 
 const CARD_SSO: SuggestionCard = {
@@ -63,14 +63,14 @@ const TIMELINE: readonly { at: number; message: DemoMessage }[] = [
   },
   {
     at: 1400,
-    message: { type: 'transcript.partial', channel: 'sys', text: 'So we already use Chorale for call rec—' },
+    message: { type: 'transcript.partial', channel: 'sys', text: 'So we already use Tapewise for call rec—' },
   },
   {
     at: 4200,
     message: {
       type: 'transcript.final',
       channel: 'sys',
-      text: 'So we already use Chorale for call recording. How is this any different?',
+      text: 'So we already use Tapewise for call recording. How is this any different?',
     },
   },
   { at: 5000, message: { type: 'suggestion', card: CARD_OBJECTION } },
@@ -106,7 +106,7 @@ export function demoPostcallPayload(): PostcallMessage['payload'] {
     results: {
       summary: {
         summary:
-          'Chorale objection handled · Economic buyer identified (Dana Ruiz, COO) · Asked for a 40-seat rollout plan · Risk: legal review of recording consent',
+          'Tapewise objection handled · Economic buyer identified (Dana Ruiz, COO) · Asked for a 40-seat rollout plan · Risk: legal review of recording consent',
         duration_minutes: 47,
       },
       crm_diff: {
