@@ -3,6 +3,7 @@
  * `data` into what the caller relies on (null when it does not hold that). Never throws.
  */
 import type { AuthUser } from './auth';
+import type { KbDocument } from './ipc';
 
 const seg = (value: string): string => encodeURIComponent(value);
 
@@ -89,13 +90,7 @@ export function readRefreshData(data: unknown): RefreshData | null {
   };
 }
 
-export interface KbDocument {
-  id: string;
-  title: string;
-  docType: string;
-  status: string;
-  updatedAt?: string;
-}
+export type { KbDocument };
 
 /** The documents list, or null when the answer is not a list (signed out, unreachable). */
 export function readKbDocuments(data: unknown): KbDocument[] | null {
