@@ -1,0 +1,190 @@
+/**
+ * The built setup and settings pages in real Chromium with a scripted `mirla`, for the states the
+ * browser host cannot reach here (a macOS core, a system-audio grant that is never reported, a
+ * settings write that fails). The main flows run through the real host in pages-*.test.ts.
+ */
+import http from 'node:http';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+  '--disable-sync',
+];
+
+export function chromiumPath(): string {
+  if (process.env.MIRLA_BROWSER) return process.env.MIRLA_BROWSER;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: set MIRLA_BROWSER or install chromium');
+}
+
+export interface BuiltPages {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the pages into a temp folder and serves them on loopback. */
+export async function servePages(): Promise<BuiltPages> {
+  const { build } = await import('vite');
+  const root = path.join(import.meta.dirname, '..', '..');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pages-'));
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(outDir, path.normalize(rel));
+    if (!file.startsWith(outDir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchChromium(extra: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...extra] });
+}
+
+export interface StubOptions {
+  isMac: boolean;
+  user: { name: string } | null;
+  systemAudio: string;
+  /** When true, updateSettings answers the unchanged record (a write that did not reach the disk). */
+  failWrites?: boolean;
+}
+
+/**
+ * Installs a scripted bridge before any page code runs. `window.__stub` lets the test change the
+ * scripted answers, push events and read the calls the page made.
+ */
+export async function stubBridge(page: Page, options: StubOptions): Promise<void> {
+  await page.addInitScript((opts: StubOptions) => {
+    type Fn = (v: unknown) => void;
+    const subs: Record<string, Fn[]> = {};
+    const on = (name: string) => (fn: Fn) => {
+      (subs[name] ??= []).push(fn);
+      return () => {
+        subs[name] = (subs[name] ?? []).filter((f) => f !== fn);
+      };
+    };
+    const calls: unknown[][] = [];
+    let settings: Record<string, unknown> = {
+      launchAtLogin: false,
+      followMeetingWindow: true,
+      hideBetweenMeetings: true,
+      speakerphoneMode: false,
+      disableScreenShareExclusion: false,
+      callLanguage: 'auto',
+      muteCoachAlerts: false,
+      autoArmFromCalendar: true,
+      sendDiagnostics: true,
+      updateChannel: 'stable',
+      uploadRecording: false,
+    };
+    const defaults: Record<string, string> = {
+      'focus-ask': 'CommandOrControl+Shift+Space',
+      snooze: 'CommandOrControl+Shift+S',
+      'panic-hide': 'CommandOrControl+Shift+H',
+    };
+    const labels: Record<string, string> = {
+      'focus-ask': 'Focus the ask bar (shows the HUD)',
+      snooze: 'Snooze suggestions 5 min / resume',
+      'panic-hide': 'Panic-hide / show the HUD',
+    };
+    const current: Record<string, string> = { ...defaults };
+    const bindings = () =>
+      Object.keys(defaults).map((command) => ({
+        command,
+        label: labels[command],
+        accelerator: current[command],
+        defaultAccelerator: defaults[command],
+        registered: current[command] !== '',
+      }));
+    const stub = {
+      ...opts,
+      calls,
+      emit: (name: string, v: unknown) => (subs[name] ?? []).forEach((f) => f(v)),
+    };
+    const rec =
+      <A extends unknown[], R>(name: string, fn: (...a: A) => R) =>
+      (...a: A): R => {
+        calls.push([name, ...a]);
+        return fn(...a);
+      };
+    (window as unknown as { __stub: typeof stub }).__stub = stub;
+    (window as unknown as { mirla: unknown }).mirla = {
+      platform: opts.isMac ? 'darwin' : 'win32',
+      isMac: opts.isMac,
+      auth: {
+        getSession: rec('getSession', async () => stub.user),
+        onSessionChanged: on('session'),
+        signIn: rec('signIn', () => undefined),
+        signOut: rec('signOut', () => undefined),
+      },
+      getSettings: rec('getSettings', async () => settings),
+      updateSettings: rec('updateSettings', async (patch: Record<string, unknown>) => {
+        if (!stub.failWrites) settings = { ...settings, ...patch };
+        return settings;
+      }),
+      onSettingsChanged: on('settings'),
+      requestMicAccess: rec('requestMicAccess', async () => true),
+      getSystemAudioStatus: rec('getSystemAudioStatus', async () => stub.systemAudio),
+      openSystemAudioSettings: rec('openSystemAudioSettings', async () => undefined),
+      kbListDocuments: rec('kbListDocuments', async () => []),
+      acknowledgeConsent: rec('acknowledgeConsent', async () => true),
+      startRoleplay: rec('startRoleplay', () => undefined),
+      onHudEvent: on('hud'),
+      openConsole: rec('openConsole', () => undefined),
+      openSettings: rec('openSettings', () => undefined),
+      openExternal: rec('openExternal', () => undefined),
+      finishOnboarding: rec('finishOnboarding', () => undefined),
+      reportError: rec('reportError', () => undefined),
+      getHotkeyBindings: rec('getHotkeyBindings', async () => bindings()),
+      setHotkeyBinding: rec('setHotkeyBinding', async (command: string, acc?: string | null) => {
+        if (acc === undefined) current[command] = defaults[command]!;
+        else current[command] = acc ?? '';
+        return bindings();
+      }),
+      getUpdateState: rec('getUpdateState', async () => ({ status: 'disabled' })),
+      onUpdateStateChanged: on('update'),
+      installUpdate: rec('installUpdate', () => undefined),
+      checkForUpdates: rec('checkForUpdates', () => undefined),
+      calendarNext: rec('calendarNext', async () => ({ event: null, source: 'mock', lastPolledAt: null })),
+    };
+  }, options);
+}
+
+export function stubCalls(page: Page): Promise<unknown[][]> {
+  return page.evaluate(() => (window as unknown as { __stub: { calls: unknown[][] } }).__stub.calls);
+}
