@@ -229,6 +229,16 @@ describe('refresh', () => {
     expect(account.count(CORE_API.authRefresh)).toBe(2);
   });
 
+  it('fault switches also answer over HTTP for a backend run by hand', async () => {
+    const set = (body: unknown) =>
+      fetch(`${backend.url}/__account/faults`, { method: 'POST', body: JSON.stringify(body) });
+    await set({ refreshStatus: 401, expireAccessTokens: true });
+    expect(await auth.apiGet(CORE_API.me)).toBeNull();
+    expect(auth.hasSession()).toBe(false);
+    await set({ refreshStatus: null });
+    expect(account.faults.refreshStatus).toBeNull();
+  });
+
   it('answered 500 keeps the session and the old token', async () => {
     const token = auth.getAccessToken();
     account.faults.refreshStatus = 500;

@@ -50,5 +50,21 @@ const auth: BackendModule = (ctx) => {
     res.writeHead(204);
     res.end();
   });
+
+  // Fault switches for a backend run by hand (`npm run backend`); tests use ctx.state.account.
+  ctx.router.add('POST', '/__account/faults', (_req, res, rc) => {
+    const body = (rc.json ?? {}) as {
+      refreshStatus?: unknown;
+      refreshDelayMs?: unknown;
+      expireAccessTokens?: unknown;
+    };
+    if (body.refreshStatus === null || Number.isInteger(body.refreshStatus)) {
+      state.faults.refreshStatus = body.refreshStatus as number | null;
+    }
+    if (Number.isInteger(body.refreshDelayMs))
+      state.faults.refreshDelayMs = Math.max(0, body.refreshDelayMs as number);
+    if (body.expireAccessTokens === true) state.expireAccessTokens();
+    ok(res, { refreshStatus: state.faults.refreshStatus, refreshDelayMs: state.faults.refreshDelayMs });
+  });
 };
 export default auth;
