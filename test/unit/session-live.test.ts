@@ -1,0 +1,581 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
+import { setLogSink } from '../../src/main/log';
+import type { RecordingResult, RecordingSink } from '../../src/main/recording';
+import {
+  CallSession,
+  HUD_EVENT_CHANNEL,
+  PRIVACY_POLL_ATTEMPTS,
+  PRIVACY_POLL_MS,
+  type CallSessionHost,
+  type SessionClient,
+  type SessionClientOptions,
+} from '../../src/main/session';
+import type { CaptureControl } from '../../src/shared/capture';
+import type { HudEvent } from '../../src/shared/hud';
+import type { ClientMessage, GatewayEvent } from '../../src/shared/protocol/types';
+import { defaultSettings, type Settings } from '../../src/shared/settings';
+
+class FakeClient implements SessionClient {
+  readonly sent: ClientMessage[] = [];
+  open = false;
+  closed = false;
+  constructor(
+    readonly options: SessionClientOptions,
+    readonly callId = 'call-live-1',
+  ) {}
+  connect() {}
+  isOpen() {
+    return this.open;
+  }
+  send(m: ClientMessage) {
+    if (this.open && !this.closed) this.sent.push(m);
+  }
+  close() {
+    this.closed = true;
+  }
+  /** Test driver: the socket opened. */
+  connected() {
+    this.open = true;
+    this.options.events.onConnected();
+  }
+  dropped() {
+    this.open = false;
+    this.options.events.onDisconnected();
+  }
+  receive(m: GatewayEvent) {
+    this.options.events.onMessage(m);
+  }
+  types() {
+    return this.sent.map((m) => m.type);
+  }
+}
+
+class FakeSink implements RecordingSink {
+  readonly calls: string[] = [];
+  result: RecordingResult = { status: 'uploaded', bytes: 4096 };
+  begin(callId: string) {
+    this.calls.push(`begin ${callId}`);
+  }
+  append(chunk: { seq: number }) {
+    this.calls.push(`append ${chunk.seq}`);
+  }
+  async close() {
+    return null;
+  }
+  async finish(callId: string, durationMs: number) {
+    this.calls.push(`finish ${callId} ${durationMs}`);
+    return this.result;
+  }
+  end() {
+    this.calls.push('end');
+  }
+}
+
+let dir: string;
+let host: FakeHost;
+let hud: FakeWindow;
+let settings: Settings;
+let clients: FakeClient[];
+let sink: FakeSink;
+let apiAnswers: unknown[];
+let apiCalls: string[];
+let signedIn: boolean;
+let overrides: (boolean | null)[];
+let roleplayRequests: unknown[];
+let logLines: string[];
+let restoreLog: () => void;
+
+function makeSession(extra: Partial<CallSessionHost> = {}): CallSession {
+  return new CallSession({
+    hud: () => hud,
+    auth: {
+      hasSession: () => signedIn,
+      getSession: () => (signedIn ? { user: { orgId: 'org_acme' } } : null),
+      getAccessToken: () => (signedIn ? 'tok' : null),
+      refresh: async () => null,
+      apiGet: async (path) => {
+        apiCalls.push(path);
+        return apiAnswers.shift() ?? null;
+      },
+    },
+    settings: () => settings,
+    createClient: (o) => {
+      const c = new FakeClient(o);
+      clients.push(c);
+      return c;
+    },
+    recording: sink,
+    setPolicyExclusionOverride: (d) => overrides.push(d),
+    requestRoleplay: (s) => roleplayRequests.push(s),
+    env: {},
+    ...extra,
+  });
+}
+
+function events(): HudEvent[] {
+  return hud.messages(HUD_EVENT_CHANNEL) as HudEvent[];
+}
+function last<K extends HudEvent['kind']>(kind: K): Extract<HudEvent, { kind: K }> {
+  const all = events().filter((e) => e.kind === kind);
+  return all[all.length - 1] as Extract<HudEvent, { kind: K }>;
+}
+function controls(): CaptureControl[] {
+  return hud.messages(CAPTURE_CONTROL_CHANNEL) as CaptureControl[];
+}
+
+let session: CallSession;
+let client: FakeClient;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+  logLines = [];
+  restoreLog = setLogSink((_l, line) => logLines.push(line));
+  dir = mkdtempSync(join(tmpdir(), 'korvel-live-'));
+  host = new FakeHost({ userData: dir });
+  hud = host.windows.create({ page: 'hud', title: 'HUD', width: 360, height: 560 }) as FakeWindow;
+  settings = defaultSettings();
+  clients = [];
+  sink = new FakeSink();
+  apiAnswers = [];
+  apiCalls = [];
+  signedIn = true;
+  overrides = [];
+  roleplayRequests = [];
+  session = makeSession();
+  session.arm();
+  client = clients[0]!;
+  client.connected();
+});
+
+afterEach(() => {
+  session.disarm();
+  restoreLog();
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Drive the privacy poll to an answer. */
+async function settlePrivacy(assistOnly: boolean) {
+  apiAnswers.push({ call: { assistOnly } });
+  await vi.advanceTimersByTimeAsync(PRIVACY_POLL_MS);
+}
+
+describe('arming a live call', () => {
+  it('opens the renderer core and a client with the call options, and starts capture on the page', () => {
+    expect(clients).toHaveLength(1);
+    expect(client.options.orgId).toBe('org_acme');
+    expect(client.options.extras).toEqual({ detect_language: true });
+    expect(client.options.captureMode).toBeUndefined();
+    expect(controls()[0]).toEqual({
+      action: 'start',
+      wantSystemAudio: true,
+      speakerphone: false,
+      record: false,
+    });
+    expect(last('status')).toMatchObject({ demo: false, connected: true, captureSource: 'renderer' });
+  });
+
+  it('forwards page frames upstream as audio messages carrying the page text unchanged', () => {
+    const pcm = Buffer.alloc(4096, 7).toString('base64');
+    session.ingestAudioFrame({ channel: 'mic', seq: 0, pcm });
+    session.ingestAudioFrame({ channel: 'sys', seq: 0, pcm });
+    expect(client.sent.filter((m) => m.type === 'audio')).toEqual([
+      { type: 'audio', channel: 'mic', seq: 0, data: pcm },
+      { type: 'audio', channel: 'sys', seq: 0, data: pcm },
+    ]);
+  });
+
+  it('carries a speakerphone call as one mic leg and only then sends swap-speakers', () => {
+    session.handleHudAction({ kind: 'swap-speakers' });
+    expect(client.types()).not.toContain('swap_speakers');
+    session.disarm();
+    settings = { ...defaultSettings(), speakerphoneMode: true, callLanguage: 'de' };
+    session.arm();
+    const c = clients[1]!;
+    c.connected();
+    expect(c.options.captureMode).toBe('speakerphone');
+    expect(c.options.extras).toEqual({ language: 'de' });
+    expect(controls().at(-1)).toMatchObject({ action: 'start', wantSystemAudio: false, speakerphone: true });
+    session.handleHudAction({ kind: 'swap-speakers' });
+    expect(c.types()).toContain('swap_speakers');
+  });
+
+  it('arms a practice call with the mic leg only, the scenario, and no privacy poll', async () => {
+    session.disarm();
+    session.startRoleplay({ persona: 'A buyer', grounded: false, max_turns: 4 });
+    const c = clients[1]!;
+    c.connected();
+    expect(c.options.extras).toMatchObject({
+      mode: 'roleplay',
+      scenario: { persona: 'A buyer', max_turns: 4 },
+    });
+    expect(controls().at(-1)).toMatchObject({ wantSystemAudio: false });
+    expect(last('roleplay')).toEqual({ kind: 'roleplay', active: true, persona: 'A buyer' });
+    await vi.advanceTimersByTimeAsync(PRIVACY_POLL_MS * 10);
+    expect(apiCalls).toEqual([]);
+  });
+
+  it('carries the calendar event and shows its brief right after the roleplay event', () => {
+    session.disarm();
+    const brief = {
+      eventId: 'evt-9',
+      title: 'Acme sync',
+      startsAt: '2026-03-01T10:00:00Z',
+      meetingUrl: 'https://meet.example/x',
+      attendees: ['dana@acme.test'],
+      deal: null,
+      lastCallSummary: null,
+      openActionItems: [],
+      topObjections: [],
+      battlecards: [],
+    };
+    const n = events().length;
+    session.arm({ calendarEventId: 'evt-9', attendees: ['dana@acme.test'], brief });
+    expect(clients[1]!.options.extras.calendarEventId).toBe('evt-9');
+    expect(
+      events()
+        .slice(n)
+        .map((e) => e.kind),
+    ).toEqual(['status', 'roleplay', 'precall_brief']);
+  });
+});
+
+describe('gateway messages to HUD events', () => {
+  it('sums latency stages when there is no total and repeats the last positive total', () => {
+    client.receive({ type: 'latency', stages: { asr: 100, eot: 200 } });
+    expect(last('latency').totalMs).toBe(300);
+    client.receive({ type: 'latency', stages: { asr: 0, eot: 0 } });
+    expect(last('latency').totalMs).toBe(300);
+  });
+
+  it.each([
+    [2600, undefined, true],
+    [2500, undefined, false],
+    [2600, false, false],
+    [100, true, true],
+  ])('after a total of %i ms a card with delayed=%s is labelled %s', (total, delayed, expected) => {
+    client.receive({ type: 'latency', stages: { total } });
+    const card = { id: 'c1', kind: 'answer', trigger: 't', headline: 'h', body: 'b' };
+    client.receive({ type: 'suggestion', card: delayed === undefined ? card : { ...card, delayed } });
+    expect(last('suggestion').delayed).toBe(expected);
+  });
+
+  it('drops coach alerts muted by the setting or the policy but never talk stats or the checklist', () => {
+    const alert: GatewayEvent = {
+      type: 'coach_alert',
+      kind: 'monologue',
+      severity: 'warn',
+      text: 'Pause',
+      ts_ms: 5,
+    };
+    client.receive(alert);
+    expect(last('coach_alert')).toMatchObject({
+      alertKind: 'monologue',
+      severity: 'warn',
+      dismissAfterMs: 0,
+      ts: 5,
+    });
+    const count = () => events().filter((e) => e.kind === 'coach_alert').length;
+    settings = { ...settings, muteCoachAlerts: true };
+    client.receive(alert);
+    expect(count()).toBe(1);
+    settings = { ...settings, muteCoachAlerts: false };
+    client.receive({ type: 'call_policy', coach_alerts_muted: true });
+    client.receive(alert);
+    expect(count()).toBe(1);
+    client.receive({ type: 'talk_stats', rep_ratio: 0.6, customer_ratio: 0.4 });
+    client.receive({ type: 'checklist', items: [{ key: 'budget', label: 'Budget', status: 'captured' }] });
+    expect(last('talk_stats').stats).toEqual({
+      rep_ratio: 0.6,
+      customer_ratio: 0.4,
+      rep_current_run_ms: 0,
+      customer_current_run_ms: 0,
+      longest_rep_monologue_ms: 0,
+    });
+    expect(last('checklist').items).toHaveLength(1);
+  });
+
+  it('fills the fallbacks of results and scores', () => {
+    client.receive({
+      type: 'postcall_result',
+      ok: true,
+      crm: 'done',
+      email: 'skipped',
+      notes: 'done',
+      errors: [],
+    });
+    expect(last('postcall_result')).toEqual({
+      kind: 'postcall_result',
+      ok: true,
+      crm: 'done',
+      email: 'skipped',
+      notes: 'done',
+      errors: [],
+    });
+    client.receive({ type: 'roleplay_score', score: 72, notes: [] });
+    expect(last('roleplay_score').score).toMatchObject({ score: 72, talk_ratio_rep: null, notes: [] });
+  });
+
+  it('enriches the post-call with attendees, the merged notes and the calendar event', () => {
+    session.disarm();
+    session.arm({ calendarEventId: 'evt-2', attendees: ['dana@acme.test', 'lee@acme.test'] });
+    const c = clients[1]!;
+    c.connected();
+    session.handleHudAction({ kind: 'note', text: 'first' });
+    vi.advanceTimersByTime(10);
+    session.handleHudAction({ kind: 'note', text: 'second' });
+    const [first] = session.getNotes();
+    c.receive({
+      type: 'postcall',
+      payload: {
+        email: { subject: 'S' },
+        notes: [
+          { text: 'first', ts: first!.ts },
+          { text: 'gateway only', ts: 1 },
+        ],
+      },
+    });
+    const p = last('postcall').payload;
+    expect(p.email).toEqual({ subject: 'S', to: ['dana@acme.test', 'lee@acme.test'] });
+    expect(p.attendees).toEqual(['dana@acme.test', 'lee@acme.test']);
+    expect((p.notes as { text: string }[]).map((n) => n.text)).toEqual(['first', 'gateway only', 'second']);
+    expect(p.calendar_event_id).toBe('evt-2');
+  });
+
+  it.each([
+    ['the top-level e-mail', { email: { to: ['cfo@acme.test'] } }],
+    ['the pipeline e-mail', { results: { followup_email: { to: ['cfo@acme.test'] } } }],
+  ])('keeps recipients already named in %s but still adds attendees', (_n, payload) => {
+    session.disarm();
+    session.arm({ attendees: ['dana@acme.test'] });
+    const c = clients[1]!;
+    c.connected();
+    c.receive({ type: 'postcall', payload });
+    const p = last('postcall').payload;
+    expect(JSON.stringify(p)).not.toContain('"to":["dana@acme.test"]');
+    expect(p.attendees).toEqual(['dana@acme.test']);
+  });
+});
+
+describe('HUD actions on a live call', () => {
+  it('sends ask with a fresh id, feedback trimmed to the wire limits, notes cut to 2000', () => {
+    session.handleHudAction({ kind: 'ask', text: 'pricing?' });
+    session.handleHudAction({ kind: 'ask', text: 'pricing?' });
+    const asks = client.sent.filter((m) => m.type === 'ask');
+    expect(asks).toHaveLength(2);
+    expect(asks[0]!.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(asks[0]!.id).not.toBe(asks[1]!.id);
+
+    session.handleHudAction({
+      kind: 'feedback',
+      cardId: 'c1',
+      action: 'unhelpful',
+      reason: '',
+      note: 'x'.repeat(800),
+    });
+    expect(client.sent.at(-1)).toEqual({
+      type: 'feedback',
+      suggestion_id: 'c1',
+      action: 'unhelpful',
+      note: 'x'.repeat(500),
+    });
+
+    session.handleHudAction({ kind: 'note', text: ` ${'n'.repeat(3000)} ` });
+    expect(client.sent.at(-1)).toEqual({ type: 'note', text: 'n'.repeat(2000), ts: Date.now() });
+    const n = client.sent.length;
+    session.handleHudAction({ kind: 'note', text: '     ' });
+    expect(client.sent.length).toBe(n);
+
+    session.handleHudAction({ kind: 'snooze', minutes: 7.6 });
+    expect(client.sent.at(-1)).toEqual({ type: 'snooze', minutes: 8 });
+  });
+
+  it('ends the call: end upstream, capture stopped, still armed; back-to-live restarts capture', () => {
+    session.handleHudAction({ kind: 'end' });
+    expect(client.types()).toContain('end');
+    expect(controls().at(-1)!.action).toBe('stop');
+    expect(session.isArmed()).toBe(true);
+    session.handleHudAction({ kind: 'back-to-live' });
+    expect(controls().at(-1)!.action).toBe('start');
+  });
+
+  it('ships the post-call with the call id and the records unchanged', () => {
+    const ship = { crm: true, email: { to: ['a@b.test'], subject: 'S', body: 'B' }, notes: false };
+    const edits = { summary: 'Edited', crm_diffs: [{ id: 'd1', approved: false }] };
+    session.handleHudAction({ kind: 'postcall-action', ship, edits });
+    expect(client.sent.at(-1)).toEqual({ type: 'postcall_action', call_id: 'call-live-1', ship, edits });
+  });
+
+  it('routes start-roleplay through the practice path with a sanitised scenario', () => {
+    session.handleHudAction({
+      kind: 'start-roleplay',
+      scenario: { persona: 'p', max_turns: 99, grounded: 'no' },
+    });
+    session.handleHudAction({ kind: 'start-roleplay' });
+    expect(roleplayRequests).toEqual([{ persona: 'p', grounded: true, max_turns: 20 }, undefined]);
+  });
+
+  it('without the entry path, refuses practice when signed out', () => {
+    session.disarm();
+    signedIn = false;
+    const s = makeSession({ requestRoleplay: undefined });
+    s.arm();
+    s.handleHudAction({ kind: 'start-roleplay' });
+    expect(s.isRoleplay()).toBe(false);
+    s.disarm();
+  });
+});
+
+describe('privacy, policy and recording', () => {
+  it('polls privacy after connecting and retries until an answer, then starts recording when opted in', async () => {
+    settings = { ...settings, uploadRecording: true };
+    apiAnswers.push(null, { call: {} });
+    await vi.advanceTimersByTimeAsync(PRIVACY_POLL_MS * 2);
+    expect(apiCalls).toEqual(['/v1/calls/call-live-1', '/v1/calls/call-live-1']);
+    expect(session.getPrivacy()).toBe('unknown');
+    await settlePrivacy(false);
+    expect(session.getPrivacy()).toBe('retained');
+    expect(sink.calls).toEqual(['begin call-live-1']);
+    expect(controls().at(-1)).toMatchObject({ action: 'start', record: true });
+    expect(last('status')).toMatchObject({ privacy: 'retained', recording: false, recordingBlocked: null });
+    // The indicator follows what the page reports.
+    session.handleCaptureStatus({ mic: 'live', system: 'live', recording: true });
+    expect(last('status').recording).toBe(true);
+  });
+
+  it('gives up after the allowed attempts and leaves privacy unknown', async () => {
+    await vi.advanceTimersByTimeAsync(PRIVACY_POLL_MS * (PRIVACY_POLL_ATTEMPTS + 3));
+    expect(apiCalls).toHaveLength(PRIVACY_POLL_ATTEMPTS);
+    expect(session.getPrivacy()).toBe('unknown');
+    expect(last('status').recordingBlocked).toBe('policy');
+  });
+
+  it('lets an assist-only policy cancel the poll, even with the rep opted in', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'call_policy', assist_only: true, recording_enabled: true });
+    await vi.advanceTimersByTimeAsync(PRIVACY_POLL_MS * 10);
+    expect(apiCalls).toEqual([]);
+    expect(last('status')).toMatchObject({ privacy: 'assist_only', recordingBlocked: 'assist_only' });
+    expect(sink.calls).toEqual([]);
+  });
+
+  it('drops a privacy answer that arrives after a policy', async () => {
+    let answer!: (v: unknown) => void;
+    session.disarm();
+    const s = makeSession({
+      auth: {
+        hasSession: () => true,
+        getSession: () => null,
+        getAccessToken: () => 'tok',
+        refresh: async () => null,
+        apiGet: () => new Promise((r) => (answer = r)),
+      },
+    });
+    s.arm();
+    clients.at(-1)!.connected();
+    await vi.advanceTimersByTimeAsync(PRIVACY_POLL_MS);
+    clients.at(-1)!.receive({ type: 'call_policy', recording_enabled: false });
+    answer({ call: { assistOnly: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.getPrivacy()).toBe('retained');
+    s.disarm();
+  });
+
+  it('stops the page recorder and discards the file when a later policy forbids recording', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    expect(sink.calls).toEqual(['begin call-live-1']);
+    session.ingestRecordingChunk({ seq: 0, data: 'AAAA', mime: 'audio/webm' });
+    client.receive({ type: 'call_policy', recording_enabled: false });
+    expect(sink.calls).toEqual(['begin call-live-1', 'append 0', 'end']);
+    expect(controls().at(-1)).toMatchObject({ action: 'start', record: false });
+    session.ingestRecordingChunk({ seq: 1, data: 'AAAA', mime: 'audio/webm' });
+    await session.finishRecording({ durationMs: 1000, mime: 'audio/webm', chunks: 2 });
+    expect(sink.calls).toEqual(['begin call-live-1', 'append 0', 'end']);
+  });
+
+  it('stops recording when the rep opts out mid-call', () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    settings = { ...settings, uploadRecording: false };
+    session.onSettingsChanged();
+    expect(sink.calls).toEqual(['begin call-live-1', 'end']);
+    expect(session.isRecording()).toBe(false);
+  });
+
+  it('uploads once when the recorder finishes and ignores a later recorder run', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    session.handleHudAction({ kind: 'end' });
+    await session.finishRecording({ durationMs: 61_000, mime: 'audio/webm', chunks: 12 });
+    expect(sink.calls).toEqual(['begin call-live-1', 'finish call-live-1 61000']);
+    expect(logLines).toContain('[recording] uploaded 4096 bytes');
+    session.handleHudAction({ kind: 'back-to-live' });
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    session.ingestRecordingChunk({ seq: 0, data: 'AAAA', mime: 'audio/webm' });
+    await session.finishRecording({ durationMs: 5, mime: 'audio/webm', chunks: 1 });
+    expect(sink.calls).toEqual(['begin call-live-1', 'finish call-live-1 61000']);
+  });
+
+  it('logs a failed upload as a warning', async () => {
+    settings = { ...settings, uploadRecording: true };
+    sink.result = { status: 'failed', reason: 'HTTP 403' };
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    await session.finishRecording({ durationMs: 10, mime: 'audio/webm', chunks: 1 });
+    expect(logLines).toContain('[recording] upload failed: HTTP 403');
+  });
+
+  it('clears the policy override of screen-share exclusion at disarm', () => {
+    client.receive({ type: 'call_policy', screen_share_exclusion_disabled: true });
+    expect(session.getCallPolicy()?.screenShareExclusionDisabled).toBe(true);
+    session.disarm();
+    expect(overrides).toEqual([true, null]);
+    expect(session.getCallPolicy()).toBeNull();
+  });
+
+  it('discards an open recording at disarm and ignores the late done message', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    session.disarm();
+    await session.finishRecording({ durationMs: 10, mime: 'audio/webm', chunks: 1 });
+    expect(sink.calls).toEqual(['begin call-live-1', 'end']);
+  });
+});
+
+describe('connection and account changes', () => {
+  it('reports connect and disconnect in status events; a dropped socket never becomes a demo', () => {
+    client.dropped();
+    expect(last('status')).toMatchObject({ connected: false, demo: false, listening: true });
+    client.connected();
+    expect(last('status').connected).toBe(true);
+  });
+
+  it('logs and forwards a capture report while armed, and stores but does not forward one after disarm', () => {
+    session.handleCaptureStatus({ mic: 'live', system: 'denied', detail: 'permission', recording: false });
+    expect(last('status').capture).toEqual({ mic: 'live', system: 'denied' });
+    expect(logLines.some((l) => l.startsWith('[capture] status:'))).toBe(true);
+    session.disarm();
+    const n = events().length;
+    logLines.length = 0;
+    session.handleCaptureStatus({ mic: 'off', system: 'off', recording: false });
+    expect(events().length).toBe(n);
+    expect(logLines).toEqual([]);
+  });
+
+  it('tears a live call down on sign-out, stopping capture on the page', () => {
+    session.onSignedOut();
+    expect(session.isArmed()).toBe(false);
+    expect(client.closed).toBe(true);
+    expect(controls().at(-1)!.action).toBe('stop');
+    expect(last('status')).toMatchObject({ listening: false, connected: false });
+    // Nothing comes back from the old client afterwards.
+    const n = events().length;
+    client.receive({ type: 'transcript.final', channel: 'sys', text: 'late' });
+    expect(events().length).toBe(n);
+  });
+});
