@@ -9,6 +9,12 @@ import {
   type StubOptions,
 } from './pages-harness';
 
+/** The page's persistent storage, as far as these tests use it. */
+interface KeyValue {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 let pages: BuiltPages;
 let browser: Browser;
 
@@ -30,7 +36,7 @@ async function open(page: 'onboarding' | 'settings', options: StubOptions): Prom
 }
 
 const setStub = (p: Page, patch: Partial<StubOptions>) =>
-  p.evaluate((v) => Object.assign((window as unknown as { __stub: object }).__stub, v), patch);
+  p.evaluate((v) => Object.assign((globalThis as unknown as { __stub: object }).__stub, v), patch);
 
 describe('setup page, permissions on macOS', () => {
   it('a system-audio grant that is never reported lets the rep go on, marked not detected', async () => {
@@ -68,7 +74,7 @@ describe('setup page, consent', () => {
   it('an older stored consent starts unchecked and going on stores the current version', async () => {
     const p = await open('onboarding', { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
     await p.evaluate(() =>
-      localStorage.setItem(
+      (globalThis as unknown as { localStorage: KeyValue }).localStorage.setItem(
         'korvel.consentAck',
         JSON.stringify({ version: '2025-01.v0', acknowledgedAt: '2025-01-01T00:00:00.000Z' }),
       ),
@@ -79,7 +85,11 @@ describe('setup page, consent', () => {
     expect(await box.isChecked()).toBe(false);
     await box.check();
     await p.getByRole('button', { name: 'I understand — continue →' }).click();
-    const stored = JSON.parse((await p.evaluate(() => localStorage.getItem('korvel.consentAck')))!);
+    const stored = JSON.parse(
+      (await p.evaluate(() =>
+        (globalThis as unknown as { localStorage: KeyValue }).localStorage.getItem('korvel.consentAck'),
+      ))!,
+    );
     expect(stored.version).toBe('2026-08.v1');
     expect(new Date(stored.acknowledgedAt).toISOString()).toBe(stored.acknowledgedAt);
     const ack = (await stubCalls(p)).find((c) => c[0] === 'acknowledgeConsent');
@@ -138,7 +148,7 @@ describe('setup page, practice', () => {
     await start.waitFor();
 
     await p.evaluate(() => {
-      const s = (window as unknown as { __stub: { emit: (n: string, v: unknown) => void } }).__stub;
+      const s = (globalThis as unknown as { __stub: { emit: (n: string, v: unknown) => void } }).__stub;
       s.emit('hud', { kind: 'roleplay', active: true, persona: 'x' });
       s.emit('hud', { kind: 'transcript', final: true, channel: 'mic', text: 'Fair point.' });
     });
@@ -166,7 +176,11 @@ describe('settings page', () => {
     await p.keyboard.press('Shift');
     expect(await binding.textContent()).toBe('press keys…');
     await p.keyboard.press('Meta+Shift+K');
-    await p.waitForFunction(() => document.body.textContent?.includes('⌘⇧K'));
+    await p.waitForFunction(() =>
+      (
+        globalThis as unknown as { document: { body: { textContent: string | null } } }
+      ).document.body.textContent?.includes('⌘⇧K'),
+    );
     expect((await stubCalls(p)).at(-1)).toEqual(['setHotkeyBinding', 'snooze', 'CommandOrControl+Shift+K']);
 
     await binding.click();

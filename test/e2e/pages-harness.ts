@@ -142,8 +142,8 @@ export async function stubBridge(page: Page, options: StubOptions): Promise<void
         calls.push([name, ...a]);
         return fn(...a);
       };
-    (window as unknown as { __stub: typeof stub }).__stub = stub;
-    (window as unknown as { mirla: unknown }).mirla = {
+    (globalThis as unknown as { __stub: typeof stub }).__stub = stub;
+    (globalThis as unknown as { mirla: unknown }).mirla = {
       platform: opts.isMac ? 'darwin' : 'win32',
       isMac: opts.isMac,
       auth: {
@@ -186,5 +186,5 @@ export async function stubBridge(page: Page, options: StubOptions): Promise<void
 }
 
 export function stubCalls(page: Page): Promise<unknown[][]> {
-  return page.evaluate(() => (window as unknown as { __stub: { calls: unknown[][] } }).__stub.calls);
+  return page.evaluate(() => (globalThis as unknown as { __stub: { calls: unknown[][] } }).__stub.calls);
 }
