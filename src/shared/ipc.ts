@@ -22,6 +22,7 @@ import type { UserSettings } from './settings';
 import type { AuthUser } from './auth';
 import type { HotkeyBinding } from './hotkeys';
 import type { UpdateState } from './updateState';
+import type { CalendarNext } from './calendar';
 import { isTrayAction, type TrayAction, type TrayItem } from './trayMenu';
 import { readKeyPress, type KeyPress } from './accelerators';
 
@@ -46,18 +47,6 @@ export type {
 
 /** "global": registered with the OS; "focused": hotkeys apply while a Korvel window has focus. */
 export type HotkeyScope = 'global' | 'focused';
-
-export interface CalendarNextRecord {
-  event: {
-    id: string;
-    title: string;
-    startsAt: string;
-    meetingUrl?: string | null;
-    attendees: string[];
-  } | null;
-  source: string;
-  lastPolledAt: number | string | null;
-}
 
 export interface KbDocument {
   id: string;
@@ -124,7 +113,7 @@ export interface IpcSchema {
   >;
   openSettings: Send<'openSettings', []>;
   startRoleplay: Send<'startRoleplay', [scenario?: Partial<RoleplayScenario>]>;
-  calendarNext: Request<'calendarNext', [], CalendarNextRecord>;
+  calendarNext: Request<'calendarNext', [], CalendarNext>;
   getUpdateState: Request<'getUpdateState', [], UpdateState>;
   updateStateChanged: Push<'onUpdateStateChanged', UpdateState>;
   installUpdate: Send<'installUpdate', []>;
