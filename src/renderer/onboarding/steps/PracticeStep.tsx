@@ -95,7 +95,7 @@ export function PracticeStep({
           <ol className="ob-transcript kit-list" aria-label="Practice transcript">
             {practice.lines.length === 0 && !isLive ? (
               <li>
-                <span className="ob-transcript__who">{persona.firstName.toUpperCase()}</span>
+                <span className="ob-transcript__who ob-transcript__who--name">{persona.firstName}</span>
                 <span>{persona.opening}</span>
               </li>
             ) : (
