@@ -11,10 +11,11 @@ import { findChromium } from '../../src/host/browser/chromium';
 import type { HostWindow, Rect, WindowInfo } from '../../src/host/host';
 import { createWindowList } from '../../src/host/node/window-list';
 import { dockTarget, HIDE_GRACE_MS, MeetingFollower } from '../../src/main/meeting-follow';
+import { assertOverlay, createHudWindow, HUD_HEIGHT, hudWidth, initWindows } from '../../src/main/windows';
 import { startDesktop, waitFor, x11Unavailable, type Desktop, type MeetingWindow } from './x11';
 
-const HUD_W = 368;
-const HUD_H = 620;
+const HUD_W = hudWidth('live');
+const HUD_H = HUD_HEIGHT;
 
 function unavailable(): string | null {
   const x = x11Unavailable();
@@ -69,27 +70,14 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
       exit: () => {},
     });
     await host.app.whenReady();
-    hud = host.windows.create({
-      page: 'hud',
-      title: 'Korvel HUD',
-      width: HUD_W,
-      height: HUD_H,
-      x: 1440 - HUD_W - 30,
-      y: 30,
-      frame: false,
-      transparent: true,
-      showInactive: true,
-    });
+    initWindows({ host, disableScreenShareExclusion: () => false });
+    hud = createHudWindow();
     await waitFor('the HUD page', () => host.model.get(hud.id)?.loads);
     follower = new MeetingFollower({
       hud: () => (hud.isDestroyed() ? null : hud),
       windowList: host.windowList,
       displays: host.displays,
-      assertOverlay: (w) => {
-        w.setAlwaysOnTop(true, 'screen-saver');
-        w.setVisibleOnAllWorkspaces(true);
-        w.moveTop();
-      },
+      assertOverlay,
     });
   }, 60_000);
 
