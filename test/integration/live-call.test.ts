@@ -1,0 +1,198 @@
+/**
+ * A signed-in call end to end: the auth manager signs in by deep link, CallSession arms a live call
+ * through the realtime client, page frames reach the dev gateway, and gateway messages come back as
+ * HUD events on the HUD window.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import type { AccountState } from '../../dev/backend/tokens';
+import type { GatewayControl } from '../../dev/backend/modules/gateway';
+import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { AuthManager } from '../../src/main/auth/manager';
+import { createTokenStore } from '../../src/main/auth/store';
+import { setLogSink } from '../../src/main/log';
+import { RealtimeClient } from '../../src/main/realtime/client';
+import { CallSession, HUD_EVENT_CHANNEL } from '../../src/main/session';
+import type { HudEvent } from '../../src/shared/hud';
+import { defaultSettings } from '../../src/shared/settings';
+import { pcmBlock, sleep, until } from './realtime-support';
+
+let backend: RunningBackend;
+let gw: GatewayControl;
+let account: AccountState;
+let dir: string;
+let hud: FakeWindow;
+let auth: AuthManager;
+let session: CallSession;
+let restoreLog: () => void;
+const clients: RealtimeClient[] = [];
+
+beforeAll(async () => {
+  backend = await startBackend();
+  gw = backend.ctx.state.gateway as GatewayControl;
+  account = backend.ctx.state.account as AccountState;
+});
+afterAll(() => backend.close());
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => {});
+  gw.reset();
+  Object.assign(gw.options, {
+    firstStepMs: 40,
+    stepIntervalMs: 80,
+    pieceMs: 3,
+    talkStatsMs: 50,
+    postcallDelayMs: 10,
+  });
+  dir = mkdtempSync(join(tmpdir(), 'korvel-live-call-'));
+  const host = new FakeHost({ userData: dir });
+  hud = host.windows.create({ page: 'hud', title: 'HUD', width: 360, height: 560 }) as FakeWindow;
+  auth = new AuthManager({
+    coreApiUrl: backend.url,
+    webUrl: backend.url,
+    env: {},
+    store: createTokenStore({ dir, secureStorage: host.secureStorage }),
+  });
+  await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
+  expect(auth.hasSession()).toBe(true);
+});
+
+afterEach(() => {
+  session?.disarm();
+  for (const c of clients.splice(0)) c.close();
+  restoreLog();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function makeSession(env: Record<string, string> = {}): CallSession {
+  session = new CallSession({
+    hud: () => hud,
+    auth,
+    settings: () => defaultSettings(),
+    createClient: (o) => {
+      const c = new RealtimeClient({ ...o, endpoints: { primary: backend.wsUrl, fallback: backend.wsUrl } });
+      clients.push(c);
+      return c;
+    },
+    dataDir: () => dir,
+    env,
+  });
+  return session;
+}
+
+const events = () => hud.messages(HUD_EVENT_CHANNEL) as HudEvent[];
+const ofKind = <K extends HudEvent['kind']>(kind: K) =>
+  events().filter((e) => e.kind === kind) as Extract<HudEvent, { kind: K }>[];
+const connected = () => ofKind('status').at(-1)?.connected === true;
+
+/** Posts page frames for both legs, as the HUD's capture engine does. */
+function pageFrames(everyMs = 10) {
+  const voiced = Buffer.from(pcmBlock(7000)).toString('base64');
+  const silent = Buffer.from(pcmBlock(0)).toString('base64');
+  const seq = { mic: 0, sys: 0 };
+  const t = setInterval(() => {
+    session.ingestAudioFrame({ channel: 'mic', seq: seq.mic++, pcm: voiced });
+    session.ingestAudioFrame({ channel: 'sys', seq: seq.sys++, pcm: silent });
+  }, everyMs);
+  return () => clearInterval(t);
+}
+
+describe('signed-in call through CallSession', () => {
+  it('arms a live call whose frames reach the gateway and whose cards come back as HUD events', async () => {
+    makeSession().arm();
+    await until(connected, 3000, 'connected status');
+    const callId = session.currentCallId()!;
+    const stop = pageFrames();
+    await until(() => ofKind('suggestion').length >= 2, 5000, 'two cards');
+    await until(() => ofKind('talk_stats').length > 0, 2000, 'talk stats');
+    stop();
+
+    const call = gw.call(callId)!;
+    expect(call.orgId).toBe(auth.getSession()!.user.orgId);
+    expect(call.userId).not.toBeNull();
+    expect(call.legs.mic.received.size).toBeGreaterThan(0);
+    expect(gw.gaps(callId, 'mic')).toEqual([]);
+    expect(ofKind('status')[0]).toMatchObject({ demo: false, captureSource: 'renderer' });
+    expect(ofKind('suggestion.partial').length).toBeGreaterThan(2);
+    expect(ofKind('transcript').some((e) => e.channel === 'sys' && e.final)).toBe(true);
+    expect(ofKind('checklist').length).toBeGreaterThan(0);
+    expect(ofKind('latency').length).toBeGreaterThan(0);
+    expect(ofKind('talk_stats').at(-1)!.stats.rep_ratio).toBe(1);
+    const ids = ofKind('suggestion').map((e) => e.card.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('a dropped socket mid-call: reconnects, resumes, no gap, no duplicate card on the HUD', async () => {
+    makeSession().arm();
+    await until(connected, 3000);
+    const callId = session.currentCallId()!;
+    const stop = pageFrames();
+    await until(() => ofKind('suggestion.partial').length > 0, 3000, 'a card streaming');
+    gw.drop(callId);
+    await until(() => ofKind('status').some((s) => !s.connected && s.listening), 2000, 'disconnected status');
+    await until(() => ofKind('suggestion').length >= 4, 8000, 'all cards');
+    await sleep(80);
+    stop();
+    await sleep(40);
+    const call = gw.call(callId)!;
+    expect(call.connections).toBe(2);
+    expect(call.resumes[0]?.accepted).toBe(true);
+    expect(gw.gaps(callId, 'mic')).toEqual([]);
+    expect(gw.gaps(callId, 'sys')).toEqual([]);
+    expect(ofKind('suggestion').map((e) => e.card.id)).toEqual([
+      'g-objection-1',
+      'g-answer-2',
+      'g-headsup-3',
+      'g-question-4',
+    ]);
+  });
+
+  it('an end made while the socket is down still brings the post-call after the reconnect', async () => {
+    makeSession().arm();
+    await until(connected, 3000);
+    const callId = session.currentCallId()!;
+    gw.drop(callId);
+    await until(() => !connected(), 2000);
+    session.handleHudAction({ kind: 'end' });
+    await until(() => ofKind('postcall').length === 1, 4000, 'post-call');
+    expect(gw.call(callId)!.messages.map((m) => m.type)).toContain('end');
+  });
+
+  it('an expired access token: the gateway refuses, exactly one refresh, then the call reconnects', async () => {
+    makeSession().arm();
+    await until(connected, 3000);
+    const callId = session.currentCallId()!;
+    account.expireAccessTokens();
+    const refreshesBefore = account.count('/v1/auth/refresh', 'POST');
+    gw.drop(callId);
+    await until(() => gw.call(callId)!.connections === 2, 4000, 'reconnect');
+    expect(account.count('/v1/auth/refresh', 'POST') - refreshesBefore).toBe(1);
+    expect(gw.upgrades.map((u) => u.status)).toEqual([101, 401, 101]);
+    await until(connected, 2000);
+  });
+
+  it('a refresh the server rejects signs out and stops the client cleanly', async () => {
+    makeSession().arm();
+    await until(connected, 3000);
+    const callId = session.currentCallId()!;
+    account.expireAccessTokens();
+    account.faults.refreshStatus = 401;
+    gw.drop(callId);
+    await until(() => !auth.hasSession(), 4000, 'signed out');
+    await until(() => clients[0]!.state() === 'closed', 2000, 'client closed');
+    await sleep(700);
+    expect(gw.upgrades.map((u) => u.status)).toEqual([101, 401]);
+    account.faults.refreshStatus = null;
+  });
+
+  it('MIRLA_DEMO=1 runs the scripted demo even when signed in: no gateway traffic', async () => {
+    makeSession({ MIRLA_DEMO: '1' }).arm();
+    await sleep(100);
+    expect(ofKind('status')[0]).toMatchObject({ demo: true });
+    expect(gw.upgrades).toEqual([]);
+    expect(clients).toEqual([]);
+  });
+});
