@@ -8,6 +8,7 @@ import {
   backoffDelay,
   endpointAllowed,
   type RealtimeClientOptions,
+  type RealtimeEvents,
 } from '../../src/main/realtime/client';
 import { audioMessage, readClientFrame, type ClientMessage } from '../../src/shared/protocol';
 import { FrameSource, Recorder, StandInAuth, until } from '../integration/realtime-support';
@@ -91,7 +92,7 @@ afterEach(async () => {
   await gw.close();
 });
 
-function make(rec: Recorder, clock: Clock, extra: Partial<RealtimeClientOptions> = {}) {
+function make(rec: RealtimeEvents, clock: Clock, extra: Partial<RealtimeClientOptions> = {}) {
   const c = new RealtimeClient({
     events: rec,
     auth: new StandInAuth('tok'),
@@ -250,7 +251,6 @@ describe('arm, send and replay', () => {
     let calls = 0;
     const c = make(
       {
-        ...rec,
         onConnected: () => {},
         onDisconnected: () => rec.onDisconnected(),
         onMessage: (m) => {
