@@ -14,6 +14,12 @@ import type { Clock } from '../../src/shared/clock';
 import type { PrecallBrief } from '../../src/shared/calendar';
 import { readPrecallBrief } from '../../src/shared/hud';
 import { setLogSink } from '../../src/main/log';
+import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { MockCaptureCore } from '../../src/main/audio/mock';
+import type { RecordingSink } from '../../src/main/recording';
+import { CallSession, HUD_EVENT_CHANNEL } from '../../src/main/session';
+import { readHudEvent } from '../../src/shared/hud';
+import { defaultSettings } from '../../src/shared/settings';
 
 const MIN = 60_000;
 
@@ -344,5 +350,85 @@ describe('CalendarScheduler against the dev backend', () => {
     clock.advance(8000);
     await settle();
     expect(arms).toEqual([]);
+  });
+
+  it('the brief reaches the HUD through a real call session; a practice call is left alone', async () => {
+    const fake = new FakeHost({ userData: '/nonexistent' });
+    const hud = fake.windows.create({
+      page: 'hud',
+      title: 'Korvel HUD',
+      width: 368,
+      height: 620,
+    }) as FakeWindow;
+    const sink: RecordingSink = {
+      begin: () => {},
+      append: () => {},
+      close: async () => null,
+      finish: async () => ({ status: 'skipped', reason: 'nothing recorded' }),
+      end: () => {},
+    };
+    const session = new CallSession({
+      hud: () => hud,
+      auth: new AuthManager({ coreApiUrl: backend.url, store, clock, env: {} }),
+      settings: () => defaultSettings(),
+      selectCaptureCore: () => new MockCaptureCore(),
+      recording: sink,
+      clock,
+      env: {},
+    });
+    // The entry's calendar arm: replace a plain call, never a practice call.
+    const armForEvent = (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
+      if (session.isArmed() && !session.isRoleplay()) session.disarm();
+      session.arm({ calendarEventId: eventId, attendees, ...(brief ? { brief } : {}) });
+      return session.isArmed() && !session.isRoleplay();
+    };
+    const auth = new AuthManager({ coreApiUrl: backend.url, store, clock, env: {} });
+    const run = () =>
+      new CalendarScheduler(
+        auth,
+        {
+          // Counted as free: the calendar may replace a plain call; armForEvent guards practice.
+          isArmed: () => false,
+          isSignedIn: () => auth.hasSession(),
+          autoArmEnabled: () => true,
+          armForEvent,
+          onNextChanged: () => {},
+        },
+        { clock },
+      );
+    const f = calendarFixtures(clock.now());
+    cal.events = [f.soon];
+    cal.briefs.set(f.soon.id, sampleBrief(f.soon.id));
+    const briefs = () =>
+      hud
+        .messages(HUD_EVENT_CHANNEL)
+        .map(readHudEvent)
+        .filter((e) => e?.kind === 'precall_brief');
+
+    session.startRoleplay();
+    const withPractice = run();
+    withPractice.start();
+    await until(() => briefCalls().length === 1, 'the brief fetch');
+    await settle();
+    withPractice.stop();
+    expect(session.isRoleplay()).toBe(true);
+    expect(briefs()).toEqual([]);
+
+    session.disarm();
+    session.arm(); // the HUD's plain arm at load
+    const plain = run();
+    plain.start();
+    await until(() => briefs().length === 1, 'the brief on the HUD');
+    plain.stop();
+    expect(briefs()[0]).toMatchObject({
+      kind: 'precall_brief',
+      brief: {
+        eventId: f.soon.id,
+        deal: { accountName: 'Acme Analytics' },
+        attendees: ['dana@acme.test', 'lee@acme.test'],
+      },
+    });
+    expect(session.isArmed()).toBe(true);
+    session.disarm();
   });
 });
