@@ -211,3 +211,10 @@ export function acceleratorMatches(accelerator: string, press: KeyPress, platfor
   const prefix = mods.join('+');
   return pressKeys(press).some((k) => `${prefix}+${k}` === canonical);
 }
+
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS']);
+
+/** Whether a page should forward this keydown: a modifier is held and the key is not one itself. */
+export function isHotkeyCandidate(e: KeyPress): boolean {
+  return (e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) && !MODIFIER_KEYS.has(e.key);
+}

@@ -1,3 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { bootPage } from '../common/boot';
+import { TrayMenu } from './TrayMenu';
+import './tray.css';
 
-createRoot(document.getElementById('root')!).render(<main>Korvel tray</main>);
+bootPage((mirla) => <TrayMenu mirla={mirla} />);

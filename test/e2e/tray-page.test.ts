@@ -1,0 +1,160 @@
+/**
+ * The tray page in real Chromium, driven by the real core-side tray over a stand-in transport: the
+ * page's bridge calls go straight to `createTray` and its pushes come back into the page.
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { createTray, type TrayHandle, type TrayHost } from '../../src/main/tray';
+import type { UpdateState } from '../../src/shared/updateState';
+import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+
+let pages: BuiltPages;
+let browser: Browser;
+
+beforeAll(async () => {
+  pages = await servePages();
+  browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+function app() {
+  const s = {
+    armed: false,
+    signedIn: true,
+    follow: true,
+    update: { status: 'downloading', version: '2.0.0', percent: 42 } as UpdateState,
+    settings: { autoArmFromCalendar: true, launchAtLogin: false, updateChannel: 'beta' },
+    calls: [] as string[],
+  };
+  const host: TrayHost = {
+    isArmed: () => s.armed,
+    arm: () => {
+      s.calls.push('arm');
+      s.armed = true;
+    },
+    disarm: () => {
+      s.calls.push('disarm');
+      s.armed = false;
+    },
+    startRoleplay: () => s.calls.push('roleplay'),
+    calendarLabel: () => 'Next: Acme QBR in 12 min',
+    isExcludedFromCapture: () => true,
+    toggleExcludedFromCapture: () => s.calls.push('exclude'),
+    isFollowingMeeting: () => s.follow,
+    toggleFollowMeeting: () => (s.follow = !s.follow),
+    dockToMeetingNow: () => s.calls.push('dock'),
+    isHidingBetweenMeetings: () => true,
+    toggleHideBetweenMeetings: () => s.calls.push('hide-between'),
+    isSpeakerphone: () => false,
+    toggleSpeakerphone: () => s.calls.push('speaker'),
+    isSignedIn: () => s.signedIn,
+    openSetup: () => s.calls.push('setup'),
+    openSettings: () => s.calls.push('settings'),
+    updateState: () => s.update,
+    installUpdate: () => s.calls.push('install'),
+    checkForUpdates: () => s.calls.push('check'),
+  };
+  const settings = {
+    get: () => s.settings,
+    update: (patch: Partial<typeof s.settings>) => {
+      s.settings = { ...s.settings, ...patch };
+    },
+  };
+  return { s, host, settings };
+}
+
+async function openTrayPage(): Promise<{ page: Page; tray: TrayHandle; s: ReturnType<typeof app>['s'] }> {
+  const h = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-traypage-')) });
+  (h.tray as { available: boolean }).available = false;
+  const { s, host, settings } = app();
+  const page = await browser.newPage();
+  let tray: TrayHandle | null = null;
+  await page.exposeFunction('__trayGetMenu', () => tray!.menu());
+  await page.exposeFunction('__trayClick', (action: unknown) => tray!.click(action));
+  await page.addInitScript(() => {
+    const subs: ((v: unknown) => void)[] = [];
+    const w = window as unknown as Record<string, (...a: unknown[]) => unknown>;
+    (window as unknown as { mirla: unknown }).mirla = {
+      platform: 'linux',
+      isMac: false,
+      reportError: () => {},
+      trayGetMenu: () => w.__trayGetMenu!(),
+      trayClick: (action: unknown) => void w.__trayClick!(action),
+      onTrayMenuChanged: (fn: (v: unknown) => void) => {
+        subs.push(fn);
+        return () => subs.splice(subs.indexOf(fn), 1);
+      },
+    };
+    w.__push = (menu: unknown) => subs.forEach((fn) => fn(menu));
+  });
+  tray = createTray(host, settings, {
+    tray: h.tray,
+    windows: h.windows,
+    shell: h.shell,
+    version: '1.9.0',
+    consoleUrl: 'https://console.example.test',
+    quit: () => {},
+  });
+  // The core's pushes to the tray page window reach the real page.
+  const win = h.windowsFor('tray')[0] as FakeWindow;
+  win.send = (channel, payload) => {
+    if (channel === 'mirla:tray-menu-changed')
+      void page.evaluate((m) => (window as never as { __push(m: unknown): void }).__push(m), payload);
+  };
+  await page.goto(`${pages.url}/tray/index.html`);
+  await page.getByRole('menu').waitFor();
+  return { page, tray, s };
+}
+
+describe('tray page', () => {
+  it('shows the same items as the menu model, labels verbatim', async () => {
+    const { page, tray } = await openTrayPage();
+    const shown = await page
+      .locator('.tray-menu > li')
+      .evaluateAll((lis) =>
+        lis.map((li) => (li.querySelector('hr') ? '---' : (li.textContent ?? '').replace(/^✓/, '').trim())),
+      );
+    const model = tray.menu().map((i) => (i.type === 'separator' ? '---' : i.label));
+    expect(shown).toEqual(model);
+    await expect
+      .poll(() => page.getByRole('menuitem', { name: 'Downloading update 2.0.0 · 42%' }).count())
+      .toBe(1);
+    expect(await page.getByText('Korvel 1.9.0 · beta channel').count()).toBe(1);
+    expect(
+      await page
+        .getByRole('menuitemcheckbox', { name: 'Follow meeting window' })
+        .getAttribute('aria-checked'),
+    ).toBe('true');
+    await page.close();
+  });
+
+  it('every click goes to the core, and the rebuilt menu comes back', async () => {
+    const { page, s } = await openTrayPage();
+    await page.getByRole('menuitem', { name: 'Arm for call' }).click();
+    await page.getByRole('menuitem', { name: 'Disarm' }).waitFor();
+    expect(s.calls).toEqual(['arm']);
+    expect(await page.getByText('Korvel — armed (listening)').count()).toBe(1);
+
+    await page.getByRole('menuitemcheckbox', { name: 'Follow meeting window' }).click();
+    await expect
+      .poll(() => page.getByRole('menuitemcheckbox', { name: 'Hide between meetings' }).isDisabled())
+      .toBe(true);
+    expect(s.follow).toBe(false);
+
+    await page.getByRole('menuitemcheckbox', { name: 'Launch at login' }).click();
+    await expect
+      .poll(() =>
+        page.getByRole('menuitemcheckbox', { name: 'Launch at login' }).getAttribute('aria-checked'),
+      )
+      .toBe('true');
+    expect(s.settings.launchAtLogin).toBe(true);
+    await page.close();
+  });
+});
