@@ -80,8 +80,8 @@ async function openTrayPage(): Promise<{ page: Page; tray: TrayHandle; s: Return
   await page.exposeFunction('__trayClick', (action: unknown) => tray!.click(action));
   await page.addInitScript(() => {
     const subs: ((v: unknown) => void)[] = [];
-    const w = window as unknown as Record<string, (...a: unknown[]) => unknown>;
-    (window as unknown as { mirla: unknown }).mirla = {
+    const w = globalThis as unknown as Record<string, (...a: unknown[]) => unknown>;
+    (globalThis as unknown as { mirla: unknown }).mirla = {
       platform: 'linux',
       isMac: false,
       reportError: () => {},
@@ -106,7 +106,7 @@ async function openTrayPage(): Promise<{ page: Page; tray: TrayHandle; s: Return
   const win = h.windowsFor('tray')[0] as FakeWindow;
   win.send = (channel, payload) => {
     if (channel === 'mirla:tray-menu-changed')
-      void page.evaluate((m) => (window as never as { __push(m: unknown): void }).__push(m), payload);
+      void page.evaluate((m) => (globalThis as never as { __push(m: unknown): void }).__push(m), payload);
   };
   await page.goto(`${pages.url}/tray/index.html`);
   await page.getByRole('menu').waitFor();
