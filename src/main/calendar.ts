@@ -16,6 +16,7 @@ import {
   type PrecallBrief,
 } from '../shared/calendar';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
+import { CORE_API } from '../shared/coreApi';
 import { logger } from './log';
 
 const log = logger('calendar');
@@ -24,7 +25,6 @@ export const POLL_MS = 5 * 60_000;
 export const TICK_MS = 20_000;
 /** A request that has not settled by then counts as no answer, so one lost request never stalls polling. */
 export const REQUEST_GUARD_MS = 30_000;
-export const UPCOMING_PATH = '/v1/calendar/upcoming?hours=12';
 
 /** The authenticated core-API read (the auth manager's `apiGet`: data, or null on any failure). */
 export interface CalendarApi {
@@ -43,11 +43,6 @@ export interface CalendarHost {
   armForEvent(eventId: string, attendees: string[], brief: PrecallBrief | null): boolean | Promise<boolean>;
   /** The next meeting may have changed (the tray refreshes). */
   onNextChanged(): void;
-}
-
-export function briefPath(ev: CalendarEvent): string {
-  const base = `/v1/calendar/events/${encodeURIComponent(ev.id)}/brief`;
-  return ev.provider ? `${base}?provider=${encodeURIComponent(ev.provider)}` : base;
 }
 
 export class CalendarScheduler {
@@ -112,7 +107,7 @@ export class CalendarScheduler {
     }
     this.fetching = true;
     try {
-      const data = await this.get(UPCOMING_PATH);
+      const data = await this.get(CORE_API.calendarUpcoming);
       const answer = readUpcoming(data);
       this.events = answer.events;
       this.source = answer.source;
@@ -141,7 +136,7 @@ export class CalendarScheduler {
 
   private async arm(ev: CalendarEvent): Promise<void> {
     try {
-      const brief = buildPrecallBrief(ev, await this.get(briefPath(ev)));
+      const brief = buildPrecallBrief(ev, await this.get(CORE_API.calendarBrief(ev.id, ev.provider)));
       // Quit or sign-out while the brief was on its way: this arm is no longer wanted.
       if (!this.running || !this.safe(() => this.host.isSignedIn(), false)) return;
       const ok = await this.host.armForEvent(ev.id, attendeeEmails(ev), brief);
