@@ -203,8 +203,20 @@ export class MeetingFollower {
   }
 
   private currentHud(): HostWindow | null {
-    const hud = this.opts.hud();
-    return hud && !hud.isDestroyed() ? hud : null;
+    try {
+      const hud = this.opts.hud();
+      return hud && !hud.isDestroyed() ? hud : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private inReview(): boolean {
+    try {
+      return this.opts.isInReview?.() === true;
+    } catch {
+      return false;
+    }
   }
 
   private tick(force: boolean): Promise<void> {
@@ -296,7 +308,7 @@ export class MeetingFollower {
     }
     if (!this.meetingActive || !reliable || now - this.lastMeetingAt < HIDE_GRACE_MS) return;
     // Hiding now would hide a post-call sheet with unshipped edits; decide again after the review.
-    if (this.opts.isInReview?.()) return;
+    if (this.inReview()) return;
     this.meetingActive = false;
     if (this.hideBetween && hud.isVisible()) {
       hud.hide();
