@@ -215,7 +215,7 @@ export class MeetingFollower {
     try {
       return this.opts.isInReview?.() === true;
     } catch {
-      return false;
+      return true; // unknown: keeping the HUD up is the safe side
     }
   }
 
