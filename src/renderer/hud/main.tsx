@@ -1,3 +1,14 @@
-import { createRoot } from 'react-dom/client';
+import { bootPage, getMirla } from '../common/boot';
+import { App } from './App';
+import { installCaptureSeam } from './capture-seam';
+import { createHudStore } from './store';
+import { createTtsPlayer } from './tts';
+import './hud.css';
 
-createRoot(document.getElementById('root')!).render(<main>Korvel hud</main>);
+// The capture engine listens first, before anything else on the page can fail.
+const mirla = getMirla();
+installCaptureSeam(mirla);
+const store = createHudStore({ bridge: mirla, player: createTtsPlayer() });
+bootPage(() => <App store={store} />);
+store.start();
+window.addEventListener('pagehide', () => store.stop());

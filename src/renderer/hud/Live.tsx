@@ -1,0 +1,678 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Brief } from './Brief';
+import { Card } from './Card';
+import { minSec, type Derived } from './derive';
+import { hintFor } from './hints';
+import type { HudState, Op, TranscriptLine } from './state';
+import { Banner, Chip, DiscoveryChip } from './ui';
+import type { ChecklistItem } from './vocab';
+
+const ALERT_LABELS: Record<string, string> = {
+  monologue: "YOU'VE BEEN TALKING A WHILE",
+  talk_ratio: 'TALK RATIO',
+  silence: 'SILENCE',
+  discovery_gap: 'DISCOVERY GAP',
+};
+export const alertLabel = (kind: string) => ALERT_LABELS[kind] ?? kind.toUpperCase();
+
+export const DEFAULT_CHECKLIST: ChecklistItem[] = [
+  { key: 'budget', label: 'Budget', status: 'missing' },
+  { key: 'authority', label: 'Authority', status: 'missing' },
+  { key: 'need', label: 'Need', status: 'missing' },
+  { key: 'timeline', label: 'Timeline', status: 'missing' },
+  { key: 'competition', label: 'Competition', status: 'missing' },
+  { key: 'next_step', label: 'Next step', status: 'missing' },
+];
+
+interface LiveProps {
+  s: HudState;
+  d: Derived;
+  op: (o: Op) => void;
+  setFocusTarget: (target: 'ask' | 'note', focus: (() => void) | null) => void;
+}
+
+export function Live({ s, d, op, setFocusTarget }: LiveProps) {
+  const c = s.call;
+  const isMac = s.page.isMac;
+  const h = (cmd: string) => hintFor(s.page.bindings, cmd, isMac);
+  const hints = {
+    ask: h('focus-ask'),
+    transcript: h('toggle-transcript'),
+    checklist: h('toggle-checklist'),
+    note: h('note'),
+    snooze: h('snooze'),
+    hide: h('panic-hide'),
+    up: h('feedback-up'),
+    down: h('feedback-down'),
+    expand: [h('expand-1'), h('expand-2'), h('expand-3')],
+  };
+  const listening = c.listening;
+  const checklistItems = c.checklist;
+  const captured = checklistItems.filter((i) => i.status === 'captured').length;
+
+  return (
+    <main className="panel live" aria-label="Korvel call assistant">
+      <h1 className="sr-only">Korvel HUD</h1>
+      <header className="head drag" title={c.demo ? 'demo driver — no gateway reachable' : undefined}>
+        <span className={`sdot tone-${d.tone}${d.tone === 'live' ? ' pulse' : ''}`} aria-hidden="true" />
+        <span className={`status c-tone-${d.tone}`} role="status">
+          {d.status}
+        </span>
+        <span className="meta">{d.meta}</span>
+        <span className="clock" title={hints.hide ? `panic hide: ${hints.hide}` : undefined}>
+          {d.clock}
+        </span>
+      </header>
+
+      {listening && (
+        <Strip s={s} d={d} op={op} hints={hints} captured={captured} setFocusTarget={setFocusTarget} />
+      )}
+
+      <div className="body">
+        {c.demo && s.page.authed === false && (
+          <Banner
+            tone="on"
+            tag="SCRIPTED DEMO — YOU'RE NOT SIGNED IN"
+            extra={
+              <button type="button" className="btn primary" onClick={() => op({ op: 'openSetup' })}>
+                Sign in to Korvel →
+              </button>
+            }
+          >
+            This is a preview with fake data. Sign in with your work email to use Korvel on real calls.
+          </Banner>
+        )}
+        {c.brief !== null && listening && <Brief brief={c.brief} onClose={() => op({ op: 'closeBrief' })} />}
+        {d.practice && listening && <PracticeBanner persona={c.roleplay.persona} tts={s.tts.state} />}
+        {s.view.showTranscript && listening && (
+          <TranscriptPanel lines={s.transcript.lines} hint={hints.transcript} op={op} />
+        )}
+        {s.view.showChecklist && listening && (
+          <section className="box panelbox" aria-label="discovery checklist">
+            <div className="phead">
+              <span className="tag">DISCOVERY</span>
+              <span className="count">
+                {captured}/{checklistItems.length === 0 ? 6 : checklistItems.length}
+              </span>
+              <span className="grow" />
+              <button
+                type="button"
+                className="btn x"
+                aria-label="hide discovery checklist"
+                title={hints.checklist || undefined}
+                onClick={() => op({ op: 'hideChecklist' })}
+              >
+                ✕
+              </button>
+            </div>
+            <div className="chips">
+              {(checklistItems.length === 0 ? DEFAULT_CHECKLIST : checklistItems).map((i) => (
+                <DiscoveryChip key={i.key} label={i.label} status={i.status} evidence={i.evidence} />
+              ))}
+            </div>
+          </section>
+        )}
+        {s.alerts.list.map((a) => (
+          <div key={a.id} role="status">
+            <button
+              type="button"
+              className={`box alert ${a.severity === 'warn' ? 'tone-bad' : 'tone-warn'}`}
+              title="click to dismiss"
+              onClick={() => op({ op: 'dismissAlert', id: a.id })}
+            >
+              <span className="tag">COACH · {alertLabel(a.alertKind)}</span>
+              <span className="text">{a.text}</span>
+            </button>
+          </div>
+        ))}
+        {c.speakerphone && listening && !c.demo && (
+          <Banner
+            tone="info"
+            tag="PHONE ON SPEAKER · SINGLE MIC"
+            extra={
+              <button
+                type="button"
+                className="btn small"
+                title="cards firing off your own words, or not firing at all? the voice mapping is inverted — this flips it"
+                onClick={() => op({ op: 'swapSpeakers' })}
+              >
+                Wrong voice? Swap speakers
+              </button>
+            }
+          >
+            Both voices arrive through your mic. Greet first — the first voice heard is marked as you.
+          </Banner>
+        )}
+        {c.heard !== null && listening && !s.view.showTranscript && (
+          <div className="heard">
+            <span className="who">CUST</span>
+            <span className="said">“{c.heard}”</span>
+          </div>
+        )}
+        {s.think.thinking && listening && !d.snoozed && (
+          <div className="thinking" role="status">
+            <span className="bars" aria-hidden="true">
+              <i />
+              <i />
+              <i />
+            </span>
+            retrieving from your knowledge…
+          </div>
+        )}
+        <Explanations s={s} d={d} />
+        {s.stack.cards.map((entry, i) => (
+          <Card
+            key={entry.card.id}
+            entry={entry}
+            position={i}
+            pickerByHotkey={i === 0 && s.view.reasonPickerTop}
+            hints={{ up: hints.up, down: hints.down, expand: hints.expand[i] ?? '' }}
+            op={op}
+          />
+        ))}
+        {s.whisper.current && (
+          <button
+            key={s.whisper.current.key}
+            type="button"
+            className="box banner tone-info whisper"
+            title="Private note from your manager — click to dismiss"
+            onClick={() => op({ op: 'dismissWhisper' })}
+          >
+            <span className="tag">WHISPER · VISIBLE TO YOU ONLY</span>
+            <span className="text">{s.whisper.current.text}</span>
+          </button>
+        )}
+      </div>
+
+      <AskBar hint={hints.ask} op={op} setFocusTarget={setFocusTarget} />
+      <Footer s={s} d={d} op={op} />
+    </main>
+  );
+}
+
+function Strip({
+  s,
+  d,
+  op,
+  hints,
+  captured,
+  setFocusTarget,
+}: {
+  s: HudState;
+  d: Derived;
+  op: (o: Op) => void;
+  hints: Record<string, string | string[]>;
+  captured: number;
+  setFocusTarget: LiveProps['setFocusTarget'];
+}) {
+  const c = s.call;
+  const noteRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    setFocusTarget('note', () => noteRef.current?.focus());
+    return () => setFocusTarget('note', null);
+  }, [setFocusTarget]);
+  const tip = (k: string) => (typeof hints[k] === 'string' && hints[k] ? (hints[k] as string) : undefined);
+  const snoozeHint = tip('snooze');
+  return (
+    <div className="strip">
+      {c.talk && !c.demo && <TalkBar talk={c.talk} />}
+      <div className="row">
+        <button
+          type="button"
+          className={`btn small${s.view.showTranscript ? ' on' : ''}`}
+          aria-pressed={s.view.showTranscript}
+          title={tip('transcript')}
+          onClick={() => op({ op: 'toggleTranscript' })}
+        >
+          TRANSCRIPT
+        </button>
+        <button
+          type="button"
+          className={`btn small${s.view.showChecklist ? ' on' : ''}`}
+          aria-pressed={s.view.showChecklist}
+          title={tip('checklist')}
+          onClick={() => op({ op: 'toggleChecklist' })}
+        >
+          DISCOVERY {c.checklist.length > 0 ? `${captured}/${c.checklist.length}` : ''}
+        </button>
+        <button
+          type="button"
+          className={`btn small${s.notes.flash ? ' flash' : ''}`}
+          aria-expanded={s.notes.open}
+          title={tip('note')}
+          onClick={() => op({ op: 'toggleNote' })}
+        >
+          NOTE{s.notes.count > 0 ? ` ${s.notes.count}` : ''}
+        </button>
+        <span className="grow" />
+        {d.snoozed ? (
+          <button
+            type="button"
+            className="btn small amber"
+            title={snoozeHint}
+            onClick={() => op({ op: 'snooze', minutes: 0 })}
+          >
+            RESUME
+          </button>
+        ) : (
+          <>
+            <button
+              type="button"
+              className="btn small"
+              title={`quiet for 5 minutes${snoozeHint ? ` (${snoozeHint})` : ''}`}
+              onClick={() => op({ op: 'snooze', minutes: 5 })}
+            >
+              QUIET 5
+            </button>
+            <button
+              type="button"
+              className="btn small"
+              aria-label="quiet for 15 minutes"
+              title="quiet for 15 minutes"
+              onClick={() => op({ op: 'snooze', minutes: 15 })}
+            >
+              15
+            </button>
+          </>
+        )}
+      </div>
+      {s.notes.open && (
+        <form
+          className="row note"
+          onSubmit={(e) => {
+            e.preventDefault();
+            op({ op: 'submitNote' });
+          }}
+        >
+          <input
+            ref={noteRef}
+            className="field"
+            aria-label="private note"
+            placeholder="Private note — saved with the call, never shown to the customer"
+            maxLength={2000}
+            value={s.notes.text}
+            onChange={(e) => op({ op: 'typeNote', text: e.target.value })}
+            onKeyDown={(e) => {
+              if (e.key === 'Escape') op({ op: 'cancelNote' });
+            }}
+          />
+          <button type="submit" className="btn small">
+            SAVE
+          </button>
+        </form>
+      )}
+    </div>
+  );
+}
+
+function TalkBar({ talk }: { talk: NonNullable<HudState['call']['talk']> }) {
+  const you = Math.round(talk.rep_ratio * 100);
+  const cust = 100 - you;
+  const repLong = talk.rep_current_run_ms > 60_000;
+  const repRun = talk.rep_current_run_ms;
+  const custRun = talk.customer_current_run_ms;
+  const longer = Math.max(repRun, custRun);
+  const repIsLonger = repRun > custRun;
+  return (
+    <div className="talk" title={`longest monologue so far ${minSec(talk.longest_rep_monologue_ms / 1000)}`}>
+      <span className="c-green">YOU {you}%</span>
+      <span
+        className="bar"
+        role="meter"
+        aria-label="your share of talk time"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={you}
+      >
+        <span
+          className={`you${repLong ? ' long' : ''}`}
+          style={{ width: `${Math.max(0, Math.min(100, you))}%` }}
+        />
+      </span>
+      <span className="cust">CUST {cust}%</span>
+      {longer > 3_000 && (
+        <span className={`run${repLong && repIsLonger ? ' c-amber' : ''}`}>
+          {repIsLonger ? '▶' : '◀'} {minSec(longer / 1000)}
+        </span>
+      )}
+    </div>
+  );
+}
+
+const TranscriptPanel = memo(function TranscriptPanel({
+  lines,
+  hint,
+  op,
+}: {
+  lines: TranscriptLine[];
+  hint: string;
+  op: (o: Op) => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [following, setFollowing] = useState(true);
+  const finals = useMemo(() => lines.reduce((n, l) => n + (l.final ? 1 : 0), 0), [lines]);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && following) el.scrollTop = el.scrollHeight;
+  }, [lines, following]);
+  const onScroll = () => {
+    const el = ref.current;
+    if (!el) return;
+    const away = el.scrollHeight - el.scrollTop - el.clientHeight;
+    setFollowing(away <= 24);
+  };
+  return (
+    <section className="box panelbox" aria-label="live transcript">
+      <div className="phead">
+        <span className="tag">TRANSCRIPT</span>
+        <span className="count">{finals} turns</span>
+        {!following && (
+          <button
+            type="button"
+            className="btn small"
+            onClick={() => {
+              setFollowing(true);
+              const el = ref.current;
+              if (el) el.scrollTop = el.scrollHeight;
+            }}
+          >
+            ↓ LATEST
+          </button>
+        )}
+        <span className="grow" />
+        <button
+          type="button"
+          className="btn x"
+          aria-label="hide transcript"
+          title={hint || undefined}
+          onClick={() => op({ op: 'hideTranscript' })}
+        >
+          ✕
+        </button>
+      </div>
+      <div className="lines" ref={ref} onScroll={onScroll} tabIndex={0} aria-label="transcript lines">
+        {lines.length === 0 ? (
+          <p className="empty">Nothing transcribed yet.</p>
+        ) : (
+          lines.map((l) => <Line key={l.id} line={l} />)
+        )}
+      </div>
+    </section>
+  );
+});
+
+const Line = memo(function Line({ line }: { line: TranscriptLine }) {
+  return (
+    <p className={`line${line.final ? '' : ' partial'}`}>
+      <span className={`who ${line.speaker === 'you' ? 'c-green' : ''}`}>
+        {line.speaker === 'you' ? 'YOU' : 'CUST'}
+      </span>
+      {line.text}
+    </p>
+  );
+});
+
+function PracticeBanner({ persona, tts }: { persona: string | undefined; tts: HudState['tts']['state'] }) {
+  const suffix = tts === 'playing' ? '· SPEAKING' : tts === 'text-only' ? '· TEXT ONLY' : '';
+  return (
+    <section className="box banner tone-info" role="status" aria-label="practice">
+      <div className="tag">PRACTICE · AI CUSTOMER {suffix}</div>
+      <p className="text">
+        {persona || 'A skeptical prospect'}. Answer out loud — cards fire exactly as on a real call.
+        {tts === 'text-only' && (
+          <>
+            {' '}
+            <span className="grey">
+              The customer's lines arrive as text (add a TTS key server-side for voice).
+            </span>
+          </>
+        )}
+      </p>
+    </section>
+  );
+}
+
+function Explanations({ s, d }: { s: HudState; d: Derived }) {
+  const c = s.call;
+  const out = [];
+  if (!c.listening && !s.post.ending)
+    out.push(
+      <Banner key="nl" tone="plain" tag="NOT LISTENING">
+        No audio is processed until your call starts. Context loads the moment capture does.
+      </Banner>,
+    );
+  if (d.snoozed && c.listening)
+    out.push(
+      <Banner key="sn" tone="plain" tag="SUGGESTIONS PAUSED" role="status">
+        Still transcribing and tracking talk time — no cards until you resume or the timer runs out.
+      </Banner>,
+    );
+  if (d.reconnecting)
+    out.push(
+      <Banner key="rc" tone="warn" tag="CONNECTION LOST" role="status">
+        Buffering locally. Suggestions pause rather than arrive stale — you'll see them resume, not catch up.
+      </Banner>,
+    );
+  if (c.asrDegraded)
+    out.push(
+      <Banner
+        key="asr"
+        tone="warn"
+        tag="TRANSCRIPTION DEGRADED"
+        role="status"
+        title="The transcription provider is degraded, so live suggestions are paused. They resume automatically when transcription recovers."
+      >
+        Live suggestions are paused. They resume automatically when transcription recovers.
+      </Banner>,
+    );
+  if (d.sysDead)
+    out.push(
+      <Banner
+        key="sys"
+        tone="warn"
+        tag="PROSPECT AUDIO NOT CAPTURED"
+        role="alert"
+        title="Korvel can't hear the other side of the call. On macOS, system audio needs the Screen & System Audio Recording permission — enable it for Korvel in System Settings, then quit and reopen Korvel (macOS only applies the grant after a restart)."
+      >
+        {s.page.isMac
+          ? "Korvel can't hear the other side of this call. Grant Screen & System Audio Recording in System Settings, then reopen Korvel."
+          : "Korvel can't hear the other side of this call. Check that your meeting app is playing through the default output device."}
+      </Banner>,
+    );
+  if (d.micDead) {
+    const denied = c.capture.mic === 'denied';
+    out.push(
+      <Banner
+        key="mic"
+        tone="warn"
+        tag="MIC NOT CAPTURED"
+        role="alert"
+        title={
+          denied
+            ? 'Microphone access is denied — grant it to Korvel in System Settings › Privacy & Security › Microphone.'
+            : 'Your microphone stopped capturing (device unplugged or taken by another app). Check your input device.'
+        }
+      >
+        {denied
+          ? s.page.isMac
+            ? 'Microphone access is denied. Grant it in System Settings › Privacy & Security › Microphone.'
+            : 'Microphone access is off. Enable it in Settings › Privacy › Microphone.'
+          : 'Your microphone stopped capturing — check your input device.'}
+      </Banner>,
+    );
+  }
+  if (d.topDelayed)
+    out.push(
+      <Banner key="late" tone="warn" tag="SLOWER THAN TARGET">
+        Past the latency budget. Shown anyway, and logged to your latency report.
+      </Banner>,
+    );
+  if (d.observing) {
+    const n = c.observer.count;
+    out.push(
+      <Banner
+        key="obs"
+        tone="info"
+        tag={n === 1 ? 'MANAGER IS LISTENING' : `${n} MANAGERS ARE LISTENING`}
+        role="status"
+        title={
+          n === 1
+            ? `${n} manager is listening to this call live`
+            : `${n} managers are listening to this call live`
+        }
+      >
+        Observation is disclosed to you and written to the audit log. There is no silent mode.
+      </Banner>,
+    );
+  }
+  if (d.quiet)
+    out.push(
+      <Banner key="q" tone="plain" tag="QUIET BY DESIGN">
+        Listening. Nothing yet worth interrupting you for — no card is better than a weak card.
+      </Banner>,
+    );
+  return <>{out}</>;
+}
+
+function AskBar({
+  hint,
+  op,
+  setFocusTarget,
+}: {
+  hint: string;
+  op: (o: Op) => void;
+  setFocusTarget: LiveProps['setFocusTarget'];
+}) {
+  const [text, setText] = useState('');
+  const ref = useRef<HTMLInputElement>(null);
+  const focus = useCallback(() => ref.current?.focus(), []);
+  useEffect(() => {
+    setFocusTarget('ask', focus);
+    return () => setFocusTarget('ask', null);
+  }, [setFocusTarget, focus]);
+  return (
+    <form
+      className="ask"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (text.trim() === '') return;
+        op({ op: 'ask', text });
+        setText('');
+      }}
+    >
+      <span className="adot" aria-hidden="true" />
+      <input
+        ref={ref}
+        className="field"
+        aria-label="Ask your knowledge base"
+        placeholder="Ask your knowledge base…"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+      {hint && <span className="hint">{hint}</span>}
+    </form>
+  );
+}
+
+function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) {
+  const c = s.call;
+  const lang = c.callLang;
+  const L = lang?.language.toUpperCase() ?? '';
+  return (
+    <footer className="foot">
+      <div className="chips">
+        {s.page.hiddenFromShare === true && (
+          <Chip
+            tone="info"
+            title="The HUD window is excluded from screen capture — the customer never sees it."
+          >
+            HIDDEN FROM SHARE
+          </Chip>
+        )}
+        {s.page.hiddenFromShare === false && (
+          <Chip
+            tone="warn"
+            title="Screen-share exclusion is disabled by your org policy — the HUD is visible in shares."
+          >
+            VISIBLE IN SHARE
+          </Chip>
+        )}
+        {c.privacy === 'assist_only' && (
+          <Chip
+            tone="on"
+            title="This call runs in assist-only mode: audio and transcript are never persisted (verified against your org's call record)."
+          >
+            ASSIST-ONLY · AUDIO NOT STORED
+          </Chip>
+        )}
+        {c.privacy === 'retained' && (
+          <Chip
+            tone="info"
+            title="Your org's policy retains call artifacts (summary, transcript) for this call — disclose recording where required."
+          >
+            RETENTION ON
+          </Chip>
+        )}
+        {c.recording && (
+          <Chip
+            tone="bad"
+            title="This call's audio is being recorded locally and uploaded to your workspace at call end (your org retains audio and you opted in under Settings)."
+          >
+            ● REC
+          </Chip>
+        )}
+        {!c.recording && c.recBlocked === 'policy' && (
+          <Chip
+            tone="off"
+            title="Your organisation or team policy does not record call audio. Nothing you change locally will start a recording on this call."
+          >
+            REC OFF · POLICY
+          </Chip>
+        )}
+        {!c.recording && c.recBlocked === 'opt_out' && (
+          <Chip
+            tone="off"
+            title="This call may be recorded, but you have not opted in. Turn on recording upload in Settings to keep the audio."
+          >
+            REC OFF · YOUR SETTING
+          </Chip>
+        )}
+        {lang && lang.fromPolicy && (
+          <Chip
+            tone="warn"
+            title={`Your team's policy runs this call in ${L}, overriding your own language setting.`}
+          >
+            POLICY: {L}
+          </Chip>
+        )}
+        {lang && !lang.fromPolicy && (
+          <Chip tone="info" title={`Transcription and suggestions are running in ${L}.`}>
+            {L}
+          </Chip>
+        )}
+        {d.observing && <Chip tone="info">OBSERVED</Chip>}
+        {d.reconnecting && <Chip tone="warn">BUFFERING</Chip>}
+        {c.demo && <Chip tone="off">DEMO</Chip>}
+        {d.practice && <Chip tone="info">PRACTICE</Chip>}
+        {!c.listening && s.page.authed === true && !d.practice && (
+          <button
+            type="button"
+            className="btn small blue"
+            title="practice against an AI customer — not a real call, not metered"
+            onClick={() => op({ op: 'startRoleplay' })}
+          >
+            PRACTICE
+          </button>
+        )}
+      </div>
+      <button
+        type="button"
+        className="btn end"
+        disabled={s.post.ending}
+        onClick={() => op({ op: 'endCall' })}
+      >
+        {s.post.ending ? 'ENDING…' : d.practice ? 'END PRACTICE →' : 'END CALL →'}
+      </button>
+    </footer>
+  );
+}

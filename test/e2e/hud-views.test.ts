@@ -1,0 +1,444 @@
+/**
+ * The built HUD page in real Chromium against a scripted bridge: what the rep sees and what the page
+ * sends back, the post-call sheet's editing and shipping, the practice voice, and accessibility.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+import {
+  actions,
+  calls,
+  card,
+  POSTCALL_PAYLOAD,
+  push,
+  screenshot,
+  status,
+  stubHudBridge,
+  type HudStubOptions,
+} from './hud-harness';
+
+let pages: BuiltPages;
+let browser: Browser;
+
+beforeAll(async () => {
+  pages = await servePages();
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+async function openHud(opts: HudStubOptions = {}, width = 372): Promise<[BrowserContext, Page]> {
+  const context = await browser.newContext({ viewport: { width, height: 640 }, colorScheme: 'dark' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await stubHudBridge(page, opts);
+  await page.goto(`${pages.url}/hud/index.html`);
+  await page.getByText('END CALL →').waitFor();
+  expect(errors).toEqual([]);
+  return [context, page];
+}
+
+type FocusProbe = { document: { activeElement: { getAttribute(name: string): string | null } | null } };
+async function focused(page: Page, label: string): Promise<void> {
+  await page.waitForFunction(
+    (l) => (globalThis as unknown as FocusProbe).document.activeElement?.getAttribute('aria-label') === l,
+    label,
+  );
+}
+
+async function axe(page: Page) {
+  const result = await new AxeBuilder({ page } as never).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('live view', () => {
+  it('renders the idle state before any status', async () => {
+    const [ctx, page] = await openHud({ user: { name: 'Rep' } });
+    await expect(page.title()).resolves.toBe('Korvel HUD');
+    for (const text of ['ARMED', 'Live call', '—', 'NOT LISTENING', 'PRACTICE', 'HIDDEN FROM SHARE']) {
+      await page.getByText(text, { exact: true }).first().waitFor();
+    }
+    await expect(page.getByText('TRANSCRIPT', { exact: true }).count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
+  it('shows a call with cards, alerts, transcript and checklist, and sends the rep’s actions', async () => {
+    const [ctx, page] = await openHud({ isMac: false });
+    const brief = {
+      eventId: 'e1',
+      title: 'Northwind × Korvel — discovery',
+      startsAt: new Date().toISOString(),
+      meetingUrl: 'https://meet.example/x',
+      attendees: ['dana@northwind.example'],
+      deal: { id: 'd1', accountName: 'Northwind', stage: 'Qualification', amount: 38000 },
+      lastCallSummary: 'Dana asked for SSO and a pilot for 40 seats.',
+      openActionItems: ['Send pricing sheet', 'Confirm IdP'],
+      topObjections: ['Already use Tapewise', 'Budget freeze'],
+      battlecards: [{ id: 'b1', title: 'Tapewise', competitor: 'Tapewise' }],
+    };
+    await push(
+      page,
+      status(),
+      { kind: 'roleplay', active: false, persona: 'x' },
+      { kind: 'precall_brief', brief },
+      {
+        kind: 'transcript',
+        channel: 'sys',
+        text: 'We already use Tapewise for call recording, so',
+        final: false,
+      },
+      {
+        kind: 'transcript',
+        channel: 'sys',
+        text: 'We already use Tapewise for call recording, so how is this different?',
+        final: true,
+      },
+      { kind: 'transcript', channel: 'mic', text: 'Great question.', final: true },
+      {
+        kind: 'talk_stats',
+        stats: {
+          rep_ratio: 0.42,
+          customer_ratio: 0.58,
+          rep_current_run_ms: 0,
+          customer_current_run_ms: 8_000,
+          longest_rep_monologue_ms: 64_000,
+        },
+      },
+      {
+        kind: 'checklist',
+        items: [
+          { key: 'budget', label: 'Budget', status: 'captured', evidence: '40 seats' },
+          { key: 'need', label: 'Need', status: 'partial' },
+        ],
+      },
+      { kind: 'suggestion.partial', card: card('c1', { kind: 'objection', headline: '', body: '' }) },
+      {
+        kind: 'suggestion.partial',
+        card: card('c1', { kind: 'objection', headline: 'They review after the call;', body: '' }),
+      },
+      { kind: 'latency', totalMs: 800 },
+      {
+        kind: 'suggestion',
+        card: card('c1', {
+          kind: 'objection',
+          trigger: '“we already use Tapewise”',
+          headline: 'They review after the call; we help during it.',
+          body: 'Tapewise is great for coaching after the fact. Korvel answers while the buyer is still on the line — offer a two-week pilot on live calls.',
+        }),
+        delayed: false,
+      },
+      { kind: 'suggestion', card: card('c2'), delayed: false },
+      {
+        kind: 'suggestion',
+        card: card('c3', {
+          kind: 'heads_up',
+          trigger: 'budget mentioned',
+          headline: 'Pricing card ready for 40 seats.',
+          body: '',
+        }),
+        delayed: true,
+      },
+      {
+        kind: 'coach_alert',
+        alertKind: 'monologue',
+        severity: 'warn',
+        text: 'Pause and ask a question.',
+        dismissAfterMs: 30_000,
+        ts: 1,
+      },
+      { kind: 'observer', active: true, count: 3 },
+      { kind: 'whisper', callId: 'c', text: 'Mention the pilot <b>now</b>', ts: 1 },
+    );
+    await page.getByText('PRE-CALL BRIEF').waitFor();
+    await page.getByText('Northwind · Qualification · $38,000').waitFor();
+    await page.getByText('BATTLECARDS READY · Tapewise').waitFor();
+    await page.getByText('3 MANAGERS ARE LISTENING').waitFor();
+    await page.getByText("COACH · YOU'VE BEEN TALKING A WHILE").waitFor();
+    await page.getByText('SLOWER THAN TARGET').waitFor();
+    // Gateway text is text: the markup arrives verbatim, nothing is parsed.
+    await page.getByText('Mention the pilot <b>now</b>').waitFor();
+    await expect(page.locator('.whisper b').count()).resolves.toBe(0);
+    await expect(page.locator('article.card').count()).resolves.toBe(3);
+    await expect(page.locator('article.card').first().locator('.lat').textContent()).resolves.toBe('late');
+    await page.getByText('0.8s').waitFor();
+    await page.getByText('YOU 42%').waitFor();
+    await page.getByText('◀ 0:08').waitFor();
+    // Hints follow the platform.
+    await expect(page.locator('.ask .hint').textContent()).resolves.toBe('Ctrl⇧Space');
+
+    await page.getByRole('button', { name: 'TRANSCRIPT' }).click();
+    await page.getByRole('button', { name: /^DISCOVERY/ }).click();
+    await page.getByText('2 turns').waitFor();
+    await page.getByText('1/2').first().waitFor();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'live-panels');
+    await page.getByRole('button', { name: 'hide pre-call brief' }).click();
+    await page.getByRole('button', { name: 'hide transcript' }).click();
+    await page.getByRole('button', { name: 'hide discovery checklist' }).click();
+    await page.getByText('PRE-CALL BRIEF').waitFor({ state: 'detached' });
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'live');
+
+    await page.getByRole('button', { name: 'I said this' }).first().click();
+    await page.getByRole('button', { name: 'Pin', exact: true }).nth(1).click();
+    await page.getByRole('button', { name: 'not helpful' }).nth(2).click();
+    await page.getByRole('button', { name: 'Too long' }).click();
+    await page.getByRole('textbox', { name: 'Ask your knowledge base' }).fill('  do we have a case study?  ');
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'QUIET 5' }).click();
+    await page.getByRole('button', { name: /^NOTE/ }).click();
+    await page.getByRole('textbox', { name: 'private note' }).fill('legal review in June');
+    await page.keyboard.press('Enter');
+    await page.getByText("COACH · YOU'VE BEEN TALKING A WHILE").click();
+    await page.getByText("COACH · YOU'VE BEEN TALKING A WHILE").waitFor({ state: 'detached' });
+
+    const sent = await actions(page);
+    expect(sent).toEqual(
+      expect.arrayContaining([
+        { kind: 'feedback', cardId: 'c1', action: 'shown' },
+        { kind: 'feedback', cardId: 'c3', action: 'used' },
+        { kind: 'feedback', cardId: 'c2', action: 'pinned' },
+        { kind: 'feedback', cardId: 'c1', action: 'unhelpful', reason: 'too_long' },
+        { kind: 'ask', text: 'do we have a case study?' },
+        { kind: 'snooze', minutes: 5 },
+        { kind: 'note', text: 'legal review in June' },
+      ]),
+    );
+    await page.getByText('THANKS — THIS SOURCE IS DOWN-RANKED FOR THE REST OF THE CALL').waitFor();
+    await ctx.close();
+  });
+
+  it('names the rep’s current bindings in its hints, and follows a rebind', async () => {
+    const [ctx, page] = await openHud({
+      isMac: true,
+      bindings: { 'focus-ask': 'Alt+Shift+K', 'expand-1': '' },
+    });
+    await push(page, status(), { kind: 'suggestion', card: card('a'), delayed: false });
+    await expect(page.locator('.ask .hint').textContent()).resolves.toBe('⌥⇧K');
+    await expect(page.locator('article.card .hint').count()).resolves.toBe(0);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __hud: { rebind(c: string, a: string): void } }).__hud.rebind(
+        'focus-ask',
+        'CommandOrControl+Shift+J',
+      ),
+    );
+    await page.locator('.ask .hint', { hasText: '⌘⇧J' }).waitFor();
+    await ctx.close();
+  });
+
+  it('acts on hotkey events: focus ask, note input, toggles, feedback on the top card', async () => {
+    const [ctx, page] = await openHud();
+    await push(page, status(), { kind: 'suggestion', card: card('top'), delayed: false });
+    await push(page, { kind: 'hotkey', command: 'focus-ask' });
+    await focused(page, 'Ask your knowledge base');
+    await push(page, { kind: 'hotkey', command: 'note' });
+    await focused(page, 'private note');
+    await push(
+      page,
+      { kind: 'hotkey', command: 'toggle-transcript' },
+      { kind: 'hotkey', command: 'feedback-up' },
+    );
+    await page.getByText('Nothing transcribed yet.').waitFor();
+    await push(page, { kind: 'hotkey', command: 'feedback-down' });
+    await page.getByRole('button', { name: 'Wrong fact' }).waitFor();
+    expect(await actions(page)).toContainEqual({ kind: 'feedback', cardId: 'top', action: 'helpful' });
+    await ctx.close();
+  });
+});
+
+describe('post-call sheet', () => {
+  it('opens wide, edits, ships, and shows per-item results', async () => {
+    const [ctx, page] = await openHud({}, 420);
+    await push(page, status());
+    await page.getByRole('button', { name: 'END CALL →' }).click();
+    await page.getByRole('button', { name: 'ENDING…' }).waitFor();
+    await push(page, { kind: 'postcall', payload: POSTCALL_PAYLOAD });
+    await page.getByText('CALL COMPLETE').waitFor();
+    expect((await calls(page, 'setHudMode')).map((c) => c.args[0])).toEqual(['postcall']);
+    await page.getByText('Call wrapped — Northwind · 32 min').waitFor();
+    await page.getByText('+ Priya Raman, COO').waitFor();
+    await page.getByText('ADD A RECIPIENT TO SEND — OR UNTICK SEND').waitFor();
+
+    const summary = page.getByRole('textbox', { name: 'summary' });
+    await summary.fill('Handled the Tapewise objection; pilot for 40 seats agreed.');
+    await page.getByText('· EDITED').waitFor();
+    await page.getByRole('button', { name: 'reject Amount' }).click();
+    const to = page.getByRole('textbox', { name: 'add a recipient' });
+    await to.fill('dana');
+    await page.keyboard.press('Enter');
+    await expect(to.inputValue()).resolves.toBe('dana');
+    await to.fill('dana@northwind.example');
+    await page.keyboard.press(',');
+    await expect(to.inputValue()).resolves.toBe('');
+    await to.fill('dana@northwind.example,');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'remove dana@northwind.example' }).count()).resolves.toBe(
+      1,
+    );
+    await page.getByRole('textbox', { name: 'subject' }).fill('  Pilot plan  ');
+    await page.getByRole('button', { name: '▸ SHOW MEDDIC · SCORECARD · DISCOVERY' }).click();
+    await page.getByText('· AVG 3.5').waitFor();
+    await page.getByText('objection handling').waitFor();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'postcall');
+
+    await page.getByRole('button', { name: 'Ship →' }).click();
+    await page.getByRole('button', { name: 'Shipping…' }).waitFor();
+    const ship = (await actions(page)).find((a) => a.kind === 'postcall-action');
+    expect(ship).toEqual({
+      kind: 'postcall-action',
+      ship: {
+        crm: true,
+        email: { to: ['dana@northwind.example'], subject: 'Pilot plan', body: 'Thanks for the time today…' },
+        notes: true,
+      },
+      edits: {
+        summary: 'Handled the Tapewise objection; pilot for 40 seats agreed.',
+        crm_diffs: [
+          { id: 'diff-stage', approved: true },
+          { id: 'diff-amount', approved: false },
+        ],
+        email: { subject: 'Pilot plan', body: 'Thanks for the time today…' },
+      },
+    });
+    await push(page, {
+      kind: 'postcall_result',
+      ok: false,
+      crm: 'done',
+      email: 'failed',
+      notes: 'skipped',
+      errors: ['email: bounced'],
+    });
+    await page.getByText('SHIPPED WITH ISSUES').waitFor();
+    await page.getByText('email: bounced').waitFor();
+    await expect(page.getByRole('button', { name: /Ship/ }).count()).resolves.toBe(0);
+    await expect(summary.getAttribute('readonly')).resolves.not.toBeNull();
+    await screenshot(page, 'postcall-shipped');
+
+    await page.getByRole('button', { name: 'Open in console →' }).click();
+    await page.getByRole('button', { name: '↺ LIVE' }).click();
+    await page.getByText('END CALL →').waitFor();
+    expect((await calls(page, 'openConsole')).map((c) => c.args)).toEqual([['/calls']]);
+    expect((await calls(page, 'setHudMode')).map((c) => c.args[0])).toEqual(['postcall', 'live']);
+    expect((await actions(page)).at(-1)).toEqual({ kind: 'back-to-live' });
+    await ctx.close();
+  });
+
+  it('without a payload, opens the degraded sheet after 6 s with shipping blocked', async () => {
+    const [ctx, page] = await openHud({}, 420);
+    await push(page, status({ connected: false }));
+    await page.getByRole('button', { name: 'END CALL →' }).click();
+    await page.getByText('OFFLINE — NOT SAVED YET').waitFor({ timeout: 8_000 });
+    const ship = page.getByRole('button', { name: 'Nothing selected to ship' });
+    await expect(ship.isDisabled()).resolves.toBe(true);
+    await expect(ship.getAttribute('title')).resolves.toBe(
+      'Not connected — review and ship from the console',
+    );
+    await screenshot(page, 'postcall-degraded');
+    await ctx.close();
+  });
+});
+
+/** A short 16 kHz mono WAV tone, base64. */
+function toneWav(ms = 300): string {
+  const rate = 16_000;
+  const n = Math.round((rate * ms) / 1000);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return buf.toString('base64');
+}
+
+describe('practice', () => {
+  it('plays the AI customer’s voice and shows the score on the sheet', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 640 }, colorScheme: 'dark' });
+    const page = await context.newPage();
+    // Counts what the page decodes and plays, without touching the page's code.
+    await page.addInitScript({
+      content: `
+        const seen = { decoded: 0, started: 0, ended: 0 };
+        globalThis.__audio = seen;
+        const decode = AudioContext.prototype.decodeAudioData;
+        AudioContext.prototype.decodeAudioData = function (data) {
+          return decode.call(this, data).then((b) => { seen.decoded++; return b; });
+        };
+        const start = AudioBufferSourceNode.prototype.start;
+        AudioBufferSourceNode.prototype.start = function (...a) {
+          seen.started++;
+          this.addEventListener('ended', () => seen.ended++);
+          return start.apply(this, a);
+        };
+      `,
+    });
+    await stubHudBridge(page, {});
+    await page.goto(`${pages.url}/hud/index.html`);
+    await push(page, status({ roleplay: true, capture: { mic: 'live', system: 'off' } }), {
+      kind: 'roleplay',
+      active: true,
+      persona: 'A CFO who thinks your tool is a nice-to-have',
+    });
+    await page.getByText('PRACTICE · AI CUSTOMER · TEXT ONLY').waitFor();
+    await page
+      .getByText("The customer's lines arrive as text (add a TTS key server-side for voice).")
+      .waitFor();
+    await page.getByText('END PRACTICE →').waitFor();
+    await push(page, { kind: 'tts_audio', turnId: 't1', mime: 'audio/wav', data: toneWav(1500) });
+    await page.getByText('PRACTICE · AI CUSTOMER · SPEAKING').waitFor();
+    await screenshot(page, 'practice');
+    await page.waitForFunction(
+      () => (globalThis as unknown as { __audio: { ended: number } }).__audio.ended > 0,
+    );
+    await page.locator('.tag', { hasText: /^PRACTICE · AI CUSTOMER $/ }).waitFor();
+    const audio = await page.evaluate(() => (globalThis as unknown as { __audio: unknown }).__audio);
+    expect(audio).toEqual({ decoded: 1, started: 1, ended: 1 });
+
+    // An undecodable clip falls back to text.
+    await push(page, { kind: 'tts_audio', turnId: 't2', mime: 'audio/wav', data: 'bm90IGF1ZGlv' });
+    await page.getByText('PRACTICE · AI CUSTOMER · TEXT ONLY').waitFor();
+
+    await page.getByRole('button', { name: 'END PRACTICE →' }).click();
+    await push(page, {
+      kind: 'postcall',
+      payload: {
+        ...POSTCALL_PAYLOAD,
+        mode: 'roleplay',
+        roleplay_score: {
+          score: 72,
+          objections_raised: 3,
+          objections_handled: 2,
+          suggestions_shown: 4,
+          suggestions_used: 1,
+          checklist_captured: 3,
+          talk_ratio_rep: null,
+          notes: ['Ask for the budget earlier'],
+        },
+      },
+    });
+    await page.getByText('PRACTICE COMPLETE').waitFor();
+    await page.getByText('PRACTICE SCORE').waitFor();
+    await page.getByText('3/6').waitFor();
+    await expect(page.getByText('Your talk share').count()).resolves.toBe(0);
+    await expect(page.getByText(/FOLLOW-UP EMAIL/).count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: /Ship/ }).count()).resolves.toBe(0);
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'practice-score');
+    await context.close();
+  });
+});
