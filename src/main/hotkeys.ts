@@ -16,11 +16,11 @@ import {
   type HotkeyCommand,
   type HotkeyOverrides,
 } from '../shared/hotkeys';
+import { IPC } from '../shared/ipc';
+import type { HudEvent } from '../shared/hud';
 import { logger } from './log';
 
 const log = logger('hotkeys');
-
-const HUD_EVENT_CHANNEL = 'mirla:hud-event';
 
 /** Settings access: the store's `getSettings` and `updateSettings` fit as they are. */
 export interface HotkeySettings {
@@ -195,7 +195,8 @@ export function pressHotkey(command: string): void {
       hud.show();
       hud.focus();
     }
-    hud.send(HUD_EVENT_CHANNEL, { kind: 'hotkey', command });
+    const event: HudEvent = { kind: 'hotkey', command };
+    hud.send(IPC.hudEvent, event);
   } catch (err) {
     log.error(`${command} press failed:`, err);
   }

@@ -12,11 +12,11 @@ import {
   type UpdateNotification,
   type UpdateState,
 } from '../shared/updateState';
+import { IPC } from '../shared/ipc';
 import { logger } from './log';
 
 const log = logger('updater');
 
-export const UPDATE_STATE_CHANNEL = 'mirla:update-state-changed';
 
 export const IN_CALL_DIALOG = {
   type: 'warning',
@@ -81,7 +81,7 @@ function setState(next: UpdateState): void {
     }
   }
   for (const w of deps?.windows.all() ?? []) {
-    if (!w.isDestroyed()) w.send(UPDATE_STATE_CHANNEL, next);
+    if (!w.isDestroyed()) w.send(IPC.updateStateChanged, next);
   }
 }
 

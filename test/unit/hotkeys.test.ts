@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,20 +16,28 @@ import {
   unregisterHotkeys,
 } from '../../src/main/hotkeys';
 import { captureLog } from '../../src/main/log';
+import {
+  _resetSettingsForTests,
+  getSettings,
+  initSettings,
+  onSettingsChanged,
+  updateSettings,
+} from '../../src/main/settings';
 import { HOTKEY_DEFAULTS } from '../../src/shared/hotkeys';
 
-/** A stand-in for the settings store: the same get/update shape, with a write log. */
-function settingsStandIn(initial: Record<string, string> = {}) {
-  let record = { hotkeys: { ...initial } as Record<string, string> };
-  const writes: Record<string, string>[] = [];
+/** The real settings store on a temp folder; `file()` reads back what reached the disk. */
+function realSettings(initial: Record<string, string>) {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-hk-settings-'));
+  initSettings({ dir, env: {} });
+  if (Object.keys(initial).length) updateSettings({ hotkeys: initial });
+  let writes = 0;
+  onSettingsChanged(() => writes++);
   return {
-    writes,
-    get: () => record,
-    update: (patch: { hotkeys: Record<string, string> }) => {
-      writes.push(patch.hotkeys);
-      record = { ...record, ...patch };
-      return record;
-    },
+    get: getSettings,
+    update: updateSettings,
+    file: () =>
+      JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as { hotkeys: Record<string, string> },
+    writes: () => writes,
   };
 }
 
@@ -38,7 +46,7 @@ let hud: FakeWindow;
 let redocks = 0;
 
 function setup(initial: Record<string, string> = {}, platform = 'linux') {
-  const settings = settingsStandIn(initial);
+  const settings = realSettings(initial);
   host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')), platform });
   hud = host.windows.create({ page: 'hud', title: 'HUD', width: 300, height: 400 }) as FakeWindow;
   initHotkeys({ shortcuts: host.shortcuts, platform, settings });
@@ -52,7 +60,10 @@ const redock = () => {
 beforeEach(() => {
   redocks = 0;
 });
-afterEach(() => _resetHotkeysForTests());
+afterEach(() => {
+  _resetHotkeysForTests();
+  _resetSettingsForTests();
+});
 
 describe('bindings', () => {
   it('lists the twelve commands in table order with their defaults when nothing is overridden', () => {
@@ -82,7 +93,7 @@ describe('bindings', () => {
     const settings = setup();
     registerHotkeys(() => hud, redock);
     const rows = setHotkeyBinding('snooze', 'Alt+Shift+Z');
-    expect(settings.get().hotkeys).toEqual({ snooze: 'Alt+Shift+Z' });
+    expect(settings.file().hotkeys).toEqual({ snooze: 'Alt+Shift+Z' });
     expect(rows.find((r) => r.command === 'snooze')).toMatchObject({
       accelerator: 'Alt+Shift+Z',
       registered: true,
@@ -95,7 +106,7 @@ describe('bindings', () => {
     const settings = setup();
     registerHotkeys(() => hud, redock);
     const rows = setHotkeyBinding('note', accel);
-    expect(settings.get().hotkeys).toEqual({ note: '' });
+    expect(settings.file().hotkeys).toEqual({ note: '' });
     expect(rows.find((r) => r.command === 'note')).toMatchObject({ accelerator: '', registered: false });
     expect(host.shortcutMap.has('CommandOrControl+Shift+N')).toBe(false);
     expect(getFailedHotkeys()).toEqual([]);
@@ -105,7 +116,7 @@ describe('bindings', () => {
     const settings = setup({ snooze: 'Alt+Shift+Z', note: 'Alt+N' });
     registerHotkeys(() => hud, redock);
     setHotkeyBinding('snooze');
-    expect(settings.get().hotkeys).toEqual({ note: 'Alt+N' });
+    expect(settings.file().hotkeys).toEqual({ note: 'Alt+N' });
     expect(effectiveAccelerator('snooze')).toBe('CommandOrControl+Shift+S');
     expect(host.shortcutMap.has('CommandOrControl+Shift+S')).toBe(true);
   });
@@ -119,7 +130,7 @@ describe('bindings', () => {
     registerHotkeys(() => hud, redock);
     const before = getHotkeyBindings();
     expect(setHotkeyBinding(command, accel as string)).toEqual(before);
-    expect(settings.writes).toEqual([]);
+    expect(settings.writes()).toBe(0);
   });
 
   it('refuses a chord another of our commands holds, as a conflict with that command', async () => {
@@ -128,7 +139,7 @@ describe('bindings', () => {
     const before = getHotkeyBindings();
     const { result, lines } = await captureLog(() => setHotkeyBinding('snooze', 'Ctrl+Shift+H'));
     expect(result).toEqual(before);
-    expect(settings.writes).toEqual([]);
+    expect(settings.writes()).toBe(0);
     expect(lines).toEqual(['[hotkeys] Ctrl+Shift+H for snooze refused: already bound to panic-hide']);
     expect(lines.join()).not.toMatch(/already in use/);
   });

@@ -6,6 +6,14 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import type { Updater, UpdaterEvents } from '../../src/host/host';
 import { captureLog } from '../../src/main/log';
 import {
+  _resetSettingsForTests,
+  getSettings,
+  initSettings,
+  onSettingsChanged,
+  updateSettings,
+  type Settings,
+} from '../../src/main/settings';
+import {
   _resetUpdaterForTests,
   checkForUpdates,
   getUpdateState,
@@ -46,26 +54,21 @@ class ScriptedUpdater implements Updater {
   }
 }
 
-function settingsStandIn(channel: 'stable' | 'beta' = 'stable') {
-  let record = { updateChannel: channel as string };
-  const listeners: ((s: typeof record) => void)[] = [];
+/** The real settings store on a temp folder, with the channel the test starts on. */
+function realSettings(channel: 'stable' | 'beta' = 'stable') {
+  initSettings({ dir: mkdtempSync(join(tmpdir(), 'korvel-up-settings-')), env: {} });
+  if (channel !== 'stable') updateSettings({ updateChannel: channel });
   return {
-    get: () => record,
-    onChange: (fn: (s: typeof record) => void) => {
-      listeners.push(fn);
-      return () => listeners.splice(listeners.indexOf(fn), 1);
-    },
-    write(patch: Partial<typeof record>) {
-      record = { ...record, ...patch };
-      for (const l of listeners) l(record);
-    },
+    get: getSettings,
+    onChange: onSettingsChanged,
+    write: (patch: Partial<Settings>) => updateSettings(patch),
   };
 }
 
 let host: FakeHost;
 let updater: ScriptedUpdater;
 let win: FakeWindow;
-let settings: ReturnType<typeof settingsStandIn>;
+let settings: ReturnType<typeof realSettings>;
 let seen: UpdateState[];
 
 async function start(
@@ -75,7 +78,7 @@ async function start(
   updater = new ScriptedUpdater();
   host.updaterInstance = opts.service === undefined ? updater : opts.service;
   win = host.windows.create({ page: 'settings', title: 'Settings', width: 400, height: 400 }) as FakeWindow;
-  settings = settingsStandIn(opts.channel);
+  settings = realSettings(opts.channel);
   seen = [];
   onUpdateState((s) => seen.push(s));
   const done = initUpdater({
@@ -94,6 +97,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   _resetUpdaterForTests();
+  _resetSettingsForTests();
   vi.useRealTimers();
 });
 
@@ -181,7 +185,7 @@ describe('updater', () => {
         factory: broken,
         dialogs: host.dialogs,
         windows: host.windows,
-        settings: settingsStandIn(),
+        settings: realSettings(),
       });
       await vi.advanceTimersByTimeAsync(0);
       await p;
