@@ -1,0 +1,772 @@
+/**
+ * The browser host: the core runs in this Node process, every page is served from 127.0.0.1 and
+ * opened as its own Chromium window through playwright-core, and each page reaches the core over a
+ * bridge WebSocket of its own, authenticated by a capability token in its URL fragment. What a
+ * browser cannot do (tray, global shortcuts, auto-update, native crash reports) answers unavailable.
+ */
+import crypto from 'node:crypto';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { WebSocket } from 'ws';
+import type {
+  DisplayInfo,
+  Host,
+  HostWindow,
+  PageName,
+  PageSender,
+  Rect,
+  SecureStorage,
+  TrayMenuItem,
+  Unsubscribe,
+  WindowList,
+  WindowOptions,
+} from '../host';
+import { userDataDir } from '../node/data-dir';
+import { createNodeSecureStorage } from '../node/secure-storage';
+import { createWindowList } from '../node/window-list';
+import { logger } from '../../main/log';
+import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
+import { BASE_FLAGS, CHROMIUM_MISSING, findChromium, splitArgs } from './chromium';
+import { acquireInstanceLock, type InstanceLock } from './instance';
+import { startPageServer, type PageServer } from './page-server';
+import { WindowModel, type WindowState } from './window-model';
+
+const log = logger('shell');
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+/** The display a headless browser pretends to have. */
+export const HEADLESS_DISPLAY: DisplayInfo = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 0, width: 1440, height: 900 },
+  primary: true,
+};
+
+/** Pushes kept for a page whose bridge socket has not connected yet. */
+const MAX_QUEUED_PUSHES = 2000;
+
+export interface BrowserHostOptions {
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** Folder of the built pages; default dist/renderer of the repository. */
+  pagesDir?: string;
+  /** Ends the process after quit (tests running the host in-process pass their own). */
+  exit?: (code: number) => void;
+  secureStorage?: SecureStorage;
+  windowList?: WindowList;
+}
+
+function listeners<F extends (...args: never[]) => unknown>() {
+  const set = new Set<F>();
+  return {
+    add(fn: F): Unsubscribe {
+      set.add(fn);
+      return () => void set.delete(fn);
+    },
+    emit(...args: Parameters<F>) {
+      for (const fn of [...set]) {
+        try {
+          fn(...args);
+        } catch (err) {
+          log.error('listener threw:', err);
+        }
+      }
+    },
+    get size() {
+      return set.size;
+    },
+  };
+}
+
+function readVersion(): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      version?: string;
+    };
+    return pkg.version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+interface Chrome {
+  context: BrowserContext;
+  root: Page;
+  rootCdp: CDPSession;
+  headed: boolean;
+  display: DisplayInfo;
+}
+
+type SendListener = (sender: PageSender, ...args: unknown[]) => void;
+type RequestHandler = (sender: PageSender, ...args: unknown[]) => unknown;
+
+/** First line of an error, with URL fragments (they hold capability tokens) cut out. */
+export function redact(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return (text.split('\n')[0] ?? '').replace(/#\S*/g, '#…');
+}
+
+export class BrowserHost implements Host {
+  readonly kind = 'browser' as const;
+  readonly model = new WindowModel();
+  /** The tray menu the core last built; the browser host has no tray to show it in. */
+  trayMenu: { tooltip: string; items: TrayMenuItem[] } | null = null;
+
+  readonly app: Host['app'];
+  readonly instance: Host['instance'];
+  readonly windows: Host['windows'];
+  readonly displays: Host['displays'];
+  readonly tray: Host['tray'];
+  readonly shortcuts: Host['shortcuts'];
+  readonly secureStorage: Host['secureStorage'];
+  readonly paths: Host['paths'];
+  readonly shell: Host['shell'];
+  readonly media: Host['media'];
+  readonly dialogs: Host['dialogs'];
+  readonly updater: Host['updater'];
+  readonly crashReporter: Host['crashReporter'];
+  readonly windowList: Host['windowList'];
+  readonly ipc: Host['ipc'];
+
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly dataDir: string;
+  private readonly pagesDir: string;
+  private readonly devServer: string | null;
+  private readonly exit: (code: number) => void;
+  private readonly willQuit = listeners<() => void>();
+  private readonly allClosed = listeners<() => void>();
+  private readonly secondInstance = listeners<(argv: readonly string[]) => void>();
+  private readonly openUrl = listeners<(url: string) => void>();
+  private readonly sendListeners = new Map<string, Set<SendListener>>();
+  private readonly requestHandlers = new Map<string, RequestHandler>();
+  private readonly live = new Map<number, BrowserWindow>();
+  private readonly byToken = new Map<string, BrowserWindow>();
+  private server: PageServer | null = null;
+  private chrome: Promise<Chrome> | null = null;
+  private ready: Promise<void> | null = null;
+  private lock: InstanceLock | null = null;
+  private quitting = false;
+  private nextId = 1;
+  private lastLink = { url: '', at: 0 };
+
+  constructor(opts: BrowserHostOptions = {}) {
+    const env = (this.env = opts.env ?? process.env);
+    this.dataDir = userDataDir(env);
+    this.pagesDir = opts.pagesDir ?? path.join(REPO_ROOT, 'dist', 'renderer');
+    this.devServer = env.MIRLA_DEV_SERVER_URL?.trim() || null;
+    this.exit = opts.exit ?? ((code) => process.exit(code));
+    const argv = opts.argv ?? process.argv;
+
+    this.app = {
+      platform: process.platform,
+      isPackaged: false,
+      argv,
+      appDir: REPO_ROOT,
+      version: readVersion(),
+      setAppUserModelId: () => {},
+      whenReady: () => (this.ready ??= this.start()),
+      onWillQuit: (fn) => this.willQuit.add(fn),
+      onAllWindowsClosed: (fn) => this.allClosed.add(fn),
+      quit: () => void this.quit(),
+      setLoginItem: (on) => {
+        if (on) log.info('launch at login is not available in the browser host');
+      },
+    };
+    this.instance = {
+      requestSingleInstanceLock: async () => {
+        if (this.lock) return true;
+        this.lock = await acquireInstanceLock(this.dataDir, argv, (other) => this.secondInstance.emit(other));
+        return this.lock !== null;
+      },
+      onSecondInstance: (fn) => this.secondInstance.add(fn),
+      // korvel:// links are caught inside the browser this host drives (see openExternal).
+      registerScheme: () => {},
+      onOpenUrl: (fn) => this.openUrl.add(fn),
+    };
+    this.windows = {
+      create: (options) => this.createWindow(options),
+      all: () => [...this.live.values()].filter((w) => !w.isDestroyed()),
+    };
+    this.displays = {
+      list: () => [this.display()],
+      primary: () => this.display(),
+      nearest: () => this.display(),
+    };
+    this.tray = {
+      available: false,
+      setMenu: (tooltip, items) => {
+        this.trayMenu = { tooltip, items };
+      },
+      destroy: () => {
+        this.trayMenu = null;
+      },
+    };
+    this.shortcuts = {
+      global: false,
+      register: () => false,
+      unregister: () => {},
+      unregisterAll: () => {},
+    };
+    this.secureStorage = opts.secureStorage ?? createNodeSecureStorage({ dir: this.dataDir });
+    this.paths = { userData: () => this.dataDir };
+    this.shell = { openExternal: (url) => this.openExternal(url) };
+    this.media = {
+      getAccess: () => 'granted',
+      askForMicrophone: async () => true,
+      installPagePermissionHandlers: () => {
+        // Microphone for our own origin only; display capture is answered by the launch flags.
+        void this.chromeNow()?.then((c) => this.grantMedia(c));
+      },
+    };
+    this.dialogs = {
+      showMessageBox: async (o) => {
+        log.info(`no dialog in the browser host: ${o.message}`);
+        return o.cancelId ?? o.buttons.length - 1;
+      },
+    };
+    this.updater = { create: () => null };
+    this.crashReporter = { available: false, start: () => {}, setUploadToServer: () => {} };
+    this.windowList = opts.windowList ?? createWindowList();
+    this.ipc = {
+      on: (channel, listener) => {
+        let set = this.sendListeners.get(channel);
+        if (!set) this.sendListeners.set(channel, (set = new Set()));
+        set.add(listener);
+        return () => void set.delete(listener);
+      },
+      handle: (channel, handler) => {
+        this.requestHandlers.set(channel, handler);
+        return () => {
+          if (this.requestHandlers.get(channel) === handler) this.requestHandlers.delete(channel);
+        };
+      },
+    };
+  }
+
+  // ---------------------------------------------------------------- start and quit
+
+  private async start(): Promise<void> {
+    this.server = await startPageServer({
+      root: this.pagesDir,
+      extraOrigins: this.devServer ? [this.devServer] : [],
+      accept: (token) => {
+        const w = this.byToken.get(token);
+        return w && !w.isDestroyed() ? (ws) => w.attach(ws) : null;
+      },
+      log: (line) => log.warn(line.replace(/^\[shell\] /, '')),
+    });
+    this.chromeDisplay = (await this.launchChrome()).display;
+  }
+
+  private launchChrome(): Promise<Chrome> {
+    this.chrome ??= this.openChrome().catch((err: unknown) => {
+      this.chrome = null;
+      throw err;
+    });
+    return this.chrome;
+  }
+
+  private chromeNow(): Promise<Chrome> | null {
+    return this.chrome;
+  }
+
+  private async openChrome(): Promise<Chrome> {
+    const exe = findChromium(this.env);
+    if (!exe) {
+      log.error(CHROMIUM_MISSING);
+      throw new Error(CHROMIUM_MISSING);
+    }
+    const headed = Boolean(this.env.DISPLAY);
+    const profile = path.join(this.dataDir, 'browser-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: exe,
+      headless: !headed,
+      viewport: null,
+      args: [...BASE_FLAGS, ...splitArgs(this.env.MIRLA_BROWSER_ARGS)],
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    const root = context.pages()[0] ?? (await context.newPage());
+    const rootCdp = await context.newCDPSession(root);
+    let display = HEADLESS_DISPLAY;
+    if (headed) {
+      const s = await root.evaluate(() => {
+        const scr = (globalThis as unknown as { screen: Record<string, number> }).screen;
+        return {
+          w: scr.width!,
+          h: scr.height!,
+          ax: scr.availLeft!,
+          ay: scr.availTop!,
+          aw: scr.availWidth!,
+          ah: scr.availHeight!,
+        };
+      });
+      display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width: s.w, height: s.h },
+        workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
+        primary: true,
+      };
+      // The root page only anchors the browser; keep it out of the way.
+      await this.setWindowState(rootCdp, root, { windowState: 'minimized' }).catch(() => {});
+    }
+    context.on('request', (req) => {
+      const url = req.url();
+      if (/^korvel:/i.test(url)) this.deliverLink(url);
+    });
+    context.on('close', () => {
+      this.chrome = null;
+      for (const w of [...this.live.values()]) w.markClosed();
+      if (!this.quitting) log.warn('the browser closed; windows open again on demand');
+    });
+    const chrome: Chrome = { context, root, rootCdp, headed, display };
+    await this.grantMedia(chrome);
+    log.info(`browser ${headed ? 'headed' : 'headless'}: ${exe}`);
+    return chrome;
+  }
+
+  private async grantMedia(c: Chrome): Promise<void> {
+    const origins = [this.server?.origin, this.devServer ? new URL(this.devServer).origin : null];
+    for (const origin of origins) {
+      if (origin) await c.context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    }
+  }
+
+  private display(): DisplayInfo {
+    return this.chromeDisplay ?? HEADLESS_DISPLAY;
+  }
+  private chromeDisplay: DisplayInfo | null = null;
+
+  async quit(): Promise<void> {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.willQuit.emit();
+    await this.close();
+    this.exit(0);
+  }
+
+  /** Close every window, the browser, the server and the instance lock (no process exit). */
+  async close(): Promise<void> {
+    this.quitting = true;
+    const chrome = this.chrome;
+    this.chrome = null;
+    if (chrome) await chrome.then((c) => c.context.close()).catch(() => {});
+    for (const w of [...this.live.values()]) w.markClosed();
+    await this.server?.close().catch(() => {});
+    this.server = null;
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  // ---------------------------------------------------------------- links and external pages
+
+  private deliverLink(url: string): void {
+    const now = Date.now();
+    // One click can surface as both a request and a navigation notice.
+    if (url === this.lastLink.url && now - this.lastLink.at < 1000) return;
+    this.lastLink = { url, at: now };
+    this.openUrl.emit(url);
+  }
+
+  private async openExternal(url: string): Promise<void> {
+    if (!/^https?:\/\//i.test(url)) {
+      log.info(`cannot open ${url.split(':')[0]}: links in the browser host open only http(s)`);
+      return;
+    }
+    try {
+      const c = await this.launchChrome();
+      const page = await this.newWindowPage(c, { x: 80, y: 60, width: 1024, height: 760 });
+      await page.goto(url).catch(() => {});
+    } catch (err) {
+      log.warn('could not open an external page:', err);
+    }
+  }
+
+  // ---------------------------------------------------------------- windows
+
+  private pageUrl(page: PageName): string {
+    if (this.devServer) return `${this.devServer.replace(/\/+$/, '')}/${page}/index.html`;
+    return `${this.server!.origin}/${page}/index.html`;
+  }
+
+  private createWindow(options: WindowOptions): HostWindow {
+    const id = this.nextId++;
+    const token = crypto.randomBytes(32).toString('base64url');
+    const display = this.display();
+    const bounds: Rect = {
+      x: options.x ?? display.workArea.x + Math.round((display.workArea.width - options.width) / 2),
+      y: options.y ?? display.workArea.y + Math.round((display.workArea.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+    const url = this.server ? this.pageUrl(options.page) : '';
+    const state = this.model.add({
+      id,
+      page: options.page,
+      title: options.title,
+      url,
+      bounds,
+      visible: false,
+      focused: false,
+      minimized: false,
+      alwaysOnTop: false,
+      level: null,
+      allWorkspaces: false,
+      contentProtected: false,
+      destroyed: false,
+      loads: 0,
+      raised: 0,
+      bridgeConnected: false,
+    });
+    const w = new BrowserWindow(this, state, options, token);
+    this.live.set(id, w);
+    this.byToken.set(token, w);
+    w.onClosed(() => {
+      this.live.delete(id);
+      this.byToken.delete(token);
+      if (![...this.live.values()].some((x) => !x.isDestroyed())) this.allClosed.emit();
+    });
+    log.info(`window ${options.page}: ${url}`);
+    const fragment = new URLSearchParams({
+      [BRIDGE_FRAGMENT.token]: token,
+      [BRIDGE_FRAGMENT.url]: this.server?.bridgeUrl ?? '',
+      [BRIDGE_FRAGMENT.platform]: process.platform,
+    }).toString();
+    void this.launchChrome()
+      .then(async (c) => {
+        this.chromeDisplay = c.display;
+        if (w.isDestroyed()) return;
+        const page = await this.newWindowPage(c, bounds);
+        await w.bind(page, await c.context.newCDPSession(page), c.headed, `${url}#${fragment}`);
+      })
+      .catch((err: unknown) => {
+        log.error(`window ${options.page} could not open: ${redact(err)}`);
+        w.markClosed();
+      });
+    return w;
+  }
+
+  /** A new browser window (not a tab), its page still blank. One at a time, so pages cannot swap. */
+  newWindowPage(c: Chrome, b: Rect): Promise<Page> {
+    const next = this.opening.then(async () => {
+      const created = c.context.waitForEvent('page', { timeout: 15000 });
+      await c.rootCdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        left: b.x,
+        top: b.y,
+        width: b.width,
+        height: b.height,
+      } as never);
+      return await created;
+    });
+    this.opening = next.catch(() => undefined);
+    return next;
+  }
+  private opening: Promise<unknown> = Promise.resolve();
+
+  async setWindowState(
+    cdp: CDPSession,
+    _page: Page,
+    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string },
+  ): Promise<void> {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
+  }
+
+  // ---------------------------------------------------------------- page messages
+
+  dispatch(win: BrowserWindow, text: unknown): void {
+    const frame = readPageFrame(text);
+    if (!frame) return;
+    const sender: PageSender = { window: win, url: win.state.url };
+    if (frame.t === 'send') {
+      for (const fn of [...(this.sendListeners.get(frame.ch) ?? [])]) {
+        try {
+          fn(sender, ...frame.args);
+        } catch (err) {
+          log.error(`${frame.ch} handler threw:`, err);
+        }
+      }
+      return;
+    }
+    const handler = this.requestHandlers.get(frame.ch);
+    if (!handler) {
+      win.reply({ t: 'fail', id: frame.id, message: `no handler for ${frame.ch}` });
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(sender, ...frame.args))
+      .then(
+        (value) =>
+          win.reply(value === undefined ? { t: 'res', id: frame.id } : { t: 'res', id: frame.id, value }),
+        (err: unknown) => {
+          log.error(`${frame.ch} handler threw:`, err);
+          win.reply({ t: 'fail', id: frame.id, message: 'the core could not answer' });
+        },
+      );
+  }
+
+  /** The Playwright page of an open window (tests drive pages through it). */
+  pageOf(id: number): Page | null {
+    return this.live.get(id)?.tab ?? null;
+  }
+
+  /** The persistent browser context, once the browser runs. */
+  async context(): Promise<BrowserContext> {
+    return (await this.launchChrome()).context;
+  }
+}
+
+/** A window of the browser host: the model record plus the Chromium window showing its page. */
+class BrowserWindow implements HostWindow {
+  readonly id: number;
+  readonly page: PageName;
+  tab: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private headed = false;
+  private socket: WebSocket | null = null;
+  private readonly queued: string[] = [];
+  private readonly loaded = listeners<() => void>();
+  private readonly closed = listeners<() => void>();
+  private readonly moved = listeners<() => void>();
+  private ops: Promise<unknown> = Promise.resolve();
+  private pageUrl = '';
+  private poll: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly host: BrowserHost,
+    readonly state: WindowState,
+    private readonly options: WindowOptions,
+    readonly token: string,
+  ) {
+    this.id = state.id;
+    this.page = state.page;
+  }
+
+  async bind(page: Page, cdp: CDPSession, headed: boolean, url: string): Promise<void> {
+    this.tab = page;
+    this.cdp = cdp;
+    this.headed = headed;
+    this.pageUrl = url;
+    page.on('load', () => {
+      if (this.state.destroyed) return;
+      this.host.model.update(this.id, { loads: this.state.loads + 1 });
+      if (this.state.loads === 1 && this.options.showWhenReady !== false) {
+        if (this.options.showInactive) this.showInactive();
+        else this.show();
+      }
+      this.loaded.emit();
+    });
+    page.on('close', () => this.markClosed());
+    page.on('popup', (popup) => void this.refusePopup(popup));
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || this.state.destroyed) return;
+      const at = frame.url();
+      if (at.startsWith(this.state.url) || at === 'about:blank') return;
+      // Our windows show only our pages: anything else is handed to the browser proper.
+      log.warn(`window ${this.page} left its page for ${at.split(/[?#]/)[0]}; restoring it`);
+      if (/^https?:\/\//i.test(at)) void this.host.shell.openExternal(at);
+      void page.goto(this.pageUrl).catch(() => {});
+    });
+    if (headed) {
+      this.poll = setInterval(() => void this.readBounds(), 500);
+      this.poll.unref?.();
+    }
+    await page.goto(url).catch((err: unknown) => {
+      if (!this.state.destroyed) log.error(`window ${this.page} failed to load: ${redact(err)}`);
+    });
+  }
+
+  private async refusePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === 'about:blank' || url === '') {
+      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 }).catch(() => {});
+      url = popup.url();
+    }
+    await popup.close().catch(() => {});
+    if (/^https?:\/\//i.test(url)) await this.host.shell.openExternal(url);
+  }
+
+  private async readBounds(): Promise<void> {
+    if (!this.cdp || this.state.destroyed || !this.state.visible) return;
+    try {
+      const { bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
+        bounds: { left: number; top: number; width: number; height: number; windowState: string };
+      };
+      if (bounds.windowState !== 'normal') return;
+      const b = this.state.bounds;
+      if (bounds.left !== b.x || bounds.top !== b.y) {
+        this.host.model.update(this.id, { bounds: { ...b, x: bounds.left, y: bounds.top } });
+        this.moved.emit();
+      }
+    } catch {
+      // the window is going away
+    }
+  }
+
+  attach(ws: WebSocket): void {
+    this.socket?.close();
+    this.socket = ws;
+    this.host.model.update(this.id, { bridgeConnected: true });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) this.host.dispatch(this, data.toString('utf8'));
+    });
+    ws.on('close', () => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.host.model.update(this.id, { bridgeConnected: false });
+    });
+    ws.on('error', () => {});
+    while (this.queued.length) ws.send(this.queued.shift()!);
+  }
+
+  reply(frame: CoreFrame): void {
+    if (this.state.destroyed) return;
+    const text = JSON.stringify(frame);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+  }
+
+  markClosed(): void {
+    if (this.state.destroyed) return;
+    if (this.poll) clearInterval(this.poll);
+    this.host.model.update(this.id, {
+      destroyed: true,
+      visible: false,
+      focused: false,
+      bridgeConnected: false,
+    });
+    this.socket?.close();
+    this.socket = null;
+    this.queued.length = 0;
+    this.closed.emit();
+  }
+
+  /** Run browser-side changes one after another, never failing the caller. */
+  private chrome(fn: (cdp: CDPSession, page: Page) => Promise<unknown>): void {
+    this.ops = this.ops
+      .then(() => (this.cdp && this.tab && !this.state.destroyed ? fn(this.cdp, this.tab) : undefined))
+      .catch(() => {});
+  }
+
+  private placeWindow(): void {
+    const b = this.state.bounds;
+    this.chrome(async (cdp, page) => {
+      await this.host.setWindowState(cdp, page, { windowState: 'normal' });
+      await this.host.setWindowState(cdp, page, { left: b.x, top: b.y, width: b.width, height: b.height });
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.state.destroyed;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.state.destroyed) return;
+    const text = JSON.stringify({ t: 'push', ch: channel, payload } satisfies CoreFrame);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    else if (this.queued.length < MAX_QUEUED_PUSHES) this.queued.push(text);
+  }
+  show(): void {
+    if (this.state.destroyed) return;
+    this.host.model.update(this.id, { visible: true, focused: true, minimized: false });
+    this.placeWindow();
+    this.chrome((_cdp, page) => page.bringToFront());
+  }
+  showInactive(): void {
+    if (this.state.destroyed) return;
+    this.host.model.update(this.id, { visible: true, minimized: false });
+    this.placeWindow();
+  }
+  hide(): void {
+    if (this.state.destroyed) return;
+    this.host.model.update(this.id, { visible: false, focused: false });
+    if (this.headed)
+      this.chrome((cdp, page) => this.host.setWindowState(cdp, page, { windowState: 'minimized' }));
+  }
+  focus(): void {
+    if (this.state.destroyed) return;
+    this.host.model.update(this.id, { focused: true });
+    this.chrome((_cdp, page) => page.bringToFront());
+  }
+  restore(): void {
+    if (this.state.destroyed || !this.state.minimized) return;
+    this.host.model.update(this.id, { minimized: false });
+    if (this.state.visible) this.placeWindow();
+  }
+  close(): void {
+    if (this.state.destroyed) return;
+    const page = this.tab;
+    this.markClosed();
+    void page?.close().catch(() => {});
+  }
+  isVisible(): boolean {
+    return this.state.visible && !this.state.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.state.minimized;
+  }
+  getBounds(): Rect {
+    return { ...this.state.bounds };
+  }
+  setBounds(b: Partial<Rect>): void {
+    if (this.state.destroyed) return;
+    const before = this.state.bounds;
+    const next = { ...before, ...b };
+    this.host.model.update(this.id, { bounds: next });
+    if (this.state.visible) this.placeWindow();
+    if (before.x !== next.x || before.y !== next.y) this.moved.emit();
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'floating' | 'screen-saver'): void {
+    if (this.state.destroyed) return;
+    this.host.model.update(this.id, { alwaysOnTop: flag, level: flag ? (level ?? 'floating') : null });
+    if (this.headed) this.keepAbove(flag);
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    if (!this.state.destroyed) this.host.model.update(this.id, { allWorkspaces: flag });
+  }
+  moveTop(): void {
+    if (!this.state.destroyed) this.host.model.update(this.id, { raised: this.state.raised + 1 });
+  }
+  setContentProtection(excluded: boolean): void {
+    // A browser window cannot be kept out of screen capture; the model still records the rule.
+    if (!this.state.destroyed) this.host.model.update(this.id, { contentProtected: excluded });
+  }
+  onLoaded(fn: () => void): Unsubscribe {
+    return this.loaded.add(fn);
+  }
+  onClosed(fn: () => void): Unsubscribe {
+    return this.closed.add(fn);
+  }
+  onMoved(fn: () => void): Unsubscribe {
+    return this.moved.add(fn);
+  }
+
+  /** Ask the window manager to keep the window above others (needs wmctrl; best effort). */
+  private keepAbove(flag: boolean): void {
+    this.chrome(async (_cdp, page) => {
+      const title = `korvel-${this.token.slice(0, 12)}`;
+      const original = await page.title();
+      await page.evaluate(
+        (t) => void ((globalThis as unknown as { document: { title: string } }).document.title = t),
+        title,
+      );
+      await new Promise<void>((resolve) =>
+        execFile('wmctrl', ['-r', title, '-b', `${flag ? 'add' : 'remove'},above`], { timeout: 2000 }, () =>
+          resolve(),
+        ),
+      );
+      await page.evaluate(
+        (t) => void ((globalThis as unknown as { document: { title: string } }).document.title = t),
+        original,
+      );
+    });
+  }
+}
+
+export function createBrowserHost(opts: BrowserHostOptions = {}): BrowserHost {
+  return new BrowserHost(opts);
+}

@@ -1,0 +1,550 @@
+/**
+ * The core's entry: constructs every long-lived service once, claims the single-instance lock,
+ * routes deep links, opens the HUD or the setup window, wires tray, hotkeys, meeting following,
+ * updater, calendar and the settings listener, and tears the call down at quit. Both shells call
+ * `startApp` with their host.
+ */
+import path from 'node:path';
+import type { Host, HostWindow } from '../host/host';
+import { IPC } from '../shared/ipc';
+import { CORE_API, readBattlecard } from '../shared/coreApi';
+import type { AuthUser } from '../shared/auth';
+import type { PrecallBrief } from '../shared/hud';
+import { sanitizeScenario, type RoleplayScenario } from '../shared/scenario';
+import { logger } from './log';
+import {
+  getSettings,
+  getUserSettings,
+  initSettings,
+  languageForArm,
+  onSettingsChanged,
+  updateSettings,
+  updateUserSettings,
+} from './settings';
+import { initTokenStore } from './auth/store';
+import { AuthManager } from './auth/manager';
+import { CallSession } from './session';
+import { RealtimeClient } from './realtime/client';
+import { MeetingFollower } from './meeting-follow';
+import { CalendarScheduler } from './calendar';
+import { createTray, serveTrayPage, type TrayHandle, type TrayHost } from './tray';
+import {
+  getFailedHotkeys,
+  getHotkeyBindings,
+  initHotkeys,
+  registerHotkeys,
+  setHotkeyBinding,
+  unregisterHotkeys,
+} from './hotkeys';
+import {
+  checkForUpdates,
+  getUpdateState,
+  initUpdater,
+  installUpdate,
+  onUpdateState,
+  stopUpdater,
+} from './updater';
+import { applyDiagnosticsSetting, captureRendererError, initTelemetry } from './telemetry';
+import {
+  applyContentProtection,
+  assertOverlay,
+  createHudWindow,
+  createOnboardingWindow,
+  createSettingsWindow,
+  initWindows,
+  setHudMode,
+  setPolicyExclusionOverride,
+} from './windows';
+import { broadcast, registerIpc } from './ipc-handlers';
+
+const log = logger('main');
+
+export const PROTOCOL = 'korvel';
+export const APP_USER_MODEL_ID = 'com.korvel.desktop';
+export const DEFAULT_CONSOLE_URL = 'https://app.korvel.com';
+const BATTLECARD_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export const ROLEPLAY_DURING_CALL_DIALOG = {
+  type: 'question' as const,
+  title: 'Korvel',
+  message: 'A call is in progress. Start practice anyway?',
+  detail: 'Starting practice ends the current call and its review.',
+  buttons: ['Start practice', 'Keep the call'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+export interface StartOptions {
+  env?: Record<string, string | undefined>;
+}
+
+/** What the entry owns and offers; tests and the shells read it. */
+export interface App {
+  readonly host: Host;
+  readonly auth: AuthManager;
+  readonly session: CallSession;
+  readonly meetingFollower: MeetingFollower;
+  readonly calendar: CalendarScheduler;
+  hud(): HostWindow | null;
+  setupWindow(): HostWindow | null;
+  settingsWindow(): HostWindow | null;
+  openHud(): void;
+  openSetupWindow(): void;
+  openSettingsWindow(): void;
+  startRoleplay(scenario?: RoleplayScenario | null): void;
+  handleDeepLink(raw: string): Promise<void>;
+  isExcludedFromCapture(): boolean;
+  setExcludedFromCapture(excluded: boolean): boolean;
+  broadcastSessionChanged(change: AuthUser | null): void;
+  /** Resolves once the ready handler has run. */
+  readonly ready: Promise<void>;
+}
+
+function firstLink(argv: readonly string[]): string | undefined {
+  return argv.find((a) => typeof a === 'string' && a.startsWith(`${PROTOCOL}://`));
+}
+
+function open(win: HostWindow | null): win is HostWindow {
+  return win !== null && !win.isDestroyed();
+}
+
+/** The scenario a battlecard gives: its first 6 triggers, or null when it has none. */
+export function scenarioFromBattlecard(data: unknown): RoleplayScenario | null {
+  const card = readBattlecard(data);
+  if (!card || card.triggers.length === 0) return null;
+  return {
+    persona: card.competitor
+      ? `A prospect currently evaluating ${card.competitor}, pushing hard on how you compare`
+      : 'A skeptical prospect testing this exact objection',
+    objections: card.triggers.slice(0, 6),
+    grounded: true,
+    max_turns: 8,
+  };
+}
+
+/** The route of a korvel:// link: its host, or its path without leading slashes; null when not ours. */
+export function linkRoute(raw: string): { url: URL; route: string } | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== `${PROTOCOL}:`) return null;
+  const route = url.hostname || url.pathname.replace(/^\/+/, '');
+  return { url, route };
+}
+
+/**
+ * Start the core on `host`. Resolves with the app, or null when another instance already runs (the
+ * deep link was handed over and this process is quitting).
+ */
+export async function startApp(host: Host, opts: StartOptions = {}): Promise<App | null> {
+  const env = opts.env ?? process.env;
+
+  // 1-2: identity and empty slots.
+  host.app.setAppUserModelId(APP_USER_MODEL_ID);
+  let hudWin: HostWindow | null = null;
+  let setupWin: HostWindow | null = null;
+  let settingsWin: HostWindow | null = null;
+  let trayRefresh: () => void = () => {};
+  let tray: TrayHandle | null = null;
+  const consoleUrl = (env.MIRLA_CONSOLE_URL || DEFAULT_CONSOLE_URL).trim();
+
+  // Stores are configured before anything reads them.
+  initSettings({ paths: host.paths, setLoginItem: (on) => host.app.setLoginItem(on), env });
+  initTokenStore({ dir: host.paths.userData(), secureStorage: host.secureStorage });
+  initWindows({ host, disableScreenShareExclusion: () => getSettings().disableScreenShareExclusion });
+  initHotkeys({
+    shortcuts: host.shortcuts,
+    platform: host.app.platform,
+    settings: { get: getSettings, update: (patch) => updateSettings(patch) },
+  });
+
+  // 3: diagnostics before any service.
+  initTelemetry({
+    crashReporter: host.crashReporter,
+    userData: host.paths.userData(),
+    version: host.app.version,
+    isPackaged: host.app.isPackaged,
+    platform: host.app.platform,
+    settings: { get: getSettings },
+    runtime: host.kind,
+    env,
+  });
+
+  // 4-7: the long-lived actors.
+  const auth = new AuthManager({ env, openExternal: (url) => host.shell.openExternal(url) });
+  const session = new CallSession({
+    hud: () => (open(hudWin) ? hudWin : null),
+    mirrors: () => (open(setupWin) ? [setupWin] : []),
+    auth,
+    settings: getSettings,
+    languageForArm,
+    createClient: (o) => new RealtimeClient({ ...o }),
+    dataDir: () => host.paths.userData(),
+    appDir: host.app.appDir,
+    setPolicyExclusionOverride,
+    applyContentProtection: () => applyContentProtection(hudWin),
+    requestRoleplay: (scenario) => startRoleplay(scenario),
+    env,
+  });
+  const meetingFollower = new MeetingFollower({
+    hud: () => (open(hudWin) ? hudWin : null),
+    windowList: host.windowList,
+    displays: host.displays,
+    assertOverlay,
+  });
+  const calendarHost = {
+    isArmed: () => session.isArmed(),
+    isSignedIn: () => auth.hasSession(),
+    autoArmEnabled: () => getSettings().autoArmFromCalendar,
+    armForEvent: (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
+      openHud();
+      if (session.isArmed() && !session.isRoleplay()) session.disarm();
+      session.arm({ calendarEventId: eventId, attendees, ...(brief ? { brief } : {}) });
+      trayRefresh();
+      return session.isArmed() && !session.isRoleplay();
+    },
+    onNextChanged: () => trayRefresh(),
+  };
+  const calendar = new CalendarScheduler(auth, calendarHost);
+
+  // ---------------------------------------------------------------- the entry's operations
+
+  function openHud(): void {
+    if (open(hudWin)) {
+      hudWin.showInactive();
+      assertOverlay(hudWin);
+      return;
+    }
+    const win = createHudWindow();
+    hudWin = win;
+    win.onClosed(() => {
+      if (hudWin === win) hudWin = null;
+    });
+    const off = win.onLoaded(() => {
+      off();
+      if (!session.isArmed()) session.arm();
+      trayRefresh();
+      if (getSettings().followMeetingWindow) void meetingFollower.redockNow();
+    });
+  }
+
+  function openSetupWindow(): void {
+    if (open(setupWin)) {
+      setupWin.show();
+      setupWin.focus();
+      return;
+    }
+    const win = createOnboardingWindow();
+    setupWin = win;
+    win.onClosed(() => {
+      if (setupWin === win) setupWin = null;
+      // First run: closing setup without signing in still lands in the HUD (the demo).
+      if (!open(hudWin)) openHud();
+    });
+  }
+
+  function openSettingsWindow(): void {
+    if (open(settingsWin)) {
+      settingsWin.show();
+      settingsWin.focus();
+      return;
+    }
+    const win = createSettingsWindow();
+    settingsWin = win;
+    win.onClosed(() => {
+      if (settingsWin === win) settingsWin = null;
+    });
+  }
+
+  function startRoleplay(scenario?: RoleplayScenario | null): void {
+    if (!auth.hasSession()) {
+      openSetupWindow();
+      return;
+    }
+    const s = scenario ?? undefined;
+    if (!open(hudWin)) {
+      openHud();
+      const win = hudWin as HostWindow | null;
+      if (!win) return;
+      // Subscribed after openHud's own load handler, so the plain auto-arm runs first.
+      const off = win.onLoaded(() => {
+        off();
+        session.startRoleplay(s);
+        trayRefresh();
+      });
+      return;
+    }
+    hudWin.showInactive();
+    assertOverlay(hudWin);
+    session.startRoleplay(s);
+    trayRefresh();
+  }
+
+  /** A practice link during a real call would end that call and its review: ask first. */
+  async function practiceMayReplaceCall(): Promise<boolean> {
+    if (!session.isArmed() || session.isRoleplay() || session.isDemo()) return true;
+    const choice = await host.dialogs.showMessageBox(ROLEPLAY_DURING_CALL_DIALOG).catch(() => 1);
+    if (choice === 0) return true;
+    log.info('practice link ignored: a call is in progress');
+    return false;
+  }
+
+  async function handleDeepLink(raw: string): Promise<void> {
+    try {
+      const link = typeof raw === 'string' ? linkRoute(raw) : null;
+      if (!link) return;
+      if (link.route === 'roleplay') {
+        const id = link.url.searchParams.get('battlecard');
+        let scenario: RoleplayScenario | null = null;
+        if (id !== null && BATTLECARD_ID.test(id)) {
+          scenario = scenarioFromBattlecard(await auth.apiGet(CORE_API.battlecard(id)));
+        }
+        if (!(await practiceMayReplaceCall())) return;
+        startRoleplay(scenario);
+        return;
+      }
+      await auth.handleDeepLink(raw);
+    } catch (err) {
+      log.warn('deep link failed:', err);
+    }
+  }
+
+  function isExcludedFromCapture(): boolean {
+    return !getSettings().disableScreenShareExclusion;
+  }
+
+  function setExcludedFromCapture(excluded: boolean): boolean {
+    updateSettings({ disableScreenShareExclusion: !excluded });
+    if (open(hudWin)) applyContentProtection(hudWin);
+    return isExcludedFromCapture();
+  }
+
+  function broadcastSessionChanged(change: AuthUser | null): void {
+    broadcast(host, IPC.authSessionChanged, change);
+  }
+
+  function registerProtocolClient(): void {
+    const argv = host.app.argv;
+    if (host.app.isPackaged) host.instance.registerScheme(PROTOCOL);
+    else if (argv.length >= 2 && argv[1]) {
+      host.instance.registerScheme(PROTOCOL, process.execPath, [path.resolve(argv[1])]);
+    }
+  }
+
+  function registerAuthBridge(): void {
+    auth.onSessionChanged((user) => {
+      broadcastSessionChanged(user);
+      if (user) {
+        if (open(setupWin)) {
+          setupWin.show();
+          setupWin.focus();
+        }
+        session.onSignedIn();
+        calendar.refreshNow();
+      } else {
+        session.onSignedOut();
+        calendar.refreshNow();
+        openSetupWindow();
+      }
+      trayRefresh();
+    });
+  }
+
+  function raiseForSecondLaunch(): void {
+    const win = open(setupWin) ? setupWin : open(hudWin) ? hudWin : null;
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  // 8-9: scheme and open-URL before the lock, so a cold-start macOS link is never lost.
+  registerProtocolClient();
+  host.instance.onOpenUrl((url) => void handleDeepLink(url));
+
+  // 10: single instance.
+  if (!(await host.instance.requestSingleInstanceLock())) {
+    log.info('another instance is running; handed over and quitting');
+    host.app.quit();
+    return null;
+  }
+  host.instance.onSecondInstance((argv) => {
+    const link = firstLink(argv);
+    if (link) void handleDeepLink(link);
+    raiseForSecondLaunch();
+  });
+
+  // 11-12: closing every window never quits; quit tears the call down last.
+  host.app.onAllWindowsClosed(() => {});
+  host.app.onWillQuit(() => {
+    const steps: [string, () => void][] = [
+      ['hotkeys', unregisterHotkeys],
+      ['meeting follower', () => meetingFollower.stop()],
+      ['calendar', () => calendar.stop()],
+      ['session', () => session.disarm()],
+      ['updater', stopUpdater],
+      ['tray', () => tray?.destroy()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        step();
+      } catch (err) {
+        log.warn(`stopping ${what} failed:`, err);
+      }
+    }
+  });
+
+  const trayHost: TrayHost = {
+    isArmed: () => session.isArmed(),
+    arm: () => {
+      if (!open(hudWin)) openHud();
+      session.arm();
+    },
+    disarm: () => session.disarm(),
+    startRoleplay: () => startRoleplay(),
+    calendarLabel: () => calendar.trayLabel(),
+    isExcludedFromCapture,
+    toggleExcludedFromCapture: () => setExcludedFromCapture(!isExcludedFromCapture()),
+    isFollowingMeeting: () => getSettings().followMeetingWindow,
+    toggleFollowMeeting: () => {
+      const next = !getSettings().followMeetingWindow;
+      updateSettings({ followMeetingWindow: next });
+      meetingFollower.setEnabled(next);
+    },
+    dockToMeetingNow: () => meetingFollower.redockNow(),
+    isHidingBetweenMeetings: () => getSettings().hideBetweenMeetings,
+    toggleHideBetweenMeetings: () => {
+      const next = !getSettings().hideBetweenMeetings;
+      updateSettings({ hideBetweenMeetings: next });
+      meetingFollower.setHideBetween(next);
+    },
+    isSpeakerphone: () => getSettings().speakerphoneMode,
+    toggleSpeakerphone: () => updateSettings({ speakerphoneMode: !getSettings().speakerphoneMode }),
+    isSignedIn: () => auth.hasSession(),
+    openSetup: () => openSetupWindow(),
+    openSettings: () => openSettingsWindow(),
+    updateState: () => getUpdateState(),
+    installUpdate: () => void installUpdate(() => session.isArmed()),
+    checkForUpdates: () => void checkForUpdates(),
+  };
+
+  const onReady = async (): Promise<void> => {
+    // 1-3
+    host.media.installPagePermissionHandlers();
+    registerIpc({
+      host,
+      session,
+      auth,
+      settings: { getSettings, getUserSettings, updateUserSettings, updateSettings },
+      hotkeys: { getHotkeyBindings, setHotkeyBinding, getFailedHotkeys },
+      calendar,
+      updater: { getUpdateState, installUpdate, checkForUpdates },
+      entry: {
+        hud: () => hudWin,
+        setupWindow: () => setupWin,
+        openHud,
+        openSetupWindow,
+        openSettingsWindow,
+        startRoleplay: (s) => startRoleplay(sanitizeScenario(s)),
+        isExcludedFromCapture,
+        setExcludedFromCapture,
+      },
+      setHudMode,
+      captureRendererError: (origin, message, stack) => void captureRendererError(message, stack, origin),
+      consoleUrl,
+    });
+    registerAuthBridge();
+    // 4: Windows and Linux deliver a cold-start link as an argument.
+    const link = firstLink(host.app.argv);
+    if (link) void handleDeepLink(link);
+    // 5
+    if (getSettings().onboarded) openHud();
+    else openSetupWindow();
+    // 6
+    tray = createTray(
+      trayHost,
+      { get: getSettings, update: (patch) => updateSettings(patch) },
+      {
+        tray: host.tray,
+        windows: host.windows,
+        shell: host.shell,
+        version: host.app.version,
+        consoleUrl,
+        quit: () => host.app.quit(),
+      },
+    );
+    trayRefresh = () => tray?.refresh();
+    serveTrayPage(host.ipc, tray);
+    // 7
+    registerHotkeys(
+      () => (open(hudWin) ? hudWin : null),
+      () => void meetingFollower.redockNow(),
+    );
+    // 8-9
+    const s = getSettings();
+    meetingFollower.setHideBetween(s.hideBetweenMeetings);
+    meetingFollower.setEnabled(s.followMeetingWindow);
+    void meetingFollower.probe();
+    // 10
+    await initUpdater({
+      isPackaged: host.app.isPackaged,
+      factory: host.updater,
+      dialogs: host.dialogs,
+      windows: host.windows,
+      settings: { get: getSettings, onChange: onSettingsChanged },
+    }).catch((err: unknown) => log.warn('updater start failed:', err));
+    onUpdateState(() => trayRefresh());
+    // 11
+    calendar.start();
+    // 12
+    onSettingsChanged((next) => {
+      const steps: [string, () => void][] = [
+        ['diagnostics', () => applyDiagnosticsSetting(next.sendDiagnostics)],
+        [
+          'meeting follower',
+          () => {
+            meetingFollower.setEnabled(next.followMeetingWindow);
+            meetingFollower.setHideBetween(next.hideBetweenMeetings);
+          },
+        ],
+        ['content protection', () => open(hudWin) && applyContentProtection(hudWin)],
+        ['session', () => session.onSettingsChanged()],
+        ['broadcast', () => broadcast(host, IPC.settingsChanged, getUserSettings())],
+        ['tray', () => trayRefresh()],
+      ];
+      for (const [what, step] of steps) {
+        try {
+          step();
+        } catch (err) {
+          log.warn(`applying settings to ${what} failed:`, err);
+        }
+      }
+    });
+  };
+
+  const ready = host.app.whenReady().then(onReady);
+  ready.catch((err: unknown) => log.error('start-up failed:', err));
+
+  return {
+    host,
+    auth,
+    session,
+    meetingFollower,
+    calendar,
+    hud: () => (open(hudWin) ? hudWin : null),
+    setupWindow: () => (open(setupWin) ? setupWin : null),
+    settingsWindow: () => (open(settingsWin) ? settingsWin : null),
+    openHud,
+    openSetupWindow,
+    openSettingsWindow,
+    startRoleplay,
+    handleDeepLink,
+    isExcludedFromCapture,
+    setExcludedFromCapture,
+    broadcastSessionChanged,
+    ready,
+  };
+}

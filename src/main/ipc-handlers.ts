@@ -1,0 +1,297 @@
+/**
+ * The core side of every page channel. Each message's arguments are read with the table's reader
+ * first; malformed input is ignored (sends) or answered with the unchanged state (requests). Nothing
+ * a page sends can make a handler throw back across the bridge.
+ */
+import type { Host, HostWindow, PageSender } from '../host/host';
+import {
+  CHANNELS,
+  IPC,
+  pageFolderOf,
+  readArgs,
+  type AnswerOf,
+  type ArgsOf,
+  type HudMode,
+  type RequestKey,
+  type SendKey,
+} from '../shared/ipc';
+import { CORE_API, readConsentRecorded, readKbDocuments } from '../shared/coreApi';
+import type { AuthUser } from '../shared/auth';
+import type { Settings, UserSettings } from '../shared/settings';
+import type { HotkeyBinding } from '../shared/hotkeys';
+import type { UpdateState } from '../shared/updateState';
+import type { RoleplayScenario } from '../shared/scenario';
+import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
+import type { CalendarNext } from '../shared/calendar';
+import { logger } from './log';
+
+const log = logger('main');
+
+export const MAC_SCREEN_CAPTURE_PANE =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+export const WINDOWS_MIC_PANE = 'ms-settings:privacy-microphone';
+
+/** Everything the handlers reach; the entry wires it from the long-lived services. */
+export interface IpcDeps {
+  host: Host;
+  session: {
+    isArmed(): boolean;
+    handleHudAction(action: unknown): void;
+    ingestAudioFrame(frame: AudioFrameMessage): void;
+    handleCaptureStatus(status: CaptureStatus): void;
+    ingestRecordingChunk(chunk: RecordingChunk): void;
+    finishRecording(info: RecordingDoneInfo): Promise<void> | void;
+  };
+  auth: {
+    signIn(email?: string): void;
+    signOut(): Promise<void> | void;
+    getUser(): AuthUser | null;
+    apiGet(path: string): Promise<unknown>;
+    apiPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
+  };
+  settings: {
+    getSettings(): Settings;
+    getUserSettings(): UserSettings;
+    updateUserSettings(patch: unknown): UserSettings;
+    updateSettings(patch: Partial<Settings>): unknown;
+  };
+  hotkeys: {
+    getHotkeyBindings(): HotkeyBinding[];
+    setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[];
+    getFailedHotkeys(): string[];
+  };
+  calendar: { next(): CalendarNext; refreshNow(): void };
+  updater: {
+    getUpdateState(): UpdateState;
+    installUpdate(isBusy: () => boolean): Promise<void> | void;
+    checkForUpdates(): Promise<void> | void;
+  };
+  entry: {
+    hud(): HostWindow | null;
+    setupWindow(): HostWindow | null;
+    openHud(): void;
+    openSetupWindow(): void;
+    openSettingsWindow(): void;
+    startRoleplay(scenario?: RoleplayScenario): void;
+    isExcludedFromCapture(): boolean;
+    setExcludedFromCapture(excluded: boolean): boolean;
+  };
+  setHudMode(win: HostWindow, mode: HudMode): void;
+  captureRendererError(origin: string, message: string, stack: string): void;
+  /** The admin console base URL, read once at start-up. */
+  consoleUrl: string;
+}
+
+type SendHandler<K extends SendKey> = (args: ArgsOf<K>, sender: PageSender) => void;
+type RequestHandler<K extends RequestKey> = (
+  args: ArgsOf<K>,
+  sender: PageSender,
+) => AnswerOf<K> | Promise<AnswerOf<K>>;
+
+function settle(p: unknown, what: string): void {
+  Promise.resolve(p).catch((err: unknown) => log.warn(`${what} failed:`, err));
+}
+
+/** Register every page channel; returns the function removing them all. */
+export function registerIpc(d: IpcDeps): () => void {
+  const offs: (() => void)[] = [];
+
+  const on = <K extends SendKey>(key: K, handler: SendHandler<K>) => {
+    const name = CHANNELS[key].name;
+    offs.push(
+      d.host.ipc.on(name, (sender, ...raw) => {
+        const args = readArgs(key, raw);
+        if (!args) return;
+        try {
+          handler(args, sender);
+        } catch (err) {
+          log.warn(`${name} failed:`, err);
+        }
+      }),
+    );
+  };
+
+  /** `fallback` answers malformed input and failures: the unchanged state or the honest negative. */
+  const handle = <K extends RequestKey>(key: K, fallback: () => AnswerOf<K>, handler: RequestHandler<K>) => {
+    const name = CHANNELS[key].name;
+    const safeFallback = (): AnswerOf<K> | null => {
+      try {
+        return fallback();
+      } catch (err) {
+        log.warn(`${name} fallback failed:`, err);
+        return null;
+      }
+    };
+    offs.push(
+      d.host.ipc.handle(name, async (sender, ...raw) => {
+        const args = readArgs(key, raw);
+        if (!args) return safeFallback();
+        try {
+          return await handler(args, sender);
+        } catch (err) {
+          log.warn(`${name} failed:`, err);
+          return safeFallback();
+        }
+      }),
+    );
+  };
+
+  const platform = d.host.app.platform;
+  const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
+
+  on('hudAction', ([action]) => d.session.handleHudAction(action));
+  on('setHudMode', ([mode]) => {
+    const hud = d.entry.hud();
+    if (hud && !hud.isDestroyed()) d.setHudMode(hud, mode);
+  });
+
+  handle(
+    'requestMicAccess',
+    () => false,
+    async () => {
+      if (platform === 'darwin') {
+        if (d.host.media.getAccess('microphone') === 'granted') return true;
+        return await d.host.media.askForMicrophone();
+      }
+      if (platform === 'win32') return d.host.media.getAccess('microphone') === 'granted';
+      return true;
+    },
+  );
+  handle(
+    'openSystemAudioSettings',
+    () => undefined,
+    async () => {
+      // Linux has no privacy pane for system audio; opening a Windows URI there does nothing useful.
+      if (platform === 'darwin') await d.host.shell.openExternal(MAC_SCREEN_CAPTURE_PANE);
+      else if (platform === 'win32') await d.host.shell.openExternal(WINDOWS_MIC_PANE);
+    },
+  );
+  handle(
+    'getSystemAudioStatus',
+    () => 'unknown',
+    () => (platform === 'darwin' ? d.host.media.getAccess('screen') : 'granted'),
+  );
+  handle(
+    'kbListDocuments',
+    () => null,
+    async () => readKbDocuments(await d.auth.apiGet(CORE_API.kbDocuments)),
+  );
+
+  on('finishOnboarding', () => {
+    d.settings.updateSettings({ onboarded: true });
+    d.entry.openHud();
+    const setup = d.entry.setupWindow();
+    if (setup && !setup.isDestroyed()) setup.close();
+  });
+  on('openExternal', ([url]) => {
+    // Only lower-case http(s) with its two slashes; mail, file and everything else are ignored.
+    if (/^https?:\/\//.test(url)) openUri(url);
+  });
+  on('openConsole', ([path]) => {
+    const base = d.consoleUrl.replace(/\/+$/, '');
+    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base);
+  });
+  on('openSetup', () => d.entry.openSetupWindow());
+
+  handle(
+    'consentAck',
+    () => false,
+    async ([version, acknowledgedAt]) => {
+      d.settings.updateSettings({ diagnosticsDisclosed: true });
+      const body: Record<string, unknown> = { version };
+      if (acknowledgedAt) body.acknowledgedAt = acknowledgedAt;
+      return readConsentRecorded(await d.auth.apiPost(CORE_API.consentAck, body));
+    },
+  );
+
+  on('authSignIn', ([email]) => (email === undefined ? d.auth.signIn() : d.auth.signIn(email)));
+  on('authSignOut', () => settle(d.auth.signOut(), 'sign-out'));
+  handle(
+    'authGetSession',
+    () => null,
+    () => d.auth.getUser() ?? null,
+  );
+
+  handle(
+    'getHotkeyStatus',
+    () => [],
+    () => d.hotkeys.getFailedHotkeys(),
+  );
+  handle(
+    'getContentProtection',
+    () => d.entry.isExcludedFromCapture(),
+    () => d.entry.isExcludedFromCapture(),
+  );
+  handle(
+    'setContentProtection',
+    () => d.entry.isExcludedFromCapture(),
+    ([excluded]) => d.entry.setExcludedFromCapture(excluded),
+  );
+
+  on('audioFrame', ([frame]) => d.session.ingestAudioFrame(frame));
+  on('captureStatus', ([status]) => d.session.handleCaptureStatus(status));
+
+  handle(
+    'getSettings',
+    () => d.settings.getUserSettings(),
+    () => d.settings.getUserSettings(),
+  );
+  handle(
+    'updateSettings',
+    () => d.settings.getUserSettings(),
+    ([patch]) => {
+      const before = d.settings.getSettings().autoArmFromCalendar;
+      const after = d.settings.updateUserSettings(patch);
+      if (!before && after.autoArmFromCalendar) d.calendar.refreshNow();
+      return after;
+    },
+  );
+  handle(
+    'getHotkeyBindings',
+    () => [],
+    () => d.hotkeys.getHotkeyBindings(),
+  );
+  handle(
+    'setHotkeyBinding',
+    () => d.hotkeys.getHotkeyBindings(),
+    (args) =>
+      args.length < 2 ? d.hotkeys.setHotkeyBinding(args[0]) : d.hotkeys.setHotkeyBinding(args[0], args[1]),
+  );
+
+  on('openSettings', () => d.entry.openSettingsWindow());
+  on('startRoleplay', ([scenario]) => d.entry.startRoleplay(scenario as RoleplayScenario | undefined));
+  handle(
+    'calendarNext',
+    (): CalendarNext => ({ event: null, source: 'unavailable', lastPolledAt: null }),
+    () => d.calendar.next(),
+  );
+  handle(
+    'getUpdateState',
+    (): UpdateState => ({ status: 'error', message: 'update state unavailable' }),
+    () => d.updater.getUpdateState(),
+  );
+  on('installUpdate', () =>
+    settle(
+      d.updater.installUpdate(() => d.session.isArmed()),
+      'update install',
+    ),
+  );
+  on('checkForUpdates', () => settle(d.updater.checkForUpdates(), 'update check'));
+
+  on('recordingChunk', ([chunk]) => d.session.ingestRecordingChunk(chunk));
+  on('recordingDone', ([info]) => settle(d.session.finishRecording(info), 'finishing the recording'));
+  on('reportError', ([message, stack], sender) =>
+    d.captureRendererError(`renderer:${pageFolderOf(sender.url)}`, message, stack ?? ''),
+  );
+
+  return () => {
+    for (const off of offs.splice(0)) off();
+  };
+}
+
+/** Send `payload` on a push channel to every open window. */
+export function broadcast(host: Host, channel: (typeof IPC)[keyof typeof IPC], payload: unknown): void {
+  for (const w of host.windows.all()) {
+    if (!w.isDestroyed()) w.send(channel, payload);
+  }
+}

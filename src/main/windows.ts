@@ -1,0 +1,187 @@
+/**
+ * The app's three windows: the HUD, the setup window and the settings window. Builds them through
+ * the host, keeps the HUD floating above everything, resizes it between its live and post-call
+ * widths, and applies the screen-capture exclusion rule. Free functions over one module state.
+ */
+import type { DisplayInfo, Host, HostWindow, Rect } from '../host/host';
+import type { HudMode } from '../shared/ipc';
+import { logger } from './log';
+
+const log = logger('main');
+
+export const HUD_GUTTER = 14;
+export const HUD_CONTENT_WIDTH: Readonly<Record<HudMode, number>> = { live: 340, postcall: 390 };
+export const HUD_HEIGHT = 620;
+/** Distance of a new HUD from the work area's right and top edges. */
+export const HUD_INSET = 30;
+export const BACKGROUND = '#141412';
+
+export const SETUP_SIZE = { width: 1180, height: 760 } as const;
+export const SETTINGS_SIZE = { width: 720, height: 680, minWidth: 600, minHeight: 480 } as const;
+
+export function hudWidth(mode: HudMode): number {
+  return HUD_CONTENT_WIDTH[mode] + 2 * HUD_GUTTER;
+}
+
+interface WindowsState {
+  host: Host | null;
+  /** The local setting `disableScreenShareExclusion`. */
+  disableExclusion: () => boolean;
+  /** The call policy's override: null none, true the policy disables exclusion, false it keeps it. */
+  policyOverride: boolean | null;
+}
+
+const state: WindowsState = { host: null, disableExclusion: () => false, policyOverride: null };
+
+export interface WindowsOptions {
+  host: Host;
+  /** Reads the settings field `disableScreenShareExclusion`. */
+  disableScreenShareExclusion: () => boolean;
+}
+
+export function initWindows(opts: WindowsOptions): void {
+  state.host = opts.host;
+  state.disableExclusion = opts.disableScreenShareExclusion;
+  state.policyOverride = null;
+}
+
+function host(): Host {
+  if (!state.host) throw new Error('windows used before initWindows');
+  return state.host;
+}
+
+/** Where a new HUD goes: 30 px in from the work area's right edge and down from its top. */
+export function initialHudBounds(workArea: Rect): Rect {
+  const width = hudWidth('live');
+  return {
+    x: workArea.x + workArea.width - width - HUD_INSET,
+    y: workArea.y + HUD_INSET,
+    width,
+    height: HUD_HEIGHT,
+  };
+}
+
+/** Keep `b` inside `area` (moved, not shrunk, unless it is larger than the area). */
+export function clampToArea(b: Rect, area: Rect): Rect {
+  const width = Math.min(b.width, area.width);
+  const height = Math.min(b.height, area.height);
+  const x = Math.min(Math.max(b.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(b.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
+}
+
+/**
+ * The HUD's bounds in `mode`: the right edge stays where it is, then the result is kept inside the
+ * work area of the display the HUD is on (widening near the left edge would push it off screen).
+ */
+export function hudBoundsForMode(current: Rect, mode: HudMode, workArea: Rect): Rect {
+  const width = hudWidth(mode);
+  const next = { x: current.x + current.width - width, y: current.y, width, height: HUD_HEIGHT };
+  return clampToArea(next, workArea);
+}
+
+/** Excluded from capture exactly when the setting allows it and the call policy does not disable it. */
+export function isHudExcluded(disableScreenShareExclusion: boolean, policyOverride: boolean | null): boolean {
+  return !disableScreenShareExclusion && policyOverride !== true;
+}
+
+/** A page's request to open a window: http(s) in any letter case goes to the default browser. */
+export function isWebLink(url: unknown): url is string {
+  return typeof url === 'string' && /^https?:\/\//i.test(url);
+}
+
+function primaryDisplay(): DisplayInfo {
+  return host().displays.primary();
+}
+
+export function createHudWindow(): HostWindow {
+  const bounds = initialHudBounds(primaryDisplay().workArea);
+  const win = host().windows.create({
+    page: 'hud',
+    title: 'Korvel HUD',
+    ...bounds,
+    frame: false,
+    transparent: true,
+    hasShadow: false,
+    resizable: false,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    skipTaskbar: true,
+    showWhenReady: false,
+    showInactive: true,
+  });
+  assertOverlayState(win);
+  applyContentProtection(win);
+  const off = win.onLoaded(() => {
+    off();
+    if (win.isDestroyed()) return;
+    win.showInactive();
+    assertOverlay(win);
+  });
+  return win;
+}
+
+export function createOnboardingWindow(): HostWindow {
+  return host().windows.create({
+    page: 'onboarding',
+    title: 'Korvel — Setup',
+    ...SETUP_SIZE,
+    resizable: false,
+    backgroundColor: BACKGROUND,
+    showWhenReady: true,
+  });
+}
+
+export function createSettingsWindow(): HostWindow {
+  return host().windows.create({
+    page: 'settings',
+    title: 'Korvel — Settings',
+    ...SETTINGS_SIZE,
+    resizable: true,
+    backgroundColor: BACKGROUND,
+    showWhenReady: true,
+  });
+}
+
+export function setHudMode(win: HostWindow, mode: HudMode): void {
+  if (win.isDestroyed() || (mode !== 'live' && mode !== 'postcall')) return;
+  const current = win.getBounds();
+  const area = host().displays.nearest(current).workArea;
+  win.setBounds(hudBoundsForMode(current, mode, area));
+}
+
+function assertOverlayState(win: HostWindow): void {
+  win.setAlwaysOnTop(true, 'screen-saver');
+  win.setVisibleOnAllWorkspaces(true);
+}
+
+/** Re-apply the floating level: the OS can drop it after a hide/show, a display move or a space switch. */
+export function assertOverlay(win: HostWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    assertOverlayState(win);
+    win.moveTop();
+  } catch (err) {
+    log.warn('re-asserting the HUD overlay failed:', err);
+  }
+}
+
+export function applyContentProtection(win: HostWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  let disabled = false;
+  try {
+    disabled = state.disableExclusion();
+  } catch (err) {
+    log.warn('reading the screen-share setting failed:', err);
+  }
+  win.setContentProtection(isHudExcluded(disabled, state.policyOverride));
+}
+
+export function setPolicyExclusionOverride(value: boolean | null): void {
+  state.policyOverride = value === true || value === false ? value : null;
+}
+
+export function getPolicyExclusionOverride(): boolean | null {
+  return state.policyOverride;
+}

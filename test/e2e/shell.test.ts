@@ -1,0 +1,267 @@
+/**
+ * The app as `npm start` runs it in the browser host: first-run setup window, the HUD with the demo
+ * arriving through the bridge, a second launch handing over a sign-in link, the bridge server's
+ * refusals, and malformed bridge calls that change nothing.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { accountState } from '../../dev/backend/tokens';
+import { launchApp, type LaunchedApp } from '../support/app';
+import type { Page } from 'playwright-core';
+
+const T = 90_000;
+
+/** Collect every HUD event the page's bridge delivers from now on. */
+async function recordHudEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __events?: unknown[];
+      mirla: { onHudEvent(cb: (e: unknown) => void): void };
+    };
+    w.__events = [];
+    w.mirla.onHudEvent((e) => w.__events!.push(e));
+  });
+}
+
+async function hudEvents(page: Page): Promise<{ kind: string; [k: string]: unknown }[]> {
+  return page.evaluate(() => (window as unknown as { __events: never[] }).__events ?? []);
+}
+
+async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > until) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function tryConnect(url: string, origin?: string): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, origin ? { origin } : {});
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(0));
+  });
+}
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+describe('first run', () => {
+  it(
+    'opens the setup window, logs one line per window, and keeps running when it closes',
+    async () => {
+      const app = await launchApp({ backend });
+      try {
+        const setup = await app.waitForWindow((w) => w.page === 'onboarding' && w.visible);
+        expect(setup).toMatchObject({ title: 'Korvel — Setup', bounds: { width: 1180, height: 760 } });
+        expect(app.lines).toContain(`[shell] window onboarding: ${setup.url}`);
+        expect(setup.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/onboarding\/index\.html$/);
+        // No capability token ever reaches the log.
+        expect(app.lines.join('\n')).not.toMatch(/mirla-token/);
+        expect((await app.windows()).some((w) => w.page === 'hud')).toBe(false);
+
+        // Closing the setup window on first run lands in the HUD, which runs the demo.
+        const page = await app.page('onboarding');
+        await page.close();
+        const hud = await app.waitForWindow((w) => w.page === 'hud' && w.visible);
+        expect(hud.page).toBe('hud');
+        expect(app.proc.exitCode).toBeNull();
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+});
+
+describe('onboarded', () => {
+  let app: LaunchedApp;
+  let hud: Page;
+  beforeAll(async () => {
+    app = await launchApp({ backend, onboarded: true });
+    hud = await app.page('hud');
+    await recordHudEvents(hud);
+  }, T);
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it(
+    'opens the HUD floating top-right, excluded from capture, shown without focus, and plays the demo',
+    async () => {
+      const w = await app.waitForWindow((x) => x.page === 'hud' && x.visible);
+      expect(w).toMatchObject({
+        title: 'Korvel HUD',
+        bounds: { x: 1440 - 368 - 30, y: 30, width: 368, height: 620 },
+        alwaysOnTop: true,
+        level: 'screen-saver',
+        allWorkspaces: true,
+        contentProtected: true,
+        focused: false,
+        bridgeConnected: true,
+      });
+      expect((await app.windows()).some((x) => x.page === 'onboarding')).toBe(false);
+      const events = await waitFor(async () => {
+        const ev = await hudEvents(hud);
+        return ev.some((e) => e.kind === 'transcript') && ev.some((e) => e.kind === 'suggestion') && ev;
+      }, 30_000);
+      const status = events.find((e) => e.kind === 'status' && e.listening === true);
+      // The arm's status may precede our subscription; every later one says demo.
+      for (const e of events.filter((x) => x.kind === 'status')) expect(e.demo).toBe(true);
+      expect(status ?? events.find((e) => e.kind === 'transcript')).toBeTruthy();
+      const text = events.find((e) => e.kind === 'transcript')!.text as string;
+      await expect
+        .poll(async () => (await hud.locator('body').innerText()).length, { timeout: 10_000 })
+        .toBeGreaterThan(0);
+      expect(typeof text).toBe('string');
+    },
+    T,
+  );
+
+  it(
+    'refuses bridge sockets without the token, with a wrong one, or from a foreign origin',
+    async () => {
+      const url = new URL(hud.url());
+      const params = new URLSearchParams(url.hash.slice(1));
+      const bridge = params.get('mirla-bridge')!;
+      const token = params.get('mirla-token')!;
+      const origin = url.origin;
+      expect(await tryConnect(bridge, origin)).toBe(401);
+      expect(await tryConnect(`${bridge}?token=${'x'.repeat(43)}`, origin)).toBe(401);
+      expect(await tryConnect(`${bridge}?token=${token}`, 'http://evil.example')).toBe(403);
+      expect(await tryConnect(`${bridge}?token=${token}`)).toBe(403);
+      const hudBefore = await app.waitForWindow((x) => x.page === 'hud');
+      expect(hudBefore.bridgeConnected).toBe(true);
+    },
+    T,
+  );
+
+  it(
+    'changes nothing for a table of malformed bridge calls',
+    async () => {
+      const before = await app.windows();
+      const settingsBefore = await hud.evaluate(() =>
+        (window as never as { mirla: { getSettings(): unknown } }).mirla.getSettings(),
+      );
+      const answers = await hud.evaluate(async () => {
+        const m = (window as unknown as { mirla: Record<string, (...a: unknown[]) => unknown> }).mirla;
+        const calls: [string, unknown[]][] = [
+          ['setHudMode', ['wide']],
+          ['setHudMode', [{ mode: 'postcall' }]],
+          ['openExternal', ['file:///etc/passwd']],
+          ['openExternal', ['HTTPS://example.com']],
+          ['openExternal', ['mailto:a@b.c']],
+          ['openExternal', [42]],
+          ['sendHudAction', [{ kind: 'bogus' }]],
+          ['sendHudAction', ['end']],
+          ['sendRecordingChunk', [{ seq: -1, data: 'AA==' }]],
+          ['sendRecordingChunk', [{ seq: 1.5, data: 'AA==' }]],
+          ['recordingDone', [{ durationMs: 'long' }]],
+          ['sendAudioFrame', [{ channel: 'left', seq: 0, pcm: '' }]],
+          ['reportCaptureStatus', [{ mic: 'on' }]],
+          ['openConsole', ['no-slash']],
+        ];
+        for (const [op, args] of calls) m[op]!(...args);
+        return {
+          update: await m.updateSettings!([1, 2]),
+          updateText: await m.updateSettings!('x'),
+          hotkey: await m.setHotkeyBinding!('no-such-command', 'Ctrl+Shift+K'),
+          hotkeyBad: await m.setHotkeyBinding!('note', 17),
+          consent: await m.acknowledgeConsent!(''),
+        };
+      });
+      expect(answers.update).toEqual(settingsBefore);
+      expect(answers.updateText).toEqual(settingsBefore);
+      expect(answers.consent).toBe(false);
+      expect(answers.hotkey).toEqual(answers.hotkeyBad);
+
+      // Raw frames a broken or hostile page could send on its own socket.
+      const url = new URL(hud.url());
+      const params = new URLSearchParams(url.hash.slice(1));
+      const ws = new WebSocket(`${params.get('mirla-bridge')}?token=${params.get('mirla-token')}`, {
+        origin: url.origin,
+      });
+      await new Promise((r) => ws.once('open', r));
+      const replies: unknown[] = [];
+      ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
+      for (const f of [
+        'not json',
+        '[]',
+        '{"t":"send"}',
+        '{"t":"send","ch":"mirla:nope","args":[1]}',
+        '{"t":"req","id":-1,"ch":"mirla:get-settings"}',
+        '{"t":"req","id":7,"ch":"mirla:nope"}',
+        '{"t":"req","id":8,"ch":"mirla:set-hud-mode","args":["postcall"]}',
+        '{"t":"req","id":9,"ch":"mirla:get-settings","args":"x"}',
+      ])
+        ws.send(f);
+      await waitFor(async () => replies.some((r) => (r as { id?: number }).id === 9));
+      ws.close();
+      expect(replies.find((r) => (r as { id?: number }).id === 7)).toMatchObject({ t: 'fail' });
+      expect(replies.find((r) => (r as { id?: number }).id === 9)).toMatchObject({
+        t: 'res',
+        value: settingsBefore,
+      });
+
+      await new Promise((r) => setTimeout(r, 300));
+      const after = await app.windows();
+      expect(after.filter((w) => !w.destroyed).map((w) => [w.page, w.bounds])).toEqual(
+        before.filter((w) => !w.destroyed).map((w) => [w.page, w.bounds]),
+      );
+      expect(
+        app.browser
+          .contexts()[0]!
+          .pages()
+          .filter((p) => !p.url().startsWith('http://127.0.0.1')),
+      ).toEqual(
+        app.browser
+          .contexts()[0]!
+          .pages()
+          .filter((p) => p.url() === 'about:blank'),
+      );
+      expect(app.proc.exitCode).toBeNull();
+    },
+    T,
+  );
+
+  it(
+    'a second launch with a sign-in link hands it over, exits 0, and the HUD switches to a live call',
+    async () => {
+      const magic = accountState(backend.ctx).issueMagic();
+      const second = app.launchSecond([`korvel://auth?token=${magic}`]);
+      expect(await second.exited()).toBe(0);
+      const live = await waitFor(
+        async () =>
+          (await hudEvents(hud)).find((e) => e.kind === 'status' && e.listening === true && e.demo === false),
+        30_000,
+      );
+      expect(live.demo).toBe(false);
+      const session = await hud.evaluate(() =>
+        (
+          window as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
+        ).mirla.auth.getSession(),
+      );
+      expect(session).toMatchObject({ email: 'riley@korvel.test' });
+      expect(app.lines.join('\n')).not.toContain(magic);
+      expect(fs.existsSync(path.join(app.dataDir, 'auth.enc'))).toBe(true);
+    },
+    T,
+  );
+});

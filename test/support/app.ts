@@ -1,0 +1,247 @@
+/**
+ * End-to-end launcher: starts the app in the browser host as its own process (what `npm start` runs)
+ * on a temporary data folder, connects Playwright to its Chromium, and reads its window model over
+ * the process's IPC channel. Other e2e tests drive the HUD, setup and settings pages through it.
+ *
+ *   const app = await launchApp({ backend, onboarded: true });
+ *   const hud = await app.page('hud');
+ *   ...
+ *   await app.close();
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { RunningBackend } from '../../dev/backend/server';
+import type { WindowState } from '../../src/host/browser/window-model';
+import type { PageName } from '../../src/host/host';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_MAIN = path.join(ROOT, 'src', 'host', 'browser', 'main.ts');
+
+export type { WindowState };
+
+export interface LaunchOptions {
+  /** Data folder to use; a fresh temporary one by default (removed at close). */
+  dataDir?: string;
+  /** Write settings.json with `onboarded` true before starting (the HUD opens instead of setup). */
+  onboarded?: boolean;
+  /** Extra settings written before starting. */
+  settings?: Record<string, unknown>;
+  /** Point the app's gateway, core API, sign-in page and crash sink at this dev backend. */
+  backend?: RunningBackend;
+  /** Extra environment (wins over the defaults above). */
+  env?: Record<string, string | undefined>;
+  /** Extra Chromium flags (appended to MIRLA_BROWSER_ARGS). */
+  browserArgs?: string;
+  /** Arguments after the entry script (a deep link, say). */
+  args?: string[];
+  /** Wait for the ready message (default true). */
+  waitReady?: boolean;
+}
+
+/** Environment pointing the app at a dev backend. */
+export function backendEnv(backend: RunningBackend): Record<string, string> {
+  return {
+    MIRLA_CORE_API_URL: backend.url,
+    MIRLA_WEB_URL: backend.url,
+    MIRLA_CONSOLE_URL: `${backend.url}/console`,
+    MIRLA_WS_URL: backend.wsUrl,
+    MIRLA_WS_FALLBACK_URL: backend.wsUrl,
+    MIRLA_CRASH_URL: `${backend.url}/api/1/minidump`,
+  };
+}
+
+function baseEnv(): Record<string, string | undefined> {
+  const env: Record<string, string | undefined> = { ...process.env };
+  // Headless unless a test asks for a display; never inherit a developer's overrides.
+  for (const k of Object.keys(env)) if (k.startsWith('MIRLA_') || k === 'SENTRY_DSN') delete env[k];
+  delete env.DISPLAY;
+  return env;
+}
+
+/** A process of the app (the first instance, or a second one handing over). */
+export interface AppProcess {
+  readonly proc: ChildProcess;
+  /** Every line the process printed so far (stdout and stderr). */
+  readonly lines: string[];
+  waitForLine(re: RegExp, timeoutMs?: number): Promise<string>;
+  /** Resolves with the exit code. */
+  exited(): Promise<number | null>;
+}
+
+function track(proc: ChildProcess): AppProcess {
+  const lines: string[] = [];
+  const waiters = new Set<() => void>();
+  let exitCode: number | null | undefined;
+  const exitWaiters: ((c: number | null) => void)[] = [];
+  const feed = (buf: Buffer) => {
+    for (const l of buf.toString('utf8').split('\n')) if (l.trim()) lines.push(l);
+    for (const w of [...waiters]) w();
+  };
+  proc.stdout?.on('data', feed);
+  proc.stderr?.on('data', feed);
+  proc.on('exit', (code) => {
+    exitCode = code;
+    for (const w of exitWaiters.splice(0)) w(code);
+    for (const w of [...waiters]) w();
+  });
+  return {
+    proc,
+    lines,
+    waitForLine(re, timeoutMs = 20000) {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const hit = lines.find((l) => re.test(l));
+          if (hit !== undefined) {
+            done();
+            resolve(hit);
+          } else if (exitCode !== undefined) {
+            done();
+            reject(new Error(`process exited before ${re}; output:\n${lines.join('\n')}`));
+          }
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(new Error(`no line ${re} within ${timeoutMs} ms; output:\n${lines.join('\n')}`));
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    exited() {
+      return exitCode !== undefined ? Promise.resolve(exitCode) : new Promise((r) => exitWaiters.push(r));
+    },
+  };
+}
+
+export interface LaunchedApp extends AppProcess {
+  readonly dataDir: string;
+  /** Playwright connected to the app's Chromium over CDP. */
+  readonly browser: Browser;
+  /** The window model: every window the host opened, closed ones included. */
+  windows(): Promise<WindowState[]>;
+  /** Waits until an open window matches `pred`; resolves with its record. */
+  waitForWindow(pred: (w: WindowState) => boolean, timeoutMs?: number): Promise<WindowState>;
+  /** The Playwright page showing the open window of `page` (waits for it). */
+  page(page: PageName, timeoutMs?: number): Promise<Page>;
+  /** The tray menu the core built (the browser host has no tray to show it). */
+  trayMenu(): Promise<{ tooltip: string; labels: (string | null)[] } | null>;
+  /** Start a second process of the app on the same data folder (it hands over and exits). */
+  launchSecond(args: string[]): AppProcess;
+  close(): Promise<void>;
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
+  const ownsDir = !opts.dataDir;
+  if (opts.onboarded || opts.settings) {
+    const settings = { ...(opts.onboarded ? { onboarded: true } : {}), ...opts.settings };
+    fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings, null, 2));
+  }
+  const env: Record<string, string | undefined> = {
+    ...baseEnv(),
+    ...(opts.backend ? backendEnv(opts.backend) : {}),
+    MIRLA_DATA_DIR: dataDir,
+    ...opts.env,
+  };
+  env.MIRLA_BROWSER_ARGS = ['--remote-debugging-port=0', env.MIRLA_BROWSER_ARGS, opts.browserArgs]
+    .filter(Boolean)
+    .join(' ');
+
+  const spawnApp = (args: string[], withIpc: boolean) =>
+    spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {
+      cwd: ROOT,
+      env,
+      stdio: withIpc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+    });
+
+  const proc = spawnApp(opts.args ?? [], true);
+  const tracked = track(proc);
+  let nextId = 1;
+  const pending = new Map<number, (v: unknown) => void>();
+  let readyResolve!: (devtools: number | null) => void;
+  const ready = new Promise<number | null>((r) => (readyResolve = r));
+  proc.on('message', (m: unknown) => {
+    const msg = m as { id?: number; result?: unknown; event?: string; devtools?: number | null };
+    if (msg.event === 'ready') readyResolve(msg.devtools ?? null);
+    if (typeof msg.id === 'number') {
+      pending.get(msg.id)?.(msg.result);
+      pending.delete(msg.id);
+    }
+  });
+  const ask = <T>(op: string): Promise<T> =>
+    new Promise((resolve, reject) => {
+      if (!proc.connected) return reject(new Error('app process is gone'));
+      const id = nextId++;
+      pending.set(id, resolve as (v: unknown) => void);
+      proc.send({ id, op });
+    });
+
+  const exitedEarly = tracked.exited().then((code) => {
+    throw new Error(`app exited (${code}) before it was ready; output:\n${tracked.lines.join('\n')}`);
+  });
+  const devtools = await Promise.race([ready, exitedEarly]);
+  if (!devtools) throw new Error(`no DevTools port; output:\n${tracked.lines.join('\n')}`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+
+  const windows = () => ask<WindowState[]>('model');
+  const waitForWindow = async (pred: (w: WindowState) => boolean, timeoutMs = 20000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const hit = (await windows()).find((w) => !w.destroyed && pred(w));
+      if (hit) return hit;
+      if (Date.now() > until) {
+        throw new Error(`no window matched within ${timeoutMs} ms: ${JSON.stringify(await windows())}`);
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+  const page = async (name: PageName, timeoutMs = 20000) => {
+    const w = await waitForWindow((x) => x.page === name && x.loads > 0, timeoutMs);
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      for (const ctx of browser.contexts()) {
+        const p = ctx.pages().find((pg) => !pg.isClosed() && pg.url().split('#')[0] === w.url);
+        if (p) return p;
+      }
+      if (Date.now() > until) throw new Error(`no page for window ${name}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  const seconds: ChildProcess[] = [];
+  return {
+    ...tracked,
+    dataDir,
+    browser,
+    windows,
+    waitForWindow,
+    page,
+    trayMenu: () => ask('tray'),
+    launchSecond(args) {
+      const p = spawnApp(args, false);
+      seconds.push(p);
+      return track(p);
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      if (proc.exitCode === null && proc.connected) {
+        await ask('quit').catch(() => {});
+        const done = await Promise.race([
+          tracked.exited().then(() => true),
+          new Promise<boolean>((r) => setTimeout(() => r(false), 8000)),
+        ]);
+        if (!done) proc.kill('SIGKILL');
+      }
+      for (const s of seconds) if (s.exitCode === null) s.kill('SIGKILL');
+      if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
