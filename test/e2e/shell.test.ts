@@ -17,7 +17,7 @@ const T = 90_000;
 /** Collect every HUD event the page's bridge delivers from now on. */
 async function recordHudEvents(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as {
+    const w = globalThis as unknown as {
       __events?: unknown[];
       mirla: { onHudEvent(cb: (e: unknown) => void): void };
     };
@@ -27,7 +27,7 @@ async function recordHudEvents(page: Page): Promise<void> {
 }
 
 async function hudEvents(page: Page): Promise<{ kind: string; [k: string]: unknown }[]> {
-  return page.evaluate(() => (window as unknown as { __events: never[] }).__events ?? []);
+  return page.evaluate(() => (globalThis as unknown as { __events: never[] }).__events ?? []);
 }
 
 async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
@@ -158,10 +158,10 @@ describe('onboarded', () => {
     async () => {
       const before = await app.windows();
       const settingsBefore = await hud.evaluate(() =>
-        (window as never as { mirla: { getSettings(): unknown } }).mirla.getSettings(),
+        (globalThis as never as { mirla: { getSettings(): unknown } }).mirla.getSettings(),
       );
       const answers = await hud.evaluate(async () => {
-        const m = (window as unknown as { mirla: Record<string, (...a: unknown[]) => unknown> }).mirla;
+        const m = (globalThis as unknown as { mirla: Record<string, (...a: unknown[]) => unknown> }).mirla;
         const calls: [string, unknown[]][] = [
           ['setHudMode', ['wide']],
           ['setHudMode', [{ mode: 'postcall' }]],
