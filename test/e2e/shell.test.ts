@@ -255,7 +255,7 @@ describe('onboarded', () => {
       expect(live.demo).toBe(false);
       const session = await hud.evaluate(() =>
         (
-          window as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
+          globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
         ).mirla.auth.getSession(),
       );
       expect(session).toMatchObject({ email: 'riley@korvel.test' });
