@@ -5,6 +5,15 @@
  */
 import type { Channel, LegState } from './capture';
 import type { LanguageNotice, PrivacyState, RecordingBlockReason } from './callPolicy';
+import { HOTKEY_COMMANDS as ALL_HOTKEY_COMMANDS, type HotkeyCommand as AnyHotkeyCommand } from './hotkeys';
+import type {
+  FeedbackAction,
+  PostcallEdits,
+  PostcallShip,
+  Provenance,
+  ShipEmail,
+  SuggestionCard,
+} from './protocol/types';
 import { sanitizeScenario, type RoleplayScenario } from './scenario';
 import { bool, isInt, isRecord, listOf, num, own, str, strList, type Rec } from './read';
 
@@ -12,23 +21,9 @@ export type { Channel, LegState } from './capture';
 
 // ---------------------------------------------------------------- shared records
 
-export interface Provenance {
-  doc?: string;
-  section?: string;
-  updated_at?: string;
-}
+export type { Provenance, SuggestionCard } from './protocol/types';
 
 export type KnownCardKind = 'answer' | 'objection' | 'battlecard' | 'question' | 'heads_up';
-
-export interface SuggestionCard {
-  id: string;
-  kind: KnownCardKind | (string & {});
-  trigger: string;
-  headline: string;
-  body: string;
-  provenance?: Provenance;
-  delayed?: boolean;
-}
 
 export type ChecklistStatus = 'captured' | 'partial' | 'missing';
 
@@ -92,19 +87,11 @@ export type CaptureSource = 'renderer' | 'native' | 'mock';
 
 export type PostcallStatusText = 'done' | 'skipped' | 'failed' | 'unavailable' | (string & {});
 
-export const HOTKEY_COMMANDS = [
-  'focus-ask',
-  'expand-1',
-  'expand-2',
-  'expand-3',
-  'toggle-transcript',
-  'toggle-checklist',
-  'note',
-  'feedback-up',
-  'feedback-down',
-  'snooze',
-] as const;
-export type HotkeyCommand = (typeof HOTKEY_COMMANDS)[number];
+/** Commands the HUD hears about; "panic-hide" and "redock" act in the core and send no event. */
+export type HotkeyCommand = Exclude<AnyHotkeyCommand, 'panic-hide' | 'redock'>;
+export const HOTKEY_COMMANDS: readonly HotkeyCommand[] = ALL_HOTKEY_COMMANDS.filter(
+  (c): c is HotkeyCommand => c !== 'panic-hide' && c !== 'redock',
+);
 
 // ---------------------------------------------------------------- events (core to page)
 
@@ -256,7 +243,7 @@ export const MIRRORED_EVENT_KINDS: ReadonlySet<HudEventKind> = new Set<HudEventK
 
 // ---------------------------------------------------------------- actions (page to core)
 
-export type FeedbackAction = 'shown' | 'used' | 'pinned' | 'dismissed' | 'helpful' | 'unhelpful';
+export type { FeedbackAction, PostcallEdits, PostcallShip, ShipEmail } from './protocol/types';
 export const FEEDBACK_ACTIONS: readonly FeedbackAction[] = [
   'shown',
   'used',
@@ -266,26 +253,7 @@ export const FEEDBACK_ACTIONS: readonly FeedbackAction[] = [
   'unhelpful',
 ];
 export type FeedbackReason = 'wrong_fact' | 'bad_timing' | 'off_topic' | 'too_long' | 'other';
-
-export interface ShipEmail {
-  to: string[];
-  subject: string;
-  body: string;
-}
-export interface PostcallShip {
-  crm: boolean;
-  email: ShipEmail | null;
-  notes: boolean;
-}
-export interface CrmDiffDecision {
-  id: string;
-  approved: boolean;
-}
-export interface PostcallEdits {
-  summary?: string;
-  crm_diffs?: CrmDiffDecision[];
-  email?: { subject?: string; body?: string };
-}
+export type CrmDiffDecision = NonNullable<PostcallEdits['crm_diffs']>[number];
 
 export interface ArmAction {
   kind: 'arm';
