@@ -412,13 +412,19 @@ const Line = memo(function Line({ line }: { line: TranscriptLine }) {
   );
 });
 
+/** The persona as a sentence; one that already ends a sentence gets no second full stop. */
+export function personaSentence(persona: string | undefined): string {
+  const p = (persona ?? '').trim() || 'A skeptical prospect';
+  return /[.!?…]$/.test(p) ? p : `${p}.`;
+}
+
 function PracticeBanner({ persona, tts }: { persona: string | undefined; tts: HudState['tts']['state'] }) {
   const suffix = tts === 'playing' ? '· SPEAKING' : tts === 'text-only' ? '· TEXT ONLY' : '';
   return (
     <section className="box banner tone-info" role="status" aria-label="practice">
       <div className="tag">PRACTICE · AI CUSTOMER {suffix}</div>
       <p className="text">
-        {persona || 'A skeptical prospect'}. Answer out loud — cards fire exactly as on a real call.
+        {personaSentence(persona)} Answer out loud — cards fire exactly as on a real call.
         {tts === 'text-only' && (
           <>
             {' '}

@@ -1,0 +1,171 @@
+/**
+ * The HUD in the app as it runs (browser host, real core, dev backend): the scripted demo call, a
+ * signed-in call ended, edited and shipped with per-item results from the gateway, and a practice
+ * call whose AI customer speaks.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { accountState } from '../../dev/backend/tokens';
+import type { GatewayControl } from '../../dev/backend/modules/gateway';
+import { launchApp, type LaunchedApp } from '../support/app';
+import { screenshot } from './hud-harness';
+
+const T = 120_000;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function cardCount(page: Page): Promise<number> {
+  return page.locator('article.card').count();
+}
+
+async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('HUD in the running app', () => {
+  it(
+    'shows the scripted demo call: transcript, three cards, an answered ask, then the review',
+    async () => {
+      const app: LaunchedApp = await launchApp({ backend, onboarded: true });
+      try {
+        const hud = await app.page('hud');
+        await hud.getByText('Demo call · scripted, no gateway').waitFor({ timeout: 20_000 });
+        await hud.getByText('DEMO', { exact: true }).waitFor();
+        await hud.getByRole('button', { name: 'TRANSCRIPT' }).click();
+        await until('three cards', async () => (await cardCount(hud)) === 3, 40_000);
+        await expect(hud.locator('.lines .line').count()).resolves.toBeGreaterThanOrEqual(3);
+        await expect(hud.locator('article.card .kind').allTextContents()).resolves.toEqual([
+          'HEADS-UP',
+          'ANSWER',
+          'OBJECTION',
+        ]);
+
+        await hud
+          .getByRole('textbox', { name: 'Ask your knowledge base' })
+          .fill('Which customer ramped fastest?');
+        await hud.keyboard.press('Enter');
+        await hud.locator('article.card .trigger', { hasText: 'you asked:' }).waitFor({ timeout: 10_000 });
+        // The answer takes the top; the stack keeps three.
+        await expect(cardCount(hud)).resolves.toBe(3);
+
+        await hud.getByRole('button', { name: 'END CALL →' }).click();
+        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 10_000 });
+        await hud.getByText('SAVED TO YOUR WORKSPACE').waitFor();
+        const ship = hud.locator('button.ship');
+        await expect(ship.isDisabled()).resolves.toBe(true);
+        await expect(ship.getAttribute('title')).resolves.toBe(
+          'Not connected — review and ship from the console',
+        );
+        const win = await app.waitForWindow((w) => w.page === 'hud');
+        const wide = await app.waitForWindow(
+          (w) => w.page === 'hud' && w.bounds.width > win.bounds.width - 1,
+        );
+        expect(wide.bounds.width).toBeGreaterThanOrEqual(390);
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+
+  it(
+    'signed in: a live call is ended, edited and shipped, then practice speaks and scores',
+    async () => {
+      const gw = backend.ctx.state.gateway as GatewayControl;
+      Object.assign(gw.options, {
+        firstStepMs: 300,
+        stepIntervalMs: 700,
+        pieceMs: 20,
+        postcallDelayMs: 100,
+        roleplayFirstTurnMs: 500,
+      });
+      const magic = accountState(backend.ctx).issueMagic();
+      const app = await launchApp({
+        backend,
+        onboarded: true,
+        args: [`korvel://auth?token=${magic}`],
+        browserArgs: '--autoplay-policy=no-user-gesture-required',
+      });
+      try {
+        const hud = await app.page('hud');
+        await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+        await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
+        await expect(hud.getByText('DEMO', { exact: true }).count()).resolves.toBe(0);
+
+        await hud.getByRole('button', { name: 'END CALL →' }).click();
+        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+        await hud
+          .getByRole('textbox', { name: 'summary' })
+          .fill('Pilot agreed for 40 seats; legal review next.');
+        await hud.getByRole('textbox', { name: 'add a recipient' }).fill('dana@northwind.example');
+        await hud.keyboard.press('Enter');
+        await hud.getByRole('button', { name: 'Ship →' }).click();
+        await hud.getByText('SHIPPED', { exact: true }).waitFor({ timeout: 15_000 });
+        await expect(hud.locator('.result .items').textContent()).resolves.toContain('CRM DONE ✓');
+        await expect(hud.locator('.result .items').textContent()).resolves.toContain('Email DONE ✓');
+        const shipped = [...gw.calls.values()].flatMap((c) => c.shipped);
+        expect(shipped).toHaveLength(1);
+        expect(shipped[0]).toMatchObject({
+          ship: { crm: true, email: { to: expect.arrayContaining(['dana@northwind.example']) } },
+          edits: { summary: 'Pilot agreed for 40 seats; legal review next.' },
+        });
+        await screenshot(hud, 'host-postcall-shipped');
+
+        // Practice: started the way the setup page does; the AI customer's clip is decoded and played.
+        await hud.getByRole('button', { name: '↺ LIVE' }).click();
+        await hud.evaluate(() => {
+          const seen = { decoded: 0, started: 0 };
+          const g = globalThis as unknown as {
+            __audio: typeof seen;
+            AudioContext: { prototype: { decodeAudioData(d: unknown): Promise<unknown> } };
+            AudioBufferSourceNode: { prototype: { start(...a: unknown[]): void } };
+            mirla: { startRoleplay(): void };
+          };
+          g.__audio = seen;
+          const decode = g.AudioContext.prototype.decodeAudioData;
+          g.AudioContext.prototype.decodeAudioData = function (this: unknown, d: unknown) {
+            return decode.call(this, d).then((b) => {
+              seen.decoded++;
+              return b;
+            });
+          };
+          const start = g.AudioBufferSourceNode.prototype.start;
+          g.AudioBufferSourceNode.prototype.start = function (this: unknown, ...a: unknown[]) {
+            seen.started++;
+            start.apply(this, a);
+          };
+          g.mirla.startRoleplay();
+        });
+        await hud.getByText(/^PRACTICE · AI CUSTOMER/).waitFor({ timeout: 20_000 });
+        await until(
+          'a played clip',
+          async () =>
+            (await hud.evaluate(
+              () => (globalThis as unknown as { __audio: { started: number } }).__audio.started,
+            )) > 0,
+          30_000,
+        );
+        await screenshot(hud, 'host-practice');
+        await hud.getByRole('button', { name: 'END PRACTICE →' }).click();
+        await hud.getByText('PRACTICE COMPLETE').waitFor({ timeout: 15_000 });
+        await hud.getByText('PRACTICE SCORE').waitFor();
+        await expect(hud.locator('.scorehead .big').textContent()).resolves.toMatch(/^\d+\/100$/);
+        await screenshot(hud, 'host-practice-score');
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+});
