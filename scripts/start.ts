@@ -1,87 +1,128 @@
 /**
- * `npm start`, until the windowed app lands: runs the scripted demo call in the terminal and prints
- * one line per HUD event. The rep's side is scripted too: a question after the script, then the end
- * of the call, the post-call review and a ship.
+ * `npm start`: builds the pages when they are missing or older than their sources, then starts the
+ * app in Electron when its runtime is installed, else in the browser host (MIRLA_HOST=electron|browser
+ * forces one). Arguments after `--` reach the app, e.g. `npm start -- "korvel://auth?token=..."`.
  */
-import { FakeWindow } from '../src/host/fake';
-import { MockCaptureCore } from '../src/main/audio/mock';
-import { CallSession, HUD_EVENT_CHANNEL } from '../src/main/session';
-import type { HudEvent } from '../src/shared/hud';
-import { normalizePostCall } from '../src/shared/postcall';
-import { defaultSettings } from '../src/shared/settings';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const started = Date.now();
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES = ['hud', 'onboarding', 'settings', 'tray'];
+const PAGE_SOURCES = ['src/renderer', 'src/shared', 'src/bridge', 'vite.config.ts'];
 
-function describe(e: HudEvent): string {
-  switch (e.kind) {
-    case 'status':
-      return `listening=${e.listening} demo=${e.demo} source=${e.captureSource} privacy=${e.privacy}`;
-    case 'transcript':
-      return `${e.channel === 'sys' ? 'cust' : 'you'}${e.final ? '' : ' (partial)'}: ${e.text}`;
-    case 'suggestion':
-      return `${e.card.kind.toUpperCase()} ${e.card.headline}${e.delayed ? ' (delayed)' : ''}`;
-    case 'latency':
-      return `${e.totalMs} ms`;
-    case 'postcall': {
-      const review = normalizePostCall(e.payload);
-      return `${review.title}: ${review.summary}`;
+function newestMtime(p: string): number {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const name of fs.readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, name)));
+  return newest;
+}
+
+/** True when some page is missing or a page source changed after the last build. */
+export function pagesStale(root = ROOT): boolean {
+  const built = PAGES.map((p) => path.join(root, 'dist', 'renderer', p, 'index.html'));
+  if (built.some((f) => !fs.existsSync(f))) return true;
+  const oldestBuild = Math.min(...built.map((f) => fs.statSync(f).mtimeMs));
+  return PAGE_SOURCES.some((s) => newestMtime(path.join(root, s)) > oldestBuild);
+}
+
+async function buildPages(): Promise<void> {
+  console.log('[main] building the pages');
+  const { build } = await import('vite');
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+/**
+ * The Electron executable when its runtime was installed, else null. Looks at the files only:
+ * loading the `electron` package would try to download the runtime.
+ */
+export function electronBinary(root = ROOT): string | null {
+  let dir: string;
+  try {
+    dir = path.dirname(createRequire(path.join(root, 'package.json')).resolve('electron/package.json'));
+  } catch {
+    return null;
+  }
+  try {
+    const rel = fs.readFileSync(path.join(dir, 'path.txt'), 'utf8').trim();
+    const exe = path.join(process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(dir, 'dist'), rel);
+    return rel && fs.existsSync(exe) ? exe : null;
+  } catch {
+    return null;
+  }
+}
+
+export function chooseHost(env: NodeJS.ProcessEnv, electron: string | null): 'electron' | 'browser' {
+  const forced = env.MIRLA_HOST?.trim().toLowerCase();
+  if (forced === 'electron' || forced === 'browser') return forced;
+  return electron ? 'electron' : 'browser';
+}
+
+async function startElectron(exe: string, args: string[]): Promise<void> {
+  // The main process and the preload are bundled (a sandboxed preload cannot load modules).
+  const { build } = await import('vite');
+  const out = path.join(ROOT, 'dist', 'main');
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      ssr: path.join(ROOT, 'src/host/electron/main.ts'),
+      outDir: path.join(out, 'host', 'electron'),
+      emptyOutDir: false,
+      target: 'node20',
+      rollupOptions: {
+        external: ['electron', 'electron-updater', 'get-windows'],
+        output: { entryFileNames: 'main.js' },
+      },
+    },
+  });
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      ssr: path.join(ROOT, 'src/host/electron/preload.ts'),
+      outDir: path.join(out, 'host', 'electron'),
+      emptyOutDir: false,
+      target: 'node20',
+      ssrEmitAssets: false,
+      rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: 'preload.cjs' } },
+    },
+  });
+  const child = spawn(exe, [ROOT, ...args], { stdio: 'inherit' });
+  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (!process.env.MIRLA_DEV_SERVER_URL && pagesStale()) await buildPages();
+  const electron = electronBinary();
+  const which = chooseHost(process.env, electron);
+  if (which === 'electron') {
+    if (!electron) {
+      console.error('[main] MIRLA_HOST=electron but the Electron runtime is not installed');
+      process.exit(1);
     }
-    case 'postcall_result':
-      return `ok=${e.ok} crm=${e.crm} email=${e.email} notes=${e.notes}`;
-    case 'roleplay':
-      return `active=${e.active}`;
-    case 'note_saved':
-      return e.text;
-    default:
-      return JSON.stringify(e);
+    await startElectron(electron, args);
+    return;
   }
+  const { main: startBrowserHost } = await import('../src/host/browser/main');
+  await startBrowserHost([process.argv[0]!, path.join(ROOT, 'src/host/browser/main.ts'), ...args]);
 }
 
-class TerminalHud extends FakeWindow {
-  override send(channel: string, payload: unknown): void {
-    if (channel !== HUD_EVENT_CHANNEL) return;
-    const e = payload as HudEvent;
-    const t = ((Date.now() - started) / 1000).toFixed(1).padStart(5);
-    console.log(`[hud] ${t}s ${e.kind.padEnd(18)} ${describe(e)}`);
-  }
+const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (invoked === path.resolve(import.meta.filename)) {
+  main().catch((err: unknown) => {
+    console.error('[main] start failed:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
 }
-
-const hud = new TerminalHud({ page: 'hud', title: 'Korvel', width: 360, height: 560 });
-const session = new CallSession({
-  hud: () => hud,
-  auth: {
-    hasSession: () => false,
-    getSession: () => null,
-    getAccessToken: () => null,
-    refresh: async () => null,
-    apiGet: async () => null,
-  },
-  settings: () => defaultSettings(),
-  selectCaptureCore: () => new MockCaptureCore(),
-});
-
-console.log('[main] Korvel demo call in the terminal (the windowed app is not wired yet); Ctrl+C to stop');
-session.arm();
-setTimeout(
-  () => session.handleHudAction({ kind: 'ask', text: 'What results did similar teams see?' }),
-  22_000,
-);
-setTimeout(() => session.handleHudAction({ kind: 'note', text: 'Send the 40-seat pricing sheet' }), 23_500);
-setTimeout(() => session.handleHudAction({ kind: 'end' }), 24_000);
-setTimeout(
-  () =>
-    session.handleHudAction({
-      kind: 'postcall-action',
-      ship: { crm: true, email: null, notes: true },
-      edits: {},
-    }),
-  25_500,
-);
-setTimeout(() => {
-  session.disarm();
-  process.exit(0);
-}, 26_000);
-process.on('SIGINT', () => {
-  session.disarm();
-  process.exit(0);
-});
