@@ -233,6 +233,8 @@ export interface UpdaterEvents {
 export interface Updater {
   channel: string | null;
   allowPrerelease: boolean;
+  /** electron-updater turns this on whenever `channel` is set. */
+  allowDowngrade?: boolean;
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
   checkForUpdates(): Promise<unknown>;

@@ -17,7 +17,6 @@ import { logger } from './log';
 
 const log = logger('updater');
 
-
 export const IN_CALL_DIALOG = {
   type: 'warning',
   message: 'A call is in progress',
@@ -118,6 +117,8 @@ export async function initUpdater(d: UpdaterDeps): Promise<void> {
     u.autoDownload = true;
     u.autoInstallOnAppQuit = true;
     configureChannel(u, d.settings.get().updateChannel);
+    // Setting the channel allows downgrades; at start-up the rep is never moved to an older version.
+    u.allowDowngrade = false;
     u.on('checking-for-update', () => notify({ type: 'checking-for-update' }));
     u.on('update-available', (info) =>
       notify({ type: 'update-available', version: String(info?.version ?? '') }),
@@ -143,6 +144,8 @@ export async function initUpdater(d: UpdaterDeps): Promise<void> {
     const channel = feedChannelFor(s.updateChannel);
     if (channel === service.channel) return;
     configureChannel(service, s.updateChannel);
+    // Back from beta, the newest stable release may be older than the beta build installed.
+    service.allowDowngrade = channel === 'latest';
     log.info(`channel switched to ${channel}`);
     void checkForUpdates();
   });

@@ -27,6 +27,7 @@ import type { UpdateState } from '../../src/shared/updateState';
 class ScriptedUpdater implements Updater {
   channel: string | null = null;
   allowPrerelease = false;
+  allowDowngrade = true;
   autoDownload = false;
   autoInstallOnAppQuit = false;
   checks = 0;
@@ -120,6 +121,7 @@ describe('updater', () => {
     await start();
     expect(updater).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, channel: 'latest' });
     expect(updater.allowPrerelease).toBe(false);
+    expect(updater.allowDowngrade).toBe(false);
     expect(updater.checks).toBe(1);
     await vi.advanceTimersByTimeAsync(4 * 60 * 60 * 1000 - 1);
     expect(updater.checks).toBe(1);
@@ -199,12 +201,14 @@ describe('updater', () => {
     settings.write({ updateChannel: 'beta' });
     expect(updater.channel).toBe('beta');
     expect(updater.allowPrerelease).toBe(true);
+    expect(updater.allowDowngrade).toBe(false);
     expect(updater.checks).toBe(2);
     settings.write({ updateChannel: 'beta' });
     expect(updater.checks).toBe(2);
     settings.write({ updateChannel: 'stable' });
     expect(updater.channel).toBe('latest');
     expect(updater.allowPrerelease).toBe(false);
+    expect(updater.allowDowngrade).toBe(true);
     expect(updater.checks).toBe(3);
   });
 
