@@ -14,7 +14,16 @@ import {
   type CallPolicy,
   type PrivacyState,
 } from '../shared/callPolicy';
-import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
+import {
+  readAudioFrameMessage,
+  readCaptureStatus,
+  readRecordingChunk,
+  readRecordingDoneInfo,
+  type AudioFrameMessage,
+  type CaptureStatus,
+  type RecordingChunk,
+  type RecordingDoneInfo,
+} from '../shared/capture';
 import {
   newId as defaultNewId,
   systemClock,
@@ -42,7 +51,7 @@ import { RendererCaptureCore } from './audio/renderer-core';
 import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
 import { logger } from './log';
 import { DemoDriver } from './realtime/demo-driver';
-import { FileRecordingSink, type RecordingSink } from './recording';
+import { FileRecordingSink, type RecordingResult, type RecordingSink } from './recording';
 
 const log = logger('session');
 const captureLog = logger('capture');
@@ -368,16 +377,22 @@ export class CallSession {
 
   // ---------------------------------------------------------------- page input
 
+  // Page input is read again here, so a malformed record from any caller is dropped, never thrown on.
+
   ingestAudioFrame(message: AudioFrameMessage): void {
-    if (this.capture instanceof RendererCaptureCore) this.capture.ingest(message);
+    if (!(this.capture instanceof RendererCaptureCore)) return;
+    const frame = readAudioFrameMessage(message);
+    if (frame) this.capture.ingest(frame);
   }
 
-  ingestRecordingChunk(chunk: RecordingChunk): void {
-    if (this.recordingActive) this.recording.append(chunk);
+  ingestRecordingChunk(raw: RecordingChunk): void {
+    const chunk = readRecordingChunk(raw);
+    if (chunk && this.recordingActive) this.recording.append(chunk);
   }
 
-  async finishRecording(info: RecordingDoneInfo): Promise<void> {
-    if (!this.recordingActive) return;
+  async finishRecording(raw: RecordingDoneInfo): Promise<void> {
+    const info = readRecordingDoneInfo(raw);
+    if (!info || !this.recordingActive) return;
     this.recordingActive = false;
     this.recordingFinished = true;
     const callId = this.client?.callId;
@@ -385,15 +400,20 @@ export class CallSession {
       this.recording.end();
       return;
     }
-    const durationMs =
-      typeof info?.durationMs === 'number' && Number.isFinite(info.durationMs) ? info.durationMs : 0;
-    const result = await this.recording.finish(callId, durationMs);
+    let result: RecordingResult;
+    try {
+      result = await this.recording.finish(callId, info.durationMs);
+    } catch (err) {
+      result = { status: 'failed', reason: err instanceof Error ? err.message : String(err) };
+    }
     if (result.status === 'failed') recordingLog.warn('upload failed:', result.reason);
     else if (result.status === 'uploaded') recordingLog.info(`${result.status} ${result.bytes} bytes`);
     else recordingLog.info(`${result.status} ${result.reason}`);
   }
 
-  handleCaptureStatus(status: CaptureStatus): void {
+  handleCaptureStatus(raw: CaptureStatus): void {
+    const status = readCaptureStatus(raw);
+    if (!status) return;
     if (this.armed && (status.mic !== 'live' || status.system !== 'live')) {
       captureLog.info('status:', status);
     }

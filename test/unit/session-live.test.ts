@@ -547,6 +547,25 @@ describe('privacy, policy and recording', () => {
   });
 });
 
+describe('malformed page records', () => {
+  it('are dropped without a throw, an event or an upstream frame', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'call_policy', recording_enabled: true });
+    const n = events().length;
+    const sent = client.sent.length;
+    for (const bad of [null, 7, {}, { mic: 'on', system: 'off' }, { channel: 'mic', seq: -1, pcm: 'AA' }]) {
+      session.handleCaptureStatus(bad as never);
+      session.ingestAudioFrame(bad as never);
+      session.ingestRecordingChunk(bad as never);
+      await session.finishRecording(bad as never);
+    }
+    expect(events().length).toBe(n);
+    expect(client.sent.length).toBe(sent);
+    expect(sink.calls).toEqual(['begin call-live-1']);
+    expect(session.isRecording()).toBe(true);
+  });
+});
+
 describe('connection and account changes', () => {
   it('reports connect and disconnect in status events; a dropped socket never becomes a demo', () => {
     client.dropped();
