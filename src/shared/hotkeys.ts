@@ -151,3 +151,21 @@ export function checkRebind(
   }
   return { ok: true };
 }
+
+/**
+ * For the settings page: the row of another command already on the chord `accelerator` names, so
+ * the page can warn before it asks the core (which refuses such a rebind anyway).
+ */
+export function bindingHoldingChord(
+  bindings: readonly HotkeyBinding[],
+  command: string,
+  accelerator: string,
+  platform: string,
+): HotkeyBinding | null {
+  const chord = canonicalAccelerator(accelerator, platform);
+  if (chord === null) return null;
+  return (
+    bindings.find((b) => b.command !== command && canonicalAccelerator(b.accelerator, platform) === chord) ??
+    null
+  );
+}

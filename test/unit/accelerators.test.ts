@@ -6,7 +6,12 @@ import {
   readKeyPress,
   type KeyPress,
 } from '../../src/shared/accelerators';
-import { checkRebind } from '../../src/shared/hotkeys';
+import {
+  HOTKEY_DEFAULTS,
+  bindingHoldingChord,
+  checkRebind,
+  type HotkeyBinding,
+} from '../../src/shared/hotkeys';
 
 describe('isValidAccelerator', () => {
   it.each([
@@ -98,6 +103,24 @@ describe('checkRebind: our own commands never share a chord', () => {
     [{}, 'launch-rockets', 'Alt+Shift+Z', 'linux', { reason: 'unknown-command' }],
   ])('%j: %s → %j on %s', (overrides, command, accel, platform, expected) => {
     expect(checkRebind(overrides, command, accel, platform)).toMatchObject(expected);
+  });
+});
+
+describe('bindingHoldingChord (the settings page warns before asking)', () => {
+  const rows: HotkeyBinding[] = HOTKEY_DEFAULTS.map((d) => ({
+    ...d,
+    accelerator: d.command === 'note' ? '' : d.defaultAccelerator,
+    registered: true,
+  }));
+  it.each([
+    ['snooze', 'Control+Shift+H', 'linux', 'panic-hide'],
+    ['snooze', 'Cmd+Shift+H', 'darwin', 'panic-hide'],
+    ['snooze', 'Cmd+Shift+H', 'linux', null],
+    ['snooze', 'CommandOrControl+Shift+N', 'linux', null],
+    ['snooze', 'CommandOrControl+Shift+S', 'linux', null],
+    ['snooze', '', 'linux', null],
+  ])('%s → %s on %s: held by %s', (command, accel, platform, holder) => {
+    expect(bindingHoldingChord(rows, command, accel, platform)?.command ?? null).toBe(holder);
   });
 });
 
