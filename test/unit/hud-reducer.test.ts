@@ -240,10 +240,10 @@ describe('transcript', () => {
       line(1, 'sys', 'we already', false),
       line(2, 'sys', 'we already', false),
       line(3, 'sys', 'we', false),
-      line(4, 'sys', 'we already use Gong', true),
+      line(4, 'sys', 'we already use Recordly', true),
       line(5, 'sys', 'next', false),
     ]);
-    expect(s.transcript.lines.map((l) => l.text)).toEqual(['we already use Gong', 'next']);
+    expect(s.transcript.lines.map((l) => l.text)).toEqual(['we already use Recordly', 'next']);
   });
 
   it('ignores white space, keeps 400 lines, and starts thinking on a far-end final', () => {
