@@ -43,7 +43,8 @@ export function formatAccelerator(accelerator: string, isMac: boolean): string {
     if (out !== '' && /[A-Za-z]$/.test(out) && /^[A-Za-z]/.test(sym)) out += '+';
     out += sym;
   }
-  return out + (KEYS[key] ?? (key.length === 1 ? key.toUpperCase() : key));
+  const k = KEYS[key] ?? (key.length === 1 ? key.toUpperCase() : key);
+  return out !== '' && /[A-Za-z]$/.test(out) && /^[A-Za-z0-9]/.test(k) ? `${out}+${k}` : out + k;
 }
 
 /** The hint for a command under the current bindings, "" when the rep unbound it. */

@@ -99,7 +99,7 @@ export function createHudStore(opts: StoreOptions): HudStore {
   const run = (f: Effect) => {
     switch (f.fx) {
       case 'send':
-        bridge?.sendHudAction(f.action as unknown as Parameters<Mirla['sendHudAction']>[0]);
+        bridge?.sendHudAction(f.action);
         return;
       case 'setHudMode':
         bridge?.setHudMode(f.mode);
