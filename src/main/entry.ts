@@ -194,6 +194,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     windowList: host.windowList,
     displays: host.displays,
     assertOverlay,
+    isInReview: () => session.isInPostCall(),
   });
   const calendarHost = {
     isArmed: () => session.isArmed(),

@@ -196,6 +196,8 @@ export class CallSession {
   /** A finished (uploaded or attempted) recording: a call is recorded at most once. */
   private recordingFinished = false;
   private armedAt = 0;
+  /** The rep ended the call; it stays armed for the post-call review until back-to-live or disarm. */
+  private inPostCall = false;
   private notes: NoteRecord[] = [];
   private malformedActions = 0;
 
@@ -246,11 +248,17 @@ export class CallSession {
     return this.recordingActive;
   }
 
+  /** Armed and ended: the post-call review (or the wait for it) is on screen. */
+  isInPostCall(): boolean {
+    return this.armed && this.inPostCall;
+  }
+
   // ---------------------------------------------------------------- arm and disarm
 
   arm(context: ArmContext = {}): void {
     if (this.armed) return;
     this.armed = true;
+    this.inPostCall = false;
     this.armedAt = this.clock.now();
     this.context = context;
     this.notes = [];
@@ -324,6 +332,7 @@ export class CallSession {
   disarm(): void {
     if (!this.armed) return;
     this.armed = false;
+    this.inPostCall = false;
     this.cancelPrivacyCheck();
     this.privacy = 'unknown';
     // One team's policy never carries into the next call.
@@ -437,6 +446,7 @@ export class CallSession {
         this.arm();
         return;
       case 'end':
+        if (this.armed) this.inPostCall = true;
         this.send({ type: 'end' });
         this.demo?.end();
         this.capture?.stop().catch((err: unknown) => captureLog.warn('capture stop failed:', err));
@@ -498,6 +508,7 @@ export class CallSession {
         if (this.speakerphone) this.send({ type: 'swap_speakers' });
         return;
       case 'back-to-live':
+        this.inPostCall = false;
         if (this.armed && this.capture) {
           this.capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
         }
