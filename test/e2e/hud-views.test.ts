@@ -31,9 +31,15 @@ afterAll(async () => {
   await pages?.close();
 });
 
-async function openHud(opts: HudStubOptions = {}, width = 372): Promise<[BrowserContext, Page]> {
+async function openHud(
+  opts: HudStubOptions = {},
+  width = 372,
+  fakeClock = false,
+): Promise<[BrowserContext, Page]> {
   const context = await browser.newContext({ viewport: { width, height: 640 }, colorScheme: 'dark' });
   const page = await context.newPage();
+  // The page's timers run on a clock the test can jump forward.
+  if (fakeClock) await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await stubHudBridge(page, opts);
@@ -330,16 +336,50 @@ describe('post-call sheet', () => {
   });
 
   it('without a payload, opens the degraded sheet after 6 s with shipping blocked', async () => {
-    const [ctx, page] = await openHud({}, 420);
-    await push(page, status({ connected: false }));
+    const [ctx, page] = await openHud({}, 420, true);
+    await push(page, status({ connected: false }), { kind: 'note_saved', text: 'call legal Tue', ts: 0 });
     await page.getByRole('button', { name: 'END CALL →' }).click();
-    await page.getByText('OFFLINE — NOT SAVED YET').waitFor({ timeout: 8_000 });
-    const ship = page.getByRole('button', { name: 'Nothing selected to ship' });
+    await page.getByRole('button', { name: 'ENDING…' }).waitFor();
+    await page.clock.fastForward(5_000);
+    await expect(page.getByText('CALL COMPLETE').count()).resolves.toBe(0);
+    await page.clock.fastForward(1_100);
+    await page.getByText('OFFLINE — NOT SAVED YET').waitFor();
+    // The notes the core confirmed are shown, since they are what this page knows was kept.
+    await page.getByText('call legal Tue').waitFor();
+    const ship = page.getByRole('button', { name: 'Ship →' });
     await expect(ship.isDisabled()).resolves.toBe(true);
     await expect(ship.getAttribute('title')).resolves.toBe(
       'Not connected — review and ship from the console',
     );
     await screenshot(page, 'postcall-degraded');
+    await ctx.close();
+  });
+
+  it('a ship without an answer in 20 s is unconfirmed: the form stays and a retry is offered', async () => {
+    const [ctx, page] = await openHud({}, 420, true);
+    await push(page, status(), { kind: 'postcall', payload: POSTCALL_PAYLOAD });
+    await page.getByRole('button', { name: 'Ship →' }).click();
+    await page.getByRole('button', { name: 'Shipping…' }).waitFor();
+    await page.clock.fastForward(20_100);
+    await page.getByText('NOT CONFIRMED').waitFor();
+    await page.getByText('no response from the server — review in the console').waitFor();
+    await expect(page.getByText('SHIPPED', { exact: true }).count()).resolves.toBe(0);
+    const summary = page.getByRole('textbox', { name: 'summary' });
+    await expect(summary.getAttribute('readonly')).resolves.toBeNull();
+    await summary.fill('Second try.');
+    await page.getByRole('button', { name: 'Ship again →' }).click();
+    const ships = (await actions(page)).filter((a) => a.kind === 'postcall-action');
+    expect(ships).toHaveLength(2);
+    expect(ships[1]).toMatchObject({ edits: { summary: 'Second try.' } });
+    await push(page, {
+      kind: 'postcall_result',
+      ok: true,
+      crm: 'done',
+      email: 'skipped',
+      notes: 'done',
+      errors: [],
+    });
+    await page.getByText('SHIPPED', { exact: true }).waitFor();
     await ctx.close();
   });
 });
