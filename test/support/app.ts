@@ -151,9 +151,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     MIRLA_DATA_DIR: dataDir,
     ...opts.env,
   };
-  env.MIRLA_BROWSER_ARGS = ['--remote-debugging-port=0', env.MIRLA_BROWSER_ARGS, opts.browserArgs]
-    .filter(Boolean)
-    .join(' ');
+  const browserArgs = [env.MIRLA_BROWSER_ARGS, opts.browserArgs].filter(Boolean).join(' ');
+  if (browserArgs) env.MIRLA_BROWSER_ARGS = browserArgs;
 
   const spawnApp = (args: string[], withIpc: boolean) =>
     spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {

@@ -78,3 +78,71 @@ export function splitArgs(text: string | undefined): string[] {
   if (has || cur) out.push(cur);
   return out;
 }
+
+/** Flags that keep a page that runs without focus (the HUD) at full speed. */
+export const RUNTIME_FLAGS: readonly string[] = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--password-store=basic',
+];
+
+export interface SpawnedChromium {
+  proc: import('node:child_process').ChildProcess;
+  /** The browser's DevTools WebSocket address, once it listens. */
+  endpoint: Promise<string>;
+  headed: boolean;
+  profile: string;
+}
+
+export interface SpawnOptions {
+  exe: string;
+  profile: string;
+  headed: boolean;
+  extraArgs?: readonly string[];
+}
+
+/**
+ * Start Chromium with a DevTools port of its own choosing. A pipe on fds 3/4 ties its life to ours:
+ * when this process dies, Chromium sees the pipe close and quits.
+ */
+export async function spawnChromium(opts: SpawnOptions): Promise<SpawnedChromium> {
+  const { spawn } = await import('node:child_process');
+  fs.mkdirSync(opts.profile, { recursive: true });
+  const args = [
+    ...BASE_FLAGS,
+    ...RUNTIME_FLAGS,
+    ...(opts.extraArgs ?? []),
+    `--user-data-dir=${opts.profile}`,
+    '--remote-debugging-port=0',
+    '--remote-debugging-pipe',
+    ...(opts.headed ? [] : ['--headless']),
+    // Chromium refuses to start as root with its sandbox on.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ];
+  const proc = spawn(opts.exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const endpoint = new Promise<string>((resolve, reject) => {
+    let buf = '';
+    const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools port')), 30_000);
+    proc.stderr?.on('data', (d: Buffer) => {
+      if (buf.length > 64 * 1024) return;
+      buf += d.toString('utf8');
+      const m = /DevTools listening on (ws:\/\/\S+)/.exec(buf);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited (${code}) before it was ready`));
+    });
+    proc.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+  });
+  endpoint.catch(() => {});
+  return { proc, endpoint, headed: opts.headed, profile: opts.profile };
+}

@@ -5,7 +5,7 @@
  * browser cannot do (tray, global shortcuts, auto-update, native crash reports) answers unavailable.
  */
 import crypto from 'node:crypto';
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,7 +29,7 @@ import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';
 import { logger } from '../../main/log';
 import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
-import { BASE_FLAGS, CHROMIUM_MISSING, findChromium, splitArgs } from './chromium';
+import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
@@ -58,6 +58,32 @@ export interface BrowserHostOptions {
   exit?: (code: number) => void;
   secureStorage?: SecureStorage;
   windowList?: WindowList;
+  /** The lock and a Chromium already starting, taken before the core loaded (see main.ts). */
+  early?: EarlyStart;
+}
+
+export interface EarlyStart {
+  lock: InstanceLock;
+  chrome: (SpawnedChromium & { exe: string }) | null;
+  /** Argument lists handed over before the core subscribed. */
+  handedOver: string[][];
+  /** Replaced by the host so later hand-overs reach it directly. */
+  onHandOver: (argv: string[]) => void;
+}
+
+/** Start Chromium for the browser host: headed when DISPLAY is set. */
+export async function startChromium(
+  env: NodeJS.ProcessEnv,
+  dataDir: string,
+  exe: string,
+): Promise<SpawnedChromium & { exe: string }> {
+  const spawned = await spawnChromium({
+    exe,
+    profile: path.join(dataDir, 'browser-profile'),
+    headed: Boolean(env.DISPLAY),
+    extraArgs: splitArgs(env.MIRLA_BROWSER_ARGS),
+  });
+  return { ...spawned, exe };
 }
 
 function listeners<F extends (...args: never[]) => unknown>() {
@@ -94,6 +120,7 @@ function readVersion(): string {
 }
 
 interface Chrome {
+  proc: ChildProcess;
   context: BrowserContext;
   root: Page;
   rootCdp: CDPSession;
@@ -149,6 +176,7 @@ export class BrowserHost implements Host {
   private chrome: Promise<Chrome> | null = null;
   private ready: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
+  private early: EarlyStart | null;
   private quitting = false;
   private nextId = 1;
   private lastLink = { url: '', at: 0 };
@@ -160,6 +188,8 @@ export class BrowserHost implements Host {
     this.devServer = env.MIRLA_DEV_SERVER_URL?.trim() || null;
     this.exit = opts.exit ?? ((code) => process.exit(code));
     const argv = opts.argv ?? process.argv;
+    this.early = opts.early ?? null;
+    if (this.early) this.lock = this.early.lock;
 
     this.app = {
       platform: process.platform,
@@ -182,7 +212,15 @@ export class BrowserHost implements Host {
         this.lock = await acquireInstanceLock(this.dataDir, argv, (other) => this.secondInstance.emit(other));
         return this.lock !== null;
       },
-      onSecondInstance: (fn) => this.secondInstance.add(fn),
+      onSecondInstance: (fn) => {
+        const off = this.secondInstance.add(fn);
+        const early = this.early;
+        if (early) {
+          early.onHandOver = (other) => this.secondInstance.emit(other);
+          for (const other of early.handedOver.splice(0)) fn(other);
+        }
+        return off;
+      },
       // korvel:// links are caught inside the browser this host drives (see openExternal).
       registerScheme: () => {},
       onOpenUrl: (fn) => this.openUrl.add(fn),
@@ -275,21 +313,20 @@ export class BrowserHost implements Host {
   }
 
   private async openChrome(): Promise<Chrome> {
-    const exe = findChromium(this.env);
-    if (!exe) {
-      log.error(CHROMIUM_MISSING);
-      throw new Error(CHROMIUM_MISSING);
+    let spawned = this.early?.chrome ?? null;
+    if (this.early) this.early = { ...this.early, chrome: null };
+    if (!spawned) {
+      const exe = findChromium(this.env);
+      if (!exe) {
+        log.error(CHROMIUM_MISSING);
+        throw new Error(CHROMIUM_MISSING);
+      }
+      spawned = await startChromium(this.env, this.dataDir, exe);
     }
-    const headed = Boolean(this.env.DISPLAY);
-    const profile = path.join(this.dataDir, 'browser-profile');
-    fs.mkdirSync(profile, { recursive: true });
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: !headed,
-      viewport: null,
-      args: [...BASE_FLAGS, ...splitArgs(this.env.MIRLA_BROWSER_ARGS)],
-      ignoreDefaultArgs: ['--enable-automation'],
-    });
+    const headed = spawned.headed;
+    const proc = spawned.proc;
+    const browser = await chromium.connectOverCDP(await spawned.endpoint);
+    const context = browser.contexts()[0] ?? (await browser.newContext());
     const root = context.pages()[0] ?? (await context.newPage());
     const rootCdp = await context.newCDPSession(root);
     let display = HEADLESS_DISPLAY;
@@ -318,14 +355,18 @@ export class BrowserHost implements Host {
       const url = req.url();
       if (/^korvel:/i.test(url)) this.deliverLink(url);
     });
-    context.on('close', () => {
+    const gone = () => {
+      if (this.chrome !== current) return;
       this.chrome = null;
       for (const w of [...this.live.values()]) w.markClosed();
       if (!this.quitting) log.warn('the browser closed; windows open again on demand');
-    });
-    const chrome: Chrome = { context, root, rootCdp, headed, display };
+    };
+    browser.on('disconnected', gone);
+    proc.once('exit', gone);
+    const chrome: Chrome = { context, root, rootCdp, headed, display, proc };
+    const current = this.chrome;
     await this.grantMedia(chrome);
-    log.info(`browser ${headed ? 'headed' : 'headless'}: ${exe}`);
+    log.info(`browser ${headed ? 'headed' : 'headless'}: ${spawned.exe}`);
     return chrome;
   }
 
@@ -354,7 +395,19 @@ export class BrowserHost implements Host {
     this.quitting = true;
     const chrome = this.chrome;
     this.chrome = null;
-    if (chrome) await chrome.then((c) => c.context.close()).catch(() => {});
+    if (chrome) {
+      await chrome
+        .then(async (c) => {
+          const exited = new Promise<void>((r) =>
+            c.proc.exitCode !== null ? r() : c.proc.once('exit', () => r()),
+          );
+          await c.rootCdp.send('Browser.close').catch(() => {});
+          const timer = setTimeout(() => c.proc.kill('SIGKILL'), 3000);
+          await exited;
+          clearTimeout(timer);
+        })
+        .catch(() => {});
+    }
     for (const w of [...this.live.values()]) w.markClosed();
     await this.server?.close().catch(() => {});
     this.server = null;
@@ -379,8 +432,7 @@ export class BrowserHost implements Host {
     }
     try {
       const c = await this.launchChrome();
-      const page = await this.newWindowPage(c, { x: 80, y: 60, width: 1024, height: 760 });
-      await page.goto(url).catch(() => {});
+      await this.newWindowPage(c, { x: 80, y: 60, width: 1024, height: 760 }, url);
     } catch (err) {
       log.warn('could not open an external page:', err);
     }
@@ -419,8 +471,11 @@ export class BrowserHost implements Host {
       contentProtected: false,
       destroyed: false,
       loads: 0,
+      loadedAt: null,
       raised: 0,
       bridgeConnected: false,
+      pushes: 0,
+      firstPushAt: null,
     });
     const w = new BrowserWindow(this, state, options, token);
     this.live.set(id, w);
@@ -440,8 +495,9 @@ export class BrowserHost implements Host {
       .then(async (c) => {
         this.chromeDisplay = c.display;
         if (w.isDestroyed()) return;
-        const page = await this.newWindowPage(c, bounds);
-        await w.bind(page, await c.context.newCDPSession(page), c.headed, `${url}#${fragment}`);
+        const full = `${url}#${fragment}`;
+        const page = await this.newWindowPage(c, bounds, full);
+        await w.bind(page, await c.context.newCDPSession(page), c.headed, full);
       })
       .catch((err: unknown) => {
         log.error(`window ${options.page} could not open: ${redact(err)}`);
@@ -451,11 +507,11 @@ export class BrowserHost implements Host {
   }
 
   /** A new browser window (not a tab), its page still blank. One at a time, so pages cannot swap. */
-  newWindowPage(c: Chrome, b: Rect): Promise<Page> {
+  newWindowPage(c: Chrome, b: Rect, url = 'about:blank'): Promise<Page> {
     const next = this.opening.then(async () => {
       const created = c.context.waitForEvent('page', { timeout: 15000 });
       await c.rootCdp.send('Target.createTarget', {
-        url: 'about:blank',
+        url,
         newWindow: true,
         left: b.x,
         top: b.y,
@@ -553,15 +609,19 @@ class BrowserWindow implements HostWindow {
     this.cdp = cdp;
     this.headed = headed;
     this.pageUrl = url;
-    page.on('load', () => {
+    const onLoad = () => {
       if (this.state.destroyed) return;
-      this.host.model.update(this.id, { loads: this.state.loads + 1 });
+      this.host.model.update(this.id, {
+        loads: this.state.loads + 1,
+        loadedAt: this.state.loadedAt ?? Date.now(),
+      });
       if (this.state.loads === 1 && this.options.showWhenReady !== false) {
         if (this.options.showInactive) this.showInactive();
         else this.show();
       }
       this.loaded.emit();
-    });
+    };
+    page.on('load', onLoad);
     page.on('close', () => this.markClosed());
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('framenavigated', (frame) => {
@@ -577,9 +637,11 @@ class BrowserWindow implements HostWindow {
       this.poll = setInterval(() => void this.readBounds(), 500);
       this.poll.unref?.();
     }
-    await page.goto(url).catch((err: unknown) => {
-      if (!this.state.destroyed) log.error(`window ${this.page} failed to load: ${redact(err)}`);
-    });
+    // The window was created with its page; a load that finished before we listened still counts.
+    const ready = await page
+      .evaluate(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState)
+      .catch(() => '');
+    if (ready === 'complete' && this.state.loads === 0 && page.url().startsWith(this.state.url)) onLoad();
   }
 
   private async refusePopup(popup: Page): Promise<void> {
@@ -622,7 +684,15 @@ class BrowserWindow implements HostWindow {
       this.host.model.update(this.id, { bridgeConnected: false });
     });
     ws.on('error', () => {});
-    while (this.queued.length) ws.send(this.queued.shift()!);
+    while (this.queued.length) this.write(ws, this.queued.shift()!);
+  }
+
+  private write(ws: WebSocket, text: string): void {
+    ws.send(text);
+    this.host.model.update(this.id, {
+      pushes: this.state.pushes + 1,
+      firstPushAt: this.state.firstPushAt ?? Date.now(),
+    });
   }
 
   reply(frame: CoreFrame): void {
@@ -639,6 +709,8 @@ class BrowserWindow implements HostWindow {
       visible: false,
       focused: false,
       bridgeConnected: false,
+      pushes: 0,
+      firstPushAt: null,
     });
     this.socket?.close();
     this.socket = null;
@@ -667,7 +739,7 @@ class BrowserWindow implements HostWindow {
   send(channel: string, payload: unknown): void {
     if (this.state.destroyed) return;
     const text = JSON.stringify({ t: 'push', ch: channel, payload } satisfies CoreFrame);
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket && this.socket.readyState === this.socket.OPEN) this.write(this.socket, text);
     else if (this.queued.length < MAX_QUEUED_PUSHES) this.queued.push(text);
   }
   show(): void {

@@ -5,9 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { startApp } from '../../main/entry';
+import type { BrowserHost, EarlyStart } from './index';
+import { userDataDir } from '../node/data-dir';
+import { acquireInstanceLock } from './instance';
+import { findChromium, spawnChromium, splitArgs } from './chromium';
 import { logger } from '../../main/log';
-import { createBrowserHost, type BrowserHost } from './index';
 
 const log = logger('shell');
 
@@ -55,8 +57,42 @@ function serveControl(host: BrowserHost): void {
   process.on('disconnect', () => void host.quit());
 }
 
+/**
+ * The lock comes first (a second process hands over and exits without loading the core), then
+ * Chromium starts booting in its own process while this one loads the core and playwright-core.
+ */
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
-  const host = createBrowserHost({ argv });
+  const env = process.env;
+  const dataDir = userDataDir(env);
+  const early: EarlyStart = {
+    lock: null as never,
+    chrome: null,
+    handedOver: [],
+    onHandOver: (other) => early.handedOver.push(other),
+  };
+  const lock = await acquireInstanceLock(dataDir, argv, (other) => early.onHandOver(other));
+  if (!lock) {
+    log.info('another instance is running; handed over and quitting');
+    process.exit(0);
+  }
+  early.lock = lock;
+  const exe = findChromium(env);
+  if (exe) {
+    early.chrome = {
+      ...(await spawnChromium({
+        exe,
+        profile: path.join(dataDir, 'browser-profile'),
+        headed: Boolean(env.DISPLAY),
+        extraArgs: splitArgs(env.MIRLA_BROWSER_ARGS),
+      })),
+      exe,
+    };
+  }
+  const [{ startApp }, { createBrowserHost }] = await Promise.all([
+    import('../../main/entry'),
+    import('./index'),
+  ]);
+  const host = createBrowserHost({ argv, early });
   serveControl(host);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => void host.quit());
   const app = await startApp(host);

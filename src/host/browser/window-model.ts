@@ -16,12 +16,16 @@ export interface WindowState {
   allWorkspaces: boolean;
   contentProtected: boolean;
   destroyed: boolean;
-  /** Page loads finished so far. */
+  /** Page loads finished so far, and when the first finished (ms since the epoch). */
   loads: number;
+  loadedAt: number | null;
   /** Times the window was raised to the top of its level. */
   raised: number;
   /** True while the page's bridge socket is connected. */
   bridgeConnected: boolean;
+  /** Pushes written to the page's socket so far, and when the first one was (ms since the epoch). */
+  pushes: number;
+  firstPushAt: number | null;
 }
 
 export class WindowModel {
