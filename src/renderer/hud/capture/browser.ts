@@ -1,0 +1,205 @@
+/// <reference types="vite/client" />
+/**
+ * The capture platform over the page's Web Audio, media devices and MediaRecorder. Blocks are cut
+ * by an AudioWorklet (its module is a separate same-origin file built by Vite); where the worklet
+ * cannot load, a 2048-sample script processor does the same on the page thread.
+ */
+import workletUrl from './block-worklet.ts?worker&url';
+import { BLOCK_PROCESSOR, BLOCK_SAMPLES, blockToPcmText } from './pcm';
+import type {
+  AudioGraph,
+  CapturePlatform,
+  CaptureStream,
+  CaptureTrack,
+  LegNodes,
+  MicProcessing,
+  PageRecorder,
+  RecorderEvents,
+  RecordingMix,
+} from './platform';
+
+class DomTrack implements CaptureTrack {
+  constructor(readonly raw: MediaStreamTrack) {}
+  get kind(): string {
+    return this.raw.kind;
+  }
+  stop(): void {
+    this.raw.stop();
+  }
+  onEnded(fn: () => void): () => void {
+    this.raw.addEventListener('ended', fn);
+    return () => this.raw.removeEventListener('ended', fn);
+  }
+}
+
+class DomStream implements CaptureStream {
+  constructor(readonly raw: MediaStream) {}
+  tracks(): CaptureTrack[] {
+    return this.raw.getTracks().map((t) => new DomTrack(t));
+  }
+  audioOnly(): CaptureStream {
+    return new DomStream(new MediaStream(this.raw.getAudioTracks()));
+  }
+}
+
+interface DomMix extends RecordingMix {
+  readonly node: MediaStreamAudioDestinationNode;
+}
+
+class WebAudioGraph implements AudioGraph {
+  constructor(
+    private readonly ctx: AudioContext,
+    private readonly worklet: boolean,
+  ) {}
+
+  get state(): string {
+    return this.ctx.state;
+  }
+  resume(): Promise<void> {
+    return this.ctx.resume();
+  }
+  close(): Promise<void> {
+    return this.ctx.close();
+  }
+  onStateChange(fn: () => void): () => void {
+    this.ctx.addEventListener('statechange', fn);
+    return () => this.ctx.removeEventListener('statechange', fn);
+  }
+
+  attach(stream: CaptureStream, onBlock: (pcm: string) => void): LegNodes {
+    const ctx = this.ctx;
+    const source = ctx.createMediaStreamSource((stream as DomStream).raw);
+    const sink = ctx.createGain();
+    sink.gain.value = 0;
+    let processor: AudioNode;
+    let stopBlocks: () => void;
+    if (this.worklet) {
+      const node = new AudioWorkletNode(ctx, BLOCK_PROCESSOR, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      node.port.onmessage = (e: MessageEvent) => {
+        if (typeof e.data === 'string') onBlock(e.data);
+      };
+      processor = node;
+      stopBlocks = () => {
+        node.port.onmessage = null;
+        node.port.postMessage('close');
+        node.port.close();
+      };
+    } else {
+      const sp = ctx.createScriptProcessor(BLOCK_SAMPLES, 1, 1);
+      sp.onaudioprocess = (e) => onBlock(blockToPcmText(e.inputBuffer.getChannelData(0)));
+      processor = sp;
+      stopBlocks = () => {
+        sp.onaudioprocess = null;
+      };
+    }
+    // A stereo source is mixed down by the processor's single explicit input channel.
+    source.connect(processor);
+    processor.connect(sink);
+    sink.connect(ctx.destination);
+    return {
+      connectTo: (mix) => void source.connect((mix as DomMix).node),
+      disconnectFrom: (mix) => source.disconnect((mix as DomMix).node),
+      disconnect: () => {
+        stopBlocks();
+        for (const node of [source, processor, sink]) {
+          try {
+            node.disconnect();
+          } catch {
+            /* already disconnected */
+          }
+        }
+      },
+    };
+  }
+
+  createMix(): RecordingMix {
+    const mix: DomMix = { kind: 'mix', node: this.ctx.createMediaStreamDestination() };
+    return mix;
+  }
+}
+
+class DomRecorder implements PageRecorder {
+  private readonly rec: MediaRecorder;
+  constructor(mix: RecordingMix, mime: string, bitsPerSecond: number, events: RecorderEvents) {
+    this.rec = new MediaRecorder((mix as DomMix).node.stream, {
+      mimeType: mime,
+      audioBitsPerSecond: bitsPerSecond,
+    });
+    this.rec.ondataavailable = (e: BlobEvent) => {
+      const blob = e.data;
+      events.onData({ size: blob.size, bytes: async () => new Uint8Array(await blob.arrayBuffer()) });
+    };
+    this.rec.onstop = () => events.onStop();
+    this.rec.onerror = (e: Event) => events.onError((e as Event & { error?: unknown }).error ?? e.type);
+  }
+  get state(): string {
+    return this.rec.state;
+  }
+  get mimeType(): string {
+    return this.rec.mimeType;
+  }
+  start(timesliceMs: number): void {
+    this.rec.start(timesliceMs);
+  }
+  stop(): void {
+    this.rec.stop();
+  }
+}
+
+function devices(): MediaDevices {
+  const md = globalThis.navigator?.mediaDevices;
+  if (!md) throw new Error('media devices are not available in this page');
+  return md;
+}
+
+export function createBrowserPlatform(): CapturePlatform {
+  return {
+    async createGraph(sampleRate) {
+      const ctx = new AudioContext({ sampleRate });
+      let worklet = false;
+      try {
+        await ctx.audioWorklet.addModule(workletUrl);
+        worklet = true;
+      } catch (err) {
+        console.warn('[capture] block worklet unavailable, cutting blocks on the page:', err);
+      }
+      return new WebAudioGraph(ctx, worklet);
+    },
+    async requestMicrophone(p: MicProcessing) {
+      const stream = await devices().getUserMedia({
+        audio: {
+          channelCount: 1,
+          echoCancellation: p.echoCancellation,
+          noiseSuppression: p.noiseSuppression,
+          autoGainControl: p.autoGainControl,
+        },
+        video: false,
+      });
+      return new DomStream(stream);
+    },
+    async requestDisplay() {
+      // The host answers this without a picker: the first screen as video, system output as audio.
+      const options = { audio: true, video: true, systemAudio: 'include' } as DisplayMediaStreamOptions;
+      return new DomStream(await devices().getDisplayMedia(options));
+    },
+    recorderSupports: (mime) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mime),
+    createRecorder: (mix, mime, bits, events) => new DomRecorder(mix, mime, bits, events),
+    onDeviceChange(fn) {
+      const md = globalThis.navigator?.mediaDevices;
+      if (!md) return () => {};
+      md.addEventListener('devicechange', fn);
+      return () => md.removeEventListener('devicechange', fn);
+    },
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
+    warn: (...args) => console.warn(...args),
+  };
+}
