@@ -31,6 +31,8 @@ import { createTray, serveTrayPage, type TrayHandle, type TrayHost } from './tra
 import {
   getFailedHotkeys,
   getHotkeyBindings,
+  getHotkeyScope,
+  handleFocusedKeyPress,
   initHotkeys,
   registerHotkeys,
   setHotkeyBinding,
@@ -440,7 +442,13 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       session,
       auth,
       settings: { getSettings, getUserSettings, updateUserSettings, updateSettings },
-      hotkeys: { getHotkeyBindings, setHotkeyBinding, getFailedHotkeys },
+      hotkeys: {
+        getHotkeyBindings,
+        setHotkeyBinding,
+        getFailedHotkeys,
+        getHotkeyScope,
+        handleFocusedKeyPress,
+      },
       calendar,
       updater: { getUpdateState, installUpdate, checkForUpdates },
       entry: {

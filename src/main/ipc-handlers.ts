@@ -11,6 +11,7 @@ import {
   readArgs,
   type AnswerOf,
   type ArgsOf,
+  type HotkeyScope,
   type HudMode,
   type RequestKey,
   type SendKey,
@@ -59,6 +60,9 @@ export interface IpcDeps {
     getHotkeyBindings(): HotkeyBinding[];
     setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[];
     getFailedHotkeys(): string[];
+    /** "focused" where the shell has no system-wide shortcuts; pages then forward key presses. */
+    getHotkeyScope?(): HotkeyScope;
+    handleFocusedKeyPress?(press: unknown): boolean;
   };
   calendar: { next(): CalendarNext; refreshNow(): void };
   updater: {
@@ -217,6 +221,12 @@ export function registerIpc(d: IpcDeps): () => void {
     () => [],
     () => d.hotkeys.getFailedHotkeys(),
   );
+  handle(
+    'getHotkeyScope',
+    () => 'global' as const,
+    () => d.hotkeys.getHotkeyScope?.() ?? 'global',
+  );
+  on('hotkeyKeydown', ([press]) => void d.hotkeys.handleFocusedKeyPress?.(press));
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),

@@ -58,6 +58,24 @@ describe('tray page in the running app', () => {
   );
 
   it(
+    'without system-wide shortcuts the hotkeys work while a Korvel window has focus',
+    async () => {
+      const hud = await app.page('hud');
+      const hudState = async () => (await app.windows()).find((w) => w.page === 'hud' && !w.destroyed)!;
+      expect((await hudState()).visible).toBe(true);
+      // Panic-hide pressed in the HUD page: the core hides the HUD, and shows it again on the next press.
+      await hud.keyboard.press('Control+Shift+KeyH');
+      await expect.poll(async () => (await hudState()).visible, { timeout: 10_000 }).toBe(false);
+      await hud.keyboard.press('Control+Shift+KeyH');
+      await expect.poll(async () => (await hudState()).visible, { timeout: 10_000 }).toBe(true);
+      // A press that is no binding does nothing.
+      await hud.keyboard.press('Control+Shift+KeyQ');
+      expect(app.lines.some((l) => /\[hotkeys\] global shortcuts are unavailable/.test(l))).toBe(true);
+    },
+    T,
+  );
+
+  it(
     'a page error arrives at the crash sink as one envelope tagged with its page',
     async () => {
       const hud = await app.page('hud');
