@@ -1,0 +1,339 @@
+/**
+ * The setup wizard and the settings page in the real browser host against the dev backend: a first
+ * run from sign-in to the HUD, the settings page writing settings.json, and a second start that
+ * skips the wizard. Every wizard step and the settings page pass axe-core, and each is captured
+ * in artifacts/pages/.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+
+const SHOTS = path.join(ROOT, 'artifacts', 'pages');
+const EMAIL = 'jordan.lee@acme.test';
+
+let backend: RunningBackend;
+let work: string;
+let dataDir: string;
+let wav: string;
+
+/** A spoken sentence at 48 kHz, for Chromium's fake microphone. */
+function makeSpeechWav(dir: string): string {
+  const raw = path.join(dir, 'speech-raw.wav');
+  const out = path.join(dir, 'speech-48k.wav');
+  execFileSync('espeak-ng', ['-w', raw, 'Hello, this is Jordan. Can you hear me clearly on this call?']);
+  execFileSync('sox', [raw, '-r', '48000', '-c', '1', '-b', '16', out]);
+  return out;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+async function expectAccessible(page: Page, where: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const found = result.violations.map(
+    (v) => `${where}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
+  );
+  expect(found).toEqual([]);
+}
+
+function readSettingsFile(): Record<string, unknown> | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+  } catch {
+    return null;
+  }
+}
+
+async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Distinct bar heights seen over a second and a half of the live meter. */
+async function meterSamples(page: Page): Promise<number[][]> {
+  const seen: number[][] = [];
+  for (let i = 0; i < 15; i++) {
+    await page.waitForTimeout(100);
+    seen.push(
+      await page.$$eval('.ob-meter__bar', (bars) =>
+        bars.map((b) =>
+          Number(
+            /scaleY\(([\d.]+)\)/.exec(
+              (b as unknown as { style: { transform: string } }).style.transform,
+            )?.[1] ?? 0,
+          ),
+        ),
+      ),
+    );
+  }
+  return seen;
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pages-e2e-'));
+  dataDir = path.join(work, 'data');
+  fs.mkdirSync(dataDir);
+  wav = makeSpeechWav(work);
+  backend = await startBackend({ dataDir: path.join(work, 'backend') });
+});
+
+afterAll(async () => {
+  await backend?.close();
+  try {
+    if (work) fs.rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch {
+    // The browser may still be flushing its profile; the folder is in the temp area anyway.
+  }
+});
+
+describe('first run', () => {
+  let app: LaunchedApp;
+  let setup: Page;
+
+  beforeAll(async () => {
+    app = await launchApp({
+      backend,
+      dataDir,
+      browserArgs: `--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --use-file-for-fake-audio-capture=${wav}`,
+    });
+    setup = await app.page('onboarding');
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('signs in through the sign-in page and the korvel:// hand-over', async () => {
+    await setup.getByRole('heading', { name: 'Welcome to Korvel' }).waitFor();
+    await expectAccessible(setup, 'step 1');
+    await shot(setup, '1-sign-in');
+
+    const context = setup.context();
+    const signinPage = context.waitForEvent('page', {
+      predicate: (p) => p.url().startsWith(`${backend.url}/signin`),
+      timeout: 15_000,
+    });
+    await setup.getByLabel('Work email').fill(`  ${EMAIL} `);
+    await setup.getByRole('button', { name: 'Email me a sign-in link' }).click();
+    await setup.getByText(/^Finishing in your browser/).waitFor();
+
+    const signin = await signinPage;
+    await signin.waitForLoadState();
+    expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
+    await signin.locator('#open-app').click();
+
+    await setup
+      .getByRole('heading', { name: 'Two permissions, plainly explained' })
+      .waitFor({ timeout: 15_000 });
+    await signin.close().catch(() => undefined);
+  }, 60_000);
+
+  it('grants the microphone and the meter follows the real stream', async () => {
+    await expectAccessible(setup, 'step 2');
+    await setup.getByRole('button', { name: 'Allow microphone access' }).click();
+    await setup.getByRole('img', { name: 'Microphone level' }).waitFor();
+    const samples = await meterSamples(setup);
+    const heights = samples.flat();
+    expect(Math.max(...heights)).toBeGreaterThan(0.3);
+    expect(new Set(samples.map((s) => s.join(','))).size).toBeGreaterThan(3);
+    // Linux and Windows report system audio as granted: both cards read granted.
+    await until('both grants', async () => (await setup.getByText('Granted ✓').count()) === 2);
+    await expectAccessible(setup, 'step 2 granted');
+    await shot(setup, '2-permissions');
+    await setup.getByRole('button', { name: 'Both granted — try your first call →' }).click();
+  }, 30_000);
+
+  it('records the consent acknowledgement in the page and with the core API', async () => {
+    await setup.getByRole('heading', { name: 'Recording & consent — the honest part' }).waitFor();
+    const next = setup.getByRole('button', { name: 'Check the box to continue' });
+    expect(await next.isDisabled()).toBe(true);
+    await setup.getByLabel('Send crash reports and diagnostics').waitFor();
+    await expectAccessible(setup, 'step 3');
+    await shot(setup, '3-consent');
+
+    await setup.getByLabel('I understand my obligation to disclose recording where required').check();
+    await setup.getByRole('button', { name: 'I understand — continue →' }).click();
+    await setup.getByRole('heading', { name: 'Meet your first customer — an AI' }).waitFor();
+
+    const stored = await setup.evaluate(() =>
+      (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(
+        'korvel.consentAck',
+      ),
+    );
+    const ack = JSON.parse(stored!) as { version: string; acknowledgedAt: string };
+    expect(ack.version).toBe('2026-08.v1');
+    const state = backend.ctx.state as {
+      api?: { consentAcks: { version: string; acknowledgedAt?: string }[] };
+    };
+    const recorded = await until('consent ack at the backend', () => state.api?.consentAcks.at(-1));
+    expect(recorded).toMatchObject({ version: '2026-08.v1', acknowledgedAt: ack.acknowledgedAt });
+    expect(readSettingsFile()?.diagnosticsDisclosed).toBe(true);
+  }, 30_000);
+
+  it('starts a practice call that the page follows from the HUD', async () => {
+    await setup.getByText(/Grounded in your \d+ indexed documents?\.|Using the starter playbook/).waitFor();
+    await expectAccessible(setup, 'step 4');
+    await shot(setup, '4-practice');
+    await setup.getByRole('button', { name: '🎙 Start the practice call' }).click();
+    await setup.getByText('LIVE — ANSWER OUT LOUD. THE HUD IS LISTENING.').waitFor({ timeout: 20_000 });
+    await app.waitForWindow((w) => w.page === 'hud');
+    await expectAccessible(setup, 'step 4 live');
+    await shot(setup, '4-practice-live');
+    await setup.getByRole('button', { name: /^(Now make it yours|Skip for now) →$/ }).click();
+  }, 45_000);
+
+  it('lists the org knowledge documents from the core API', async () => {
+    await setup.getByRole('heading', { name: "Your org's knowledge" }).waitFor();
+    const docs = (backend.ctx.state as { api: { documents: { title: string }[] } }).api.documents;
+    await setup
+      .getByText(
+        `${docs.length} ${docs.length === 1 ? 'document' : 'documents'} already indexed for your org.`,
+      )
+      .waitFor();
+    await setup.getByText(docs[0]!.title, { exact: true }).waitFor();
+    await expectAccessible(setup, 'step 5');
+    await shot(setup, '5-knowledge');
+    await setup.getByRole('button', { name: 'Continue →' }).click();
+  }, 30_000);
+
+  it('writes the calendar toggle and finishes on the ready step', async () => {
+    await setup.getByRole('heading', { name: 'Connect your tools' }).waitFor();
+    const toggle = setup.getByLabel('Auto-arm from my calendar');
+    expect(await toggle.isChecked()).toBe(true);
+    await toggle.uncheck();
+    await until('autoArmFromCalendar false on disk', () => readSettingsFile()?.autoArmFromCalendar === false);
+    await expectAccessible(setup, 'step 6');
+    await shot(setup, '6-integrations');
+    await setup.getByRole('button', { name: 'Finish setup →' }).click();
+
+    await setup.getByRole('heading', { name: "You're live, Jordan" }).waitFor();
+    await expectAccessible(setup, 'step 7');
+    await shot(setup, '7-ready');
+  }, 30_000);
+
+  describe('settings page', () => {
+    let settings: Page;
+
+    beforeAll(async () => {
+      await setup.getByRole('button', { name: 'Settings →' }).click();
+      settings = await app.page('settings');
+      await settings.getByRole('heading', { name: 'Settings' }).waitFor();
+    }, 30_000);
+
+    it('passes axe-core and shows the page', async () => {
+      await settings.getByRole('heading', { name: 'Keyboard shortcuts' }).waitFor();
+      await expectAccessible(settings, 'settings');
+      await shot(settings, 'settings');
+    }, 30_000);
+
+    it('a change reaches settings.json on disk', async () => {
+      const box = settings.getByLabel('Phone on speaker (single mic)');
+      expect(await box.isChecked()).toBe(false);
+      // The control shows the core's answer, not the click: click, then wait for the answer.
+      await box.click();
+      await until('speakerphoneMode on disk', () => readSettingsFile()?.speakerphoneMode === true);
+      await until('box shows the saved value', () => box.isChecked());
+
+      await settings.getByLabel('Call language').selectOption('de');
+      await until('callLanguage de on disk', () => readSettingsFile()?.callLanguage === 'de');
+
+      const beta = settings.getByRole('radio', { name: 'Beta' });
+      await beta.click();
+      await until('beta channel on disk', () => readSettingsFile()?.updateChannel === 'beta');
+      await until('beta shows as chosen', () => beta.isChecked());
+    }, 30_000);
+
+    it('an invalid value is refused with a visible message and nothing is written', async () => {
+      const before = fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8');
+      // A value the list never offers, as a tampered page would send it.
+      await settings.evaluate(() => {
+        const doc = (
+          globalThis as unknown as {
+            document: { querySelector(s: string): unknown; createElement(t: string): unknown };
+          }
+        ).document;
+        const select = doc.querySelector('select') as { appendChild(o: unknown): void };
+        const option = doc.createElement('option') as { value: string; textContent: string };
+        option.value = 'english';
+        option.textContent = 'english';
+        select.appendChild(option);
+      });
+      await settings.getByLabel('Call language').selectOption('english');
+      await settings
+        .getByText("“english” isn't a valid value for Call language — nothing was changed.")
+        .waitFor();
+      await expectAccessible(settings, 'settings with a refusal');
+      await shot(settings, 'settings-refused');
+
+      // The core's own validation: the answer keeps the stored value.
+      const answer = await settings.evaluate(() =>
+        (
+          globalThis as unknown as { mirla: { updateSettings(p: object): Promise<{ callLanguage: string }> } }
+        ).mirla.updateSettings({
+          callLanguage: 'english',
+        }),
+      );
+      expect(answer.callLanguage).toBe('de');
+      expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8'))).toEqual(
+        JSON.parse(before),
+      );
+    }, 30_000);
+
+    it('rebinds a shortcut through the core', async () => {
+      const binding = settings.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ });
+      await binding.click();
+      await settings.keyboard.press('Alt+Shift+Z');
+      await settings.getByRole('button', { name: 'Snooze suggestions 5 min / resume: Alt+⇧+Z' }).waitFor();
+      await until('hotkey override on disk', () => {
+        const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
+        return hk?.snooze === 'Alt+Shift+Z';
+      });
+      await settings
+        .getByRole('button', { name: 'Reset Snooze suggestions 5 min / resume to default' })
+        .click();
+      await until('override removed', () => {
+        const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
+        return hk !== undefined && !('snooze' in hk);
+      });
+    }, 30_000);
+  });
+
+  it('"Open Korvel" marks onboarding complete, opens the HUD and closes the setup window', async () => {
+    await setup.bringToFront();
+    await setup.getByRole('button', { name: 'Open Korvel' }).click();
+    await until('onboarded on disk', () => readSettingsFile()?.onboarded === true);
+    await app.waitForWindow((w) => w.page === 'hud' && w.visible);
+    await until('setup window closed', async () =>
+      (await app.windows()).every((w) => w.page !== 'onboarding' || w.destroyed),
+    );
+  }, 30_000);
+});
+
+describe('second start', () => {
+  it('skips the wizard and opens the HUD', async () => {
+    const app = await launchApp({ backend, dataDir });
+    try {
+      await app.page('hud');
+      const windows = await app.windows();
+      expect(windows.some((w) => w.page === 'onboarding')).toBe(false);
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+});
