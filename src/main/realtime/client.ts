@@ -46,7 +46,7 @@ export interface RealtimeEvents {
 }
 
 /** A buffered capture frame as the replay source (a capture core) hands it back. */
-export type ReplayFrame = Pick<CaptureFrame, 'channel' | 'seq' | 'opus' | 'text'>;
+export type ReplayFrame = Pick<CaptureFrame, 'channel' | 'seq' | 'opus' | 'text' | 'data'>;
 
 export type ReplaySource = Pick<CaptureCore, 'getReplayFrames'>;
 
@@ -194,13 +194,9 @@ export class RealtimeClient {
 
   /** One captured frame as an `audio` message (bytes base64-encoded, or the scripted text). */
   sendFrame(frame: ReplayFrame): boolean {
-    return this.send(
-      audioMessage(
-        frame.channel,
-        frame.seq,
-        frame.opus ? { data: base64(frame.opus) } : { text: frame.text ?? '' },
-      ),
-    );
+    if (frame.opus)
+      return this.send(audioMessage(frame.channel, frame.seq, { data: frame.data ?? base64(frame.opus) }));
+    return this.send(audioMessage(frame.channel, frame.seq, { text: frame.text ?? '' }));
   }
 
   /** Stop for good: later closes, refresh results and timers do nothing. */

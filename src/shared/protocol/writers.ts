@@ -115,14 +115,19 @@ export function swapSpeakersMessage(): SwapSpeakersMessage {
   return { type: 'swap_speakers' };
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /**
- * One text frame. Audio is the hot path (one frame per leg every 128 ms): its base64 needs no
- * escaping, so it is spliced in rather than scanned by the serializer.
+ * One text frame. Audio is the hot path (one frame per leg every 128 ms): base64 needs no escaping,
+ * so its data is spliced in rather than scanned by the serializer. A data text holding a quote or a
+ * backslash (never base64) takes the serializer, so nothing can break out of the string.
  */
 export function encodeClientMessage(m: ClientMessage): string {
-  if (m.type === 'audio' && m.data !== undefined && Number.isSafeInteger(m.seq) && BASE64.test(m.data)) {
+  if (
+    m.type === 'audio' &&
+    typeof m.data === 'string' &&
+    Number.isSafeInteger(m.seq) &&
+    m.data.indexOf('"') === -1 &&
+    m.data.indexOf('\\') === -1
+  ) {
     return `{"type":"audio","channel":"${m.channel === 'sys' ? 'sys' : 'mic'}","seq":${m.seq},"data":"${m.data}"}`;
   }
   return JSON.stringify(m);

@@ -1,0 +1,158 @@
+/**
+ * Child of the realtime benchmark, run with --expose-gc: one simulated 60-minute live call (clock
+ * advanced 128 ms per frame pair, both legs streaming page frames through CallSession and the
+ * realtime client to the parent's dev gateway). Prints one JSON line with the heap figures.
+ */
+import type { HostWindow } from '../src/host/host';
+import { RendererCaptureCore } from '../src/main/audio/renderer-core';
+import { setLogSink } from '../src/main/log';
+import { RealtimeClient } from '../src/main/realtime/client';
+import { CallSession } from '../src/main/session';
+import type { Clock } from '../src/shared/clock';
+import { defaultSettings } from '../src/shared/settings';
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) {
+  console.log(JSON.stringify({ error: 'run with --expose-gc' }));
+  process.exit(1);
+}
+
+/** Simulated time: timers fire as the call's clock is advanced, not as real time passes. */
+class SimClock implements Clock {
+  t = 1_750_000_000_000;
+  private id = 0;
+  private timers = new Map<number, { at: number; fn: () => void; every: number }>();
+  now = () => this.t;
+  setTimeout = (fn: () => void, ms: number) => this.add(fn, ms, 0);
+  setInterval = (fn: () => void, ms: number) => this.add(fn, ms, Math.max(1, ms));
+  clearTimeout = (h: unknown) => void this.timers.delete(h as number);
+  clearInterval = (h: unknown) => void this.timers.delete(h as number);
+  private add(fn: () => void, ms: number, every: number): number {
+    const id = ++this.id;
+    this.timers.set(id, { at: this.t + Math.max(0, ms), fn, every });
+    return id;
+  }
+  advance(ms: number): void {
+    this.t += ms;
+    for (const [id, timer] of [...this.timers]) {
+      if (timer.at > this.t || !this.timers.has(id)) continue;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.fn();
+    }
+  }
+}
+
+const wsUrl = process.env.BENCH_WS_URL!;
+const token = process.env.BENCH_TOKEN!;
+const MINUTES = Number(process.env.BENCH_MINUTES ?? 60);
+const clock = new SimClock();
+setLogSink(() => {});
+
+let hudEvents = 0;
+const hud: HostWindow = {
+  id: 1,
+  page: 'hud',
+  isDestroyed: () => false,
+  send: () => void hudEvents++,
+  show() {},
+  showInactive() {},
+  hide() {},
+  focus() {},
+  restore() {},
+  close() {},
+  isVisible: () => true,
+  isMinimized: () => false,
+  getBounds: () => ({ x: 0, y: 0, width: 360, height: 560 }),
+  setBounds() {},
+  setAlwaysOnTop() {},
+  setVisibleOnAllWorkspaces() {},
+  moveTop() {},
+  setContentProtection() {},
+  onLoaded: () => () => {},
+  onClosed: () => () => {},
+};
+
+const made: RealtimeClient[] = [];
+const session = new CallSession({
+  hud: () => hud,
+  auth: {
+    hasSession: () => true,
+    getSession: () => ({ user: { orgId: 'org_bench' } }),
+    getAccessToken: () => token,
+    refresh: async () => token,
+    apiGet: async () => null,
+  },
+  settings: () => defaultSettings(),
+  createClient: (o) => {
+    const c = new RealtimeClient({ ...o, endpoints: { primary: wsUrl, fallback: wsUrl }, clock });
+    made.push(c);
+    return c;
+  },
+  createRendererCore: (getHud, wantSystemAudio, speakerphone) =>
+    new RendererCaptureCore(getHud, wantSystemAudio, speakerphone, clock),
+  dataDir: () => process.env.TMPDIR ?? '/tmp',
+  clock,
+  env: {},
+});
+
+function pcm(amplitude: number): string {
+  const s = new Int16Array(2048);
+  for (let i = 0; i < s.length; i++) s[i] = Math.round(amplitude * Math.sin((2 * Math.PI * 220 * i) / 16000));
+  return Buffer.from(s.buffer).toString('base64');
+}
+const VOICED = pcm(7000);
+const SILENT = pcm(0);
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+session.arm();
+const t0 = Date.now();
+while (!made[0]?.isOpen()) {
+  if (Date.now() - t0 > 5000) {
+    console.log(JSON.stringify({ error: 'no connection' }));
+    process.exit(1);
+  }
+  await tick();
+}
+
+const pairs = Math.round((MINUTES * 60_000) / 128);
+const warmup = Math.round((2 * 60_000) / 128);
+const seq = { mic: 0, sys: 0 };
+let base = 0;
+let baseExternal = 0;
+for (let i = 0; i < pairs; i++) {
+  // turns of about five seconds: one side talks while the other is quiet
+  const repTurn = Math.floor(i / 40) % 2 === 0;
+  session.ingestAudioFrame({ channel: 'mic', seq: seq.mic++, pcm: repTurn ? VOICED : SILENT });
+  session.ingestAudioFrame({ channel: 'sys', seq: seq.sys++, pcm: repTurn ? SILENT : VOICED });
+  clock.advance(128);
+  if (i % 25 === 0) await tick();
+  if (i === warmup) {
+    await new Promise((r) => setTimeout(r, 300));
+    gc();
+    gc();
+    const m = process.memoryUsage();
+    base = m.heapUsed;
+    baseExternal = m.arrayBuffers;
+  }
+}
+await new Promise((r) => setTimeout(r, 1000));
+gc();
+gc();
+const end = process.memoryUsage();
+const sent = made[0]!.sentSeq();
+session.disarm();
+console.log(
+  JSON.stringify({
+    minutes: MINUTES,
+    framesPerLeg: pairs,
+    sentMic: sent.mic,
+    sentSys: sent.sys,
+    hudEvents,
+    heapBase: base,
+    heapEnd: end.heapUsed,
+    heapGrowth: end.heapUsed - base,
+    arrayBufferGrowth: end.arrayBuffers - baseExternal,
+  }),
+);
+process.exit(0);
