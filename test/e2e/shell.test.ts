@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
-import { launchApp, type LaunchedApp } from '../support/app';
+import { ROOT, launchApp, type LaunchedApp } from '../support/app';
 import type { Page } from 'playwright-core';
 
 const T = 90_000;
@@ -131,6 +131,10 @@ describe('onboarded', () => {
         .poll(async () => (await hud.locator('body').innerText()).length, { timeout: 10_000 })
         .toBeGreaterThan(0);
       expect(typeof text).toBe('string');
+      // A picture of the demo for people to look at (artifacts/ is not committed).
+      await new Promise((r) => setTimeout(r, 4000));
+      fs.mkdirSync(path.join(ROOT, 'artifacts'), { recursive: true });
+      await hud.screenshot({ path: path.join(ROOT, 'artifacts', 'hud-demo.png') });
     },
     T,
   );

@@ -725,11 +725,30 @@ class BrowserWindow implements HostWindow {
       .catch(() => {});
   }
 
+  /** Browser windows carry a tab strip and toolbar; the page itself gets the requested size. */
+  private frame: { dw: number; dh: number } | null = null;
+
   private placeWindow(): void {
     const b = this.state.bounds;
     this.chrome(async (cdp, page) => {
       await this.host.setWindowState(cdp, page, { windowState: 'normal' });
-      await this.host.setWindowState(cdp, page, { left: b.x, top: b.y, width: b.width, height: b.height });
+      if (!this.frame) {
+        const f = await page
+          .evaluate(() => {
+            const w = globalThis as unknown as Record<string, number>;
+            return { dw: w.outerWidth! - w.innerWidth!, dh: w.outerHeight! - w.innerHeight! };
+          })
+          .catch(() => ({ dw: 0, dh: 0 }));
+        // Only a plausible toolbar height counts (a page not laid out yet reports nonsense).
+        this.frame = { dw: 0, dh: f.dh > 0 && f.dh < 200 ? f.dh : 0 };
+      }
+      const { dw, dh } = this.frame;
+      await this.host.setWindowState(cdp, page, {
+        left: b.x,
+        top: b.y,
+        width: b.width + dw,
+        height: b.height + dh,
+      });
     });
   }
 
