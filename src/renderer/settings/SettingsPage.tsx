@@ -75,7 +75,7 @@ export function SettingsPage() {
   const [calendar, setCalendar] = useState<CalendarAnswer | null>(null);
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   const [userName, setUserName] = useState<string | null>(null);
-  const [refusal, setRefusal] = useState<string | null>(null);
+  const [refusal, setRefusal] = useState<{ key: UserSettingKey; text: string } | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -121,7 +121,7 @@ export function SettingsPage() {
   const change = useCallback(<K extends UserSettingKey>(key: K, value: UserSettings[K]) => {
     const name = SETTING_NAMES[key];
     if (!isValidSettingValue(key, value)) {
-      setRefusal(`${shown(value)} isn't a valid value for ${name} — nothing was changed.`);
+      setRefusal({ key, text: `${shown(value)} isn't a valid value for ${name} — nothing was changed.` });
       return;
     }
     setRefusal(null);
@@ -131,13 +131,25 @@ export function SettingsPage() {
         if (!next) throw new Error('no settings in the answer');
         setSettings(next);
         // The answer is what the core kept; a difference means the change was refused or not saved.
-        if (next[key] !== value) setRefusal(`Korvel couldn't save ${name} — it stays ${shown(next[key])}.`);
+        if (next[key] !== value)
+          setRefusal({ key, text: `Korvel couldn't save ${name} — it stays ${shown(next[key])}.` });
       })
       .catch((err: unknown) => {
-        setRefusal(`Korvel couldn't save ${name} — nothing was changed.`);
+        setRefusal({ key, text: `Korvel couldn't save ${name} — nothing was changed.` });
         reportFailure('settings update failed', err);
       });
   }, []);
+
+  // A refusal shows beside the control it concerns, so it is seen where the rep is looking.
+  const refused = (key: UserSettingKey) =>
+    refusal?.key === key ? (
+      <Notice tone="error" live="assertive">
+        <span>{refusal.text}</span>{' '}
+        <Button look="link" onClick={() => setRefusal(null)}>
+          Dismiss
+        </Button>
+      </Notice>
+    ) : null;
 
   if (!settings) {
     return (
@@ -158,17 +170,6 @@ export function SettingsPage() {
         </Text>
       </header>
 
-      <div aria-live="assertive" className="st-refusal">
-        {refusal && (
-          <Notice tone="error">
-            <span>{refusal}</span>{' '}
-            <Button look="link" onClick={() => setRefusal(null)}>
-              Dismiss
-            </Button>
-          </Notice>
-        )}
-      </div>
-
       <HotkeysSection mac={mac} bindings={bindings} onBindings={setBindings} />
 
       <Section title="Calls">
@@ -180,6 +181,7 @@ export function SettingsPage() {
             choices={LANGUAGE_CHOICES}
             onChange={(v) => change('callLanguage', v)}
           />
+          {refused('callLanguage')}
         </Row>
         <Row>
           <Toggle
@@ -188,6 +190,7 @@ export function SettingsPage() {
             checked={settings.muteCoachAlerts === false}
             onChange={(c) => change('muteCoachAlerts', !c)}
           />
+          {refused('muteCoachAlerts')}
         </Row>
         <Row>
           <Toggle
@@ -196,6 +199,7 @@ export function SettingsPage() {
             checked={settings.speakerphoneMode === true}
             onChange={(c) => change('speakerphoneMode', c)}
           />
+          {refused('speakerphoneMode')}
         </Row>
         <Row>
           <Toggle
@@ -204,6 +208,7 @@ export function SettingsPage() {
             checked={settings.uploadRecording === true}
             onChange={(c) => change('uploadRecording', c)}
           />
+          {refused('uploadRecording')}
         </Row>
       </Section>
 
@@ -215,6 +220,7 @@ export function SettingsPage() {
             checked={settings.autoArmFromCalendar === true}
             onChange={(c) => change('autoArmFromCalendar', c)}
           />
+          {refused('autoArmFromCalendar')}
         </Row>
         <Row
           aside={
@@ -235,6 +241,7 @@ export function SettingsPage() {
             checked={settings.followMeetingWindow === true}
             onChange={(c) => change('followMeetingWindow', c)}
           />
+          {refused('followMeetingWindow')}
         </Row>
         <Row>
           <Toggle
@@ -242,6 +249,7 @@ export function SettingsPage() {
             checked={settings.hideBetweenMeetings === true}
             onChange={(c) => change('hideBetweenMeetings', c)}
           />
+          {refused('hideBetweenMeetings')}
         </Row>
         <Row>
           <Toggle
@@ -250,6 +258,7 @@ export function SettingsPage() {
             checked={settings.disableScreenShareExclusion === false}
             onChange={(c) => change('disableScreenShareExclusion', !c)}
           />
+          {refused('disableScreenShareExclusion')}
         </Row>
         <Row>
           <Toggle
@@ -257,6 +266,7 @@ export function SettingsPage() {
             checked={settings.launchAtLogin === true}
             onChange={(c) => change('launchAtLogin', c)}
           />
+          {refused('launchAtLogin')}
         </Row>
       </Section>
 
@@ -268,6 +278,7 @@ export function SettingsPage() {
             checked={settings.sendDiagnostics === true}
             onChange={(c) => change('sendDiagnostics', c)}
           />
+          {refused('sendDiagnostics')}
         </Row>
         <Row>
           <ChoiceList
@@ -279,6 +290,7 @@ export function SettingsPage() {
             choices={CHANNEL_CHOICES}
             onChange={(v) => change('updateChannel', v as UserSettings['updateChannel'])}
           />
+          {refused('updateChannel')}
         </Row>
         <Row
           aside={
