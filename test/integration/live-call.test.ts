@@ -188,6 +188,21 @@ describe('signed-in call through CallSession', () => {
     account.faults.refreshStatus = null;
   });
 
+  it('a leg the page re-attaches (numbering from 0 again) still reaches the gateway as new audio', async () => {
+    makeSession().arm();
+    await until(connected, 3000);
+    const callId = session.currentCallId()!;
+    const pcm = Buffer.from(pcmBlock(5000)).toString('base64');
+    for (let attach = 0; attach < 2; attach++) {
+      for (let seq = 0; seq < 10; seq++) session.ingestAudioFrame({ channel: 'mic', seq, pcm });
+    }
+    await until(() => gw.call(callId)!.legs.mic.frames === 20, 2000, 'frames');
+    const leg = gw.call(callId)!.legs.mic;
+    expect(leg.received.size).toBe(20);
+    expect(leg.duplicates).toBe(0);
+    expect(gw.gaps(callId, 'mic')).toEqual([]);
+  });
+
   it('MIRLA_DEMO=1 runs the scripted demo even when signed in: no gateway traffic', async () => {
     makeSession({ MIRLA_DEMO: '1' }).arm();
     await sleep(100);

@@ -3,7 +3,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { issueTestSession } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { RealtimeClient } from '../../src/main/realtime/client';
-import { endMessage, postcallActionMessage } from '../../src/shared/protocol';
+import { askMessage, endMessage, postcallActionMessage, snoozeMessage } from '../../src/shared/protocol';
 import { FrameSource, Recorder, StandInAuth, sleep, until } from './realtime-support';
 
 let backend: RunningBackend;
@@ -311,5 +311,78 @@ describe('handshake', () => {
       data: { connections: number };
     };
     expect(info.data.connections).toBe(2);
+  });
+});
+
+describe('practice mode', () => {
+  it('plays the AI customer with real speech, takes turns on the rep answering, and scores the call', async () => {
+    Object.assign(gw.options, { roleplayFirstTurnMs: 10, roleplayIdleTurnMs: 60_000, synthesizeVoice: true });
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, {
+      replaySource: src,
+      extras: {
+        mode: 'roleplay',
+        scenario: {
+          persona: 'A sceptical buyer',
+          objections: ['Too pricey.', 'Reps ignore tools.'],
+          grounded: true,
+          max_turns: 4,
+        },
+      },
+    });
+    c.connect();
+    await until(() => rec.of('tts_audio').length === 1, 8000, 'first spoken turn');
+    const clip = rec.of('tts_audio')[0]!;
+    const bytes = Buffer.from(clip.data, 'base64');
+    // espeak-ng speech (WAV) when installed, else the recorded clip (Ogg)
+    if (clip.mime === 'audio/wav') expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+    else expect(bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+    expect(bytes.length).toBeGreaterThan(4000);
+    expect(rec.of('transcript.final')[0]).toMatchObject({
+      channel: 'sys',
+      text: expect.stringContaining('Too pricey.'),
+    });
+
+    // the rep answers out loud (a second of speech, then silence): the customer speaks again
+    for (let i = 0; i < 8; i++) c.sendFrame(src.frame('mic', 9000));
+    for (let i = 0; i < 5; i++) c.sendFrame(src.frame('mic', 0));
+    await until(() => rec.of('tts_audio').length === 2, 8000, 'second turn');
+    expect(rec.of('transcript.final').at(-1)!.text).toBe('Reps ignore tools.');
+
+    c.send(endMessage());
+    await until(() => rec.of('postcall').length === 1, 3000, 'post-call');
+    const score = rec.of('roleplay_score')[0]!;
+    expect(score).toMatchObject({ objections_raised: 2, objections_handled: 1, checklist_total: 6 });
+    expect(score.score).toBeGreaterThan(0);
+    expect(score.talk_ratio_rep).toBe(1);
+    const payload = rec.of('postcall')[0]!.payload;
+    expect(payload.mode).toBe('roleplay');
+    expect(payload.roleplay_score).toMatchObject({ objections_raised: 2 });
+    expect(gw.call(c.callId)!.arms[0]).toMatchObject({ mode: 'roleplay', scenario: { max_turns: 4 } });
+  });
+});
+
+describe('rep actions', () => {
+  it('answers an ask with a card keyed to its id and reports snoozes', async () => {
+    gw.options.firstStepMs = 60_000;
+    const rec = new Recorder();
+    const c = client(signedIn(), rec);
+    c.connect();
+    await until(() => c.isOpen());
+    const ask = askMessage(
+      '6b0c5f7e-1d2a-4c3b-9e8f-0a1b2c3d4e5f',
+      'What did Northwind see in their first quarter?',
+    );
+    c.send(ask);
+    c.send(snoozeMessage(5));
+    await until(() => rec.of('suggestion').length === 1 && rec.of('snooze_state').length === 1, 3000);
+    expect(rec.of('suggestion')[0]!.card).toMatchObject({ id: ask.id, kind: 'answer' });
+    expect(rec.of('suggestion')[0]!.card.trigger).toBe(
+      'you asked: "What did Northwind see in their first quar"',
+    );
+    const snooze = rec.of('snooze_state')[0]!;
+    expect(snooze.active).toBe(true);
+    expect(snooze.until_ms).toBeGreaterThan(Date.now() + 4 * 60_000);
   });
 });

@@ -152,7 +152,12 @@ export class RealtimeClient {
 
   /** Start one connection attempt; nothing after `close`. */
   connect(): void {
-    if (this.closed) return;
+    // one socket at a time: a second connect while one is connecting or open would orphan it
+    if (this.closed || this.socket) return;
+    if (this.reconnectTimer !== null) {
+      this.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
     const url = this.attempts % 2 === 0 ? this.endpoints.primary : this.endpoints.fallback;
     if (!endpointAllowed(url)) {
       if (!this.refusedLogged.has(url)) {
@@ -257,8 +262,8 @@ export class RealtimeClient {
         handshakeTimeout: this.handshakeTimeoutMs,
         perMessageDeflate: false,
       });
-    } catch (err) {
-      log.warn(`connect failed: ${(err as Error).message}`);
+    } catch {
+      log.warn(`connect failed: ${safeUrl(url)}`);
       this.onClose(null, 1006);
       return;
     }
