@@ -77,8 +77,8 @@ export class Recorder implements RealtimeEvents {
   onDisconnected(): void {
     this.log.push('disconnected');
   }
-  of<T extends GatewayEvent['type']>(type: T): Extract<GatewayEvent, { type: T }>[] {
-    return this.messages.filter((m) => m.type === type) as Extract<GatewayEvent, { type: T }>[];
+  of<T extends GatewayEvent['type']>(type: T): (GatewayEvent & { type: T })[] {
+    return this.messages.filter((m) => m.type === type) as (GatewayEvent & { type: T })[];
   }
   count(entry: string): number {
     return this.log.filter((l) => l === entry).length;
