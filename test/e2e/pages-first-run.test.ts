@@ -312,6 +312,13 @@ describe('first run', () => {
         return hk !== undefined && !('snooze' in hk);
       });
     }, 30_000);
+
+    it('signs out from the account row', async () => {
+      await settings.getByText('Signed in as Jordan Lee').waitFor();
+      await settings.getByRole('button', { name: 'Sign out' }).click();
+      await settings.getByText('Not signed in — the HUD runs the demo call.').waitFor();
+      await settings.getByText('SIGN IN TO CONNECT A CALENDAR').waitFor();
+    }, 30_000);
   });
 
   it('"Open Korvel" marks onboarding complete, opens the HUD and closes the setup window', async () => {
