@@ -163,20 +163,16 @@ export interface Choice {
   label: string;
 }
 
-/** A labelled drop-down choice. */
-export function ChoiceSelect({
-  label,
-  description,
-  value,
-  choices,
-  onChange,
-}: {
+export interface ChoiceProps {
   label: string;
   description?: string;
   value: string;
   choices: readonly Choice[];
   onChange: (value: string) => void;
-}) {
+}
+
+/** A labelled drop-down choice. */
+export function ChoiceSelect({ label, description, value, choices, onChange }: ChoiceProps) {
   const id = useId();
   const descId = `${id}-d`;
   return (
@@ -207,19 +203,7 @@ export function ChoiceSelect({
 }
 
 /** A labelled group of radio choices (a short list, all visible). */
-export function ChoiceList({
-  label,
-  description,
-  value,
-  choices,
-  onChange,
-}: {
-  label: string;
-  description?: string;
-  value: string;
-  choices: readonly Choice[];
-  onChange: (value: string) => void;
-}) {
+export function ChoiceList({ label, description, value, choices, onChange }: ChoiceProps) {
   const id = useId();
   return (
     <fieldset className="kit-choice-fieldset" aria-describedby={description ? `${id}-d` : undefined}>
