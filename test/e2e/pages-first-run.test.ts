@@ -295,6 +295,23 @@ describe('first run', () => {
       );
     }, 30_000);
 
+    it('a change the core could not write to disk does not look saved', async () => {
+      const file = path.join(dataDir, 'settings.json');
+      const saved = fs.readFileSync(file);
+      // A folder in the file's place makes the core's write fail.
+      fs.rmSync(file);
+      fs.mkdirSync(file);
+      try {
+        const box = settings.getByLabel('Upload call recordings');
+        await box.click();
+        await settings.getByText("Korvel couldn't save Upload call recordings — it stays false.").waitFor();
+        expect(await box.isChecked()).toBe(false);
+      } finally {
+        fs.rmSync(file, { recursive: true, force: true });
+        fs.writeFileSync(file, saved);
+      }
+    }, 30_000);
+
     it('rebinds a shortcut through the core', async () => {
       const binding = settings.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ });
       await binding.click();
