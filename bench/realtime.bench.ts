@@ -262,6 +262,12 @@ async function heap(): Promise<string[]> {
   Object.assign(gw.options, { firstStepMs: 200, stepIntervalMs: 1500, pieceMs: 20, talkStatsMs: 250 });
   const token = issueTestSession(backend.ctx).accessToken;
   const child = fileURLToPath(new URL('./realtime-heap.child.ts', import.meta.url));
+  // the gateway keeps talking through the call: a transcript line and a latency report every 10 ms
+  let n = 0;
+  const chatter = setInterval(() => {
+    gw.push(transcriptLine(n++));
+    if (n % 5 === 0) gw.push({ type: 'latency', stages: { asr: 100, total: 700 } });
+  }, 10);
   const out = await new Promise<string>((resolve, reject) => {
     const p = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', child], {
       env: { ...process.env, BENCH_WS_URL: backend.wsUrl, BENCH_TOKEN: token },
@@ -272,6 +278,10 @@ async function heap(): Promise<string[]> {
     p.on('error', reject);
     p.on('close', () => resolve(text));
   });
+  clearInterval(chatter);
+  const call = [...gw.calls.values()][0];
+  const connections = call?.connections ?? 0;
+  const received = call ? call.legs.mic.received.size + call.legs.sys.received.size : 0;
   await backend.close();
   const r = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Record<string, number | string>;
   if (r.error) throw new Error(String(r.error));
@@ -279,6 +289,7 @@ async function heap(): Promise<string[]> {
   const growth = Number(r.heapGrowth);
   return [
     `core heap over a simulated ${r.minutes}-minute call (${r.framesPerLeg} frames per leg, ${r.hudEvents} HUD events)`,
+    `  gateway received ${received} frames over ${connections} connection(s)`,
     `  heap after warm-up ${mb(r.heapBase)} MB, at the end ${mb(r.heapEnd)} MB (after GC)`,
     `  growth ${mb(growth)} MB (target < 2 MB) ${growth < 2 * 1024 * 1024 ? 'OK' : 'OVER'}; array buffers ${mb(r.arrayBufferGrowth)} MB`,
   ];

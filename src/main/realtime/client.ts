@@ -13,6 +13,7 @@ import type { CaptureCore, CaptureFrame } from '../audio/types';
 import {
   CHANNELS,
   CardAssembler,
+  MAX_FRAME_CHARS,
   armMessage,
   audioMessage,
   encodeClientMessage,
@@ -261,6 +262,8 @@ export class RealtimeClient {
         headers,
         handshakeTimeout: this.handshakeTimeoutMs,
         perMessageDeflate: false,
+        // a frame larger than the reader accepts is refused before it is buffered
+        maxPayload: MAX_FRAME_CHARS * 4,
       });
     } catch {
       log.warn(`connect failed: ${safeUrl(url)}`);
