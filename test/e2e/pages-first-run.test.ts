@@ -65,10 +65,11 @@ async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_0
   }
 }
 
-/** Distinct bar heights seen over a second and a half of the live meter. */
+/** Bar heights of the live meter, sampled until speech moved them (at most four seconds, one loop of the file). */
 async function meterSamples(page: Page): Promise<number[][]> {
   const seen: number[][] = [];
-  for (let i = 0; i < 15; i++) {
+  for (let i = 0; i < 40; i++) {
+    if (i >= 15 && Math.max(...seen.flat()) > 0.3 && new Set(seen.map((s) => s.join(','))).size > 3) break;
     await page.waitForTimeout(100);
     seen.push(
       await page.$$eval('.ob-meter__bar', (bars) =>
