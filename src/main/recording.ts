@@ -3,14 +3,85 @@
  * `recordings/<call id>.webm` in the per-user data folder, uploaded when the recorder stops and
  * deleted whatever the outcome.
  */
-import { createWriteStream, mkdirSync, openSync, rmSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, openSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RecordingChunk } from '../shared/capture';
+import { CORE_API } from '../shared/coreApi';
 import { logger } from './log';
 
 const log = logger('recording');
 
 export const RECORDINGS_DIR = 'recordings';
+/** A file smaller than this holds no usable audio and is not uploaded. */
+export const MIN_UPLOAD_BYTES = 1024;
+export const RECORDING_UPLOAD_TIMEOUT_MS = 120_000;
+/** Chunks held while waiting for a missing one; past this the recording has a gap for good. */
+export const MAX_PENDING_CHUNKS = 32;
+
+/** The one authenticated upload the sink needs (the auth manager's, which refreshes once on 401). */
+export interface RecordingUploadApi {
+  apiUpload(
+    path: string,
+    body: Uint8Array,
+    contentType: string,
+    timeoutMs?: number,
+  ): Promise<{ ok: true; status: number } | { ok: false; status: number | null; reason: string }>;
+}
+
+export function uploadApiOf(auth: unknown): RecordingUploadApi | null {
+  return typeof (auth as Partial<RecordingUploadApi> | null)?.apiUpload === 'function'
+    ? (auth as RecordingUploadApi)
+    : null;
+}
+
+type Upload = (file: string, callId: string, durationMs: number, mime: string) => Promise<RecordingResult>;
+
+/**
+ * Upload through the core API: `POST /v1/calls/{id}/recording?durationMs=` with the whole file. A
+ * rejected token is refreshed and the request repeated once (inside `apiUpload`); nothing else
+ * retries, and the caller deletes the file whatever the answer.
+ */
+export function createRecordingUpload(api: RecordingUploadApi): Upload {
+  return async (file, callId, durationMs, mime) => {
+    const size = (await stat(file)).size;
+    if (size < MIN_UPLOAD_BYTES) return { status: 'skipped', reason: 'recording too short' };
+    const body = await readFile(file);
+    const answer = await api.apiUpload(
+      CORE_API.recording(callId, durationMs),
+      body,
+      mime,
+      RECORDING_UPLOAD_TIMEOUT_MS,
+    );
+    return answer.ok ? { status: 'uploaded', bytes: size } : { status: 'failed', reason: answer.reason };
+  };
+}
+
+/**
+ * Recordings left behind by a crash mid-call are never uploaded later: each is deleted at start-up
+ * with one log line. Answers the names removed.
+ */
+export function removeLeftoverRecordings(dataDir: string): string[] {
+  const dir = join(dataDir, RECORDINGS_DIR);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.webm')) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+      removed.push(name);
+      log.info(`deleted leftover recording ${name}`);
+    } catch (err) {
+      log.warn(`could not delete leftover recording ${name}:`, err);
+    }
+  }
+  return removed;
+}
 
 export type RecordingResult =
   | { status: 'uploaded'; bytes: number }
@@ -24,8 +95,11 @@ export interface RecordingSink {
   append(chunk: RecordingChunk): void;
   /** Finishes the file; answers its path, or null when nothing was open. */
   close(): Promise<string | null>;
-  /** Closes, uploads and deletes. */
-  finish(callId: string, durationMs: number): Promise<RecordingResult>;
+  /**
+   * Closes, uploads and deletes. `chunks`, when known, is how many chunks the recorder made: a
+   * recording missing any of them fails instead of uploading a truncated file.
+   */
+  finish(callId: string, durationMs: number, chunks?: number): Promise<RecordingResult>;
   /** Discards the current recording without upload. */
   end(): void;
 }
@@ -33,8 +107,12 @@ export interface RecordingSink {
 export interface RecordingSinkOptions {
   /** Per-user data folder. */
   dataDir: () => string;
-  /** Uploads the closed file; the completed upload path lives behind this. */
-  upload?: (file: string, callId: string, durationMs: number, mime: string) => Promise<RecordingResult>;
+  /** The authenticated core API; the default upload goes through it. */
+  api?: RecordingUploadApi | null;
+  /** Replaces the upload through `api` (tests). */
+  upload?: Upload;
+  /** Delete recordings a previous run left behind, once, at construction (start-up). */
+  removeLeftovers?: boolean;
 }
 
 /** Keeps writes in `seq` order and fails the recording honestly on a gap. */
@@ -47,7 +125,18 @@ export class FileRecordingSink implements RecordingSink {
   private readonly pending = new Map<number, RecordingChunk>();
   private broken: string | null = null;
 
-  constructor(private readonly options: RecordingSinkOptions) {}
+  private readonly upload: Upload | null;
+
+  constructor(private readonly options: RecordingSinkOptions) {
+    this.upload = options.upload ?? (options.api ? createRecordingUpload(options.api) : null);
+    if (options.removeLeftovers) {
+      try {
+        removeLeftoverRecordings(options.dataDir());
+      } catch (err) {
+        log.warn('could not look for leftover recordings:', err);
+      }
+    }
+  }
 
   begin(callId: string): void {
     this.end();
@@ -78,6 +167,11 @@ export class FileRecordingSink implements RecordingSink {
   append(chunk: RecordingChunk): void {
     if (!this.writer || this.broken) return;
     if (chunk.seq < this.nextSeq || this.pending.has(chunk.seq)) return;
+    if (this.pending.size >= MAX_PENDING_CHUNKS) {
+      this.broken = this.gapReason();
+      this.pending.clear();
+      return;
+    }
     this.pending.set(chunk.seq, chunk);
     while (this.pending.has(this.nextSeq)) {
       const c = this.pending.get(this.nextSeq)!;
@@ -95,26 +189,36 @@ export class FileRecordingSink implements RecordingSink {
     const path = this.path;
     this.writer = null;
     if (!writer || !path) return null;
-    await new Promise<void>((done) => writer.end(() => done()));
+    await new Promise<void>((done) => {
+      writer.once('close', () => done());
+      writer.end(() => done());
+    });
     return path;
   }
 
-  async finish(callId: string, durationMs: number): Promise<RecordingResult> {
-    const gap = this.pending.size > 0 ? `chunk gap: expected ${this.nextSeq}` : null;
-    const broken = this.broken ?? gap;
+  async finish(callId: string, durationMs: number, chunks?: number): Promise<RecordingResult> {
+    let broken = this.broken ?? (this.pending.size > 0 ? this.gapReason() : null);
+    if (!broken && chunks !== undefined && Number.isSafeInteger(chunks) && chunks > this.nextSeq) {
+      broken = `chunk gap: expected ${this.nextSeq}, got none of the last ${chunks - this.nextSeq}`;
+    }
     const path = await this.close();
     this.path = null;
     this.pending.clear();
     if (!path) return { status: 'skipped', reason: 'nothing recorded' };
     try {
       if (broken) return { status: 'failed', reason: broken };
-      if (!this.options.upload) return { status: 'failed', reason: 'upload unavailable' };
-      return await this.options.upload(path, callId, durationMs, this.mime);
+      if (!this.upload) return { status: 'failed', reason: 'upload unavailable' };
+      return await this.upload(path, callId, durationMs, this.mime);
     } catch (err) {
       return { status: 'failed', reason: err instanceof Error ? err.message : String(err) };
     } finally {
-      rmSync(path, { force: true });
+      removeQuietly(path);
     }
+  }
+
+  private gapReason(): string {
+    const got = Math.min(...this.pending.keys());
+    return `chunk gap: expected ${this.nextSeq}, got ${got}`;
   }
 
   end(): void {
@@ -124,12 +228,20 @@ export class FileRecordingSink implements RecordingSink {
     this.path = null;
     this.pending.clear();
     writer?.destroy();
-    if (path) rmSync(path, { force: true });
+    if (path) removeQuietly(path);
   }
 
   /** Bytes written to the current recording (for tests and diagnostics). */
   get size(): number {
     return this.bytes;
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch (err) {
+    log.warn('could not delete a recording file:', err);
   }
 }
 

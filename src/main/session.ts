@@ -51,7 +51,7 @@ import { RendererCaptureCore } from './audio/renderer-core';
 import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
 import { logger } from './log';
 import { DemoDriver } from './realtime/demo-driver';
-import { FileRecordingSink, type RecordingResult, type RecordingSink } from './recording';
+import { FileRecordingSink, uploadApiOf, type RecordingResult, type RecordingSink } from './recording';
 
 const log = logger('session');
 const captureLog = logger('capture');
@@ -206,7 +206,13 @@ export class CallSession {
     this.clock = host.clock ?? systemClock;
     this.newId = host.newId ?? defaultNewId;
     this.recording =
-      host.recording ?? new FileRecordingSink({ dataDir: host.dataDir ?? (() => process.cwd()) });
+      host.recording ??
+      new FileRecordingSink({
+        dataDir: host.dataDir ?? (() => process.cwd()),
+        api: uploadApiOf(host.auth),
+        // Constructed once at start-up: what a crashed run left behind goes now.
+        removeLeftovers: host.dataDir !== undefined,
+      });
   }
 
   // ---------------------------------------------------------------- queries
@@ -411,7 +417,7 @@ export class CallSession {
     }
     let result: RecordingResult;
     try {
-      result = await this.recording.finish(callId, info.durationMs);
+      result = await this.recording.finish(callId, info.durationMs, info.chunks);
     } catch (err) {
       result = { status: 'failed', reason: err instanceof Error ? err.message : String(err) };
     }

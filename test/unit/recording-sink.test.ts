@@ -1,8 +1,23 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileRecordingSink, RECORDINGS_DIR, type RecordingResult } from '../../src/main/recording';
+import { captureLog } from '../../src/main/log';
+import {
+  FileRecordingSink,
+  MAX_PENDING_CHUNKS,
+  RECORDINGS_DIR,
+  removeLeftoverRecordings,
+  type RecordingResult,
+} from '../../src/main/recording';
 
 let dir: string;
 let uploads: { bytes: number[]; callId: string; durationMs: number; mime: string }[];
@@ -51,7 +66,7 @@ describe('FileRecordingSink', () => {
     sink.append(chunk(0, [1]));
     sink.append(chunk(2, [3]));
     const result = await sink.finish('call-2', 10);
-    expect(result).toEqual({ status: 'failed', reason: 'chunk gap: expected 1' });
+    expect(result).toEqual({ status: 'failed', reason: 'chunk gap: expected 1, got 2' });
     expect(uploads).toEqual([]);
     expect(files()).toEqual([]);
   });
@@ -75,5 +90,45 @@ describe('FileRecordingSink', () => {
     expect(files()).toEqual(['new.webm']);
     await sink.finish('new', 1);
     expect(uploads[0]!.bytes).toEqual([7]);
+  });
+
+  it('fails a recording whose last chunks never arrived, as the recorder counted them', async () => {
+    sink.begin('call-4');
+    sink.append(chunk(0, [1]));
+    sink.append(chunk(1, [2]));
+    const result = await sink.finish('call-4', 10, 3);
+    expect(result).toEqual({ status: 'failed', reason: 'chunk gap: expected 2, got none of the last 1' });
+    expect(uploads).toEqual([]);
+    expect(files()).toEqual([]);
+  });
+
+  it('gives up holding chunks behind a gap that never fills', async () => {
+    sink.begin('call-5');
+    for (let seq = 1; seq <= MAX_PENDING_CHUNKS + 5; seq++) sink.append(chunk(seq, [seq]));
+    sink.append(chunk(0, [0]));
+    expect(sink.size).toBe(0);
+    expect(await sink.finish('call-5', 10)).toEqual({
+      status: 'failed',
+      reason: 'chunk gap: expected 0, got 1',
+    });
+  });
+});
+
+describe('leftover recordings', () => {
+  it('are deleted when the sink is built at start-up, one log line each', async () => {
+    const rec = join(dir, RECORDINGS_DIR);
+    mkdirSync(rec, { recursive: true });
+    writeFileSync(join(rec, 'a1.webm'), 'x');
+    writeFileSync(join(rec, 'b2.webm'), 'y');
+    writeFileSync(join(rec, 'notes.txt'), 'kept');
+    const { lines } = await captureLog(
+      () => new FileRecordingSink({ dataDir: () => dir, removeLeftovers: true }),
+    );
+    expect(readdirSync(rec)).toEqual(['notes.txt']);
+    expect(lines.filter((l) => l.startsWith('[recording]')).sort()).toEqual([
+      '[recording] deleted leftover recording a1.webm',
+      '[recording] deleted leftover recording b2.webm',
+    ]);
+    expect(removeLeftoverRecordings(join(dir, 'missing'))).toEqual([]);
   });
 });
