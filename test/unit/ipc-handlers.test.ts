@@ -1,0 +1,228 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';
+import { IPC } from '../../src/shared/ipc';
+import { DEFAULT_SETTINGS, type Settings } from '../../src/shared/settings';
+import { captureLog } from '../../src/main/log';
+
+function setup(platform = 'linux') {
+  const host = new FakeHost({ userData: '/nonexistent', platform });
+  let settings: Settings = { ...DEFAULT_SETTINGS, hotkeys: {} };
+  const hud = host.windows.create({
+    page: 'hud',
+    title: 'Korvel HUD',
+    width: 368,
+    height: 620,
+  }) as FakeWindow;
+  const setup = host.windows.create({
+    page: 'onboarding',
+    title: 'setup',
+    width: 1180,
+    height: 760,
+  }) as FakeWindow;
+  const bindings = [
+    { command: 'note', label: 'Note', accelerator: 'Ctrl+N', defaultAccelerator: 'Ctrl+N', registered: true },
+  ];
+  const d = {
+    host,
+    session: {
+      isArmed: vi.fn(() => true),
+      handleHudAction: vi.fn(),
+      ingestAudioFrame: vi.fn(),
+      handleCaptureStatus: vi.fn(),
+      ingestRecordingChunk: vi.fn(),
+      finishRecording: vi.fn(async () => {}),
+    },
+    auth: {
+      signIn: vi.fn(),
+      signOut: vi.fn(async () => {}),
+      getUser: vi.fn(() => null),
+      apiGet: vi.fn(async (): Promise<unknown> => null),
+      apiPost: vi.fn(async (): Promise<unknown> => ({ recorded: true })),
+    },
+    settings: {
+      getSettings: () => settings,
+      getUserSettings: () => ({ autoArmFromCalendar: settings.autoArmFromCalendar }) as never,
+      updateUserSettings: vi.fn((p: unknown) => {
+        settings = { ...settings, ...(p as Partial<Settings>) };
+        return { autoArmFromCalendar: settings.autoArmFromCalendar } as never;
+      }),
+      updateSettings: vi.fn((p: Partial<Settings>) => (settings = { ...settings, ...p })),
+    },
+    hotkeys: {
+      getHotkeyBindings: () => bindings,
+      setHotkeyBinding: vi.fn(() => bindings),
+      getFailedHotkeys: () => ['Ctrl+X'],
+    },
+    calendar: {
+      next: () => ({ event: null, source: 'unavailable', lastPolledAt: null }) as never,
+      refreshNow: vi.fn(),
+    },
+    updater: {
+      getUpdateState: () => ({ status: 'disabled' }) as never,
+      installUpdate: vi.fn(),
+      checkForUpdates: vi.fn(),
+    },
+    entry: {
+      hud: () => hud,
+      setupWindow: () => setup,
+      openHud: vi.fn(),
+      openSetupWindow: vi.fn(),
+      openSettingsWindow: vi.fn(),
+      startRoleplay: vi.fn(),
+      isExcludedFromCapture: () => !settings.disableScreenShareExclusion,
+      setExcludedFromCapture: vi.fn((x: boolean) => x),
+    },
+    setHudMode: vi.fn(),
+    captureRendererError: vi.fn(),
+    consoleUrl: 'https://console.example/',
+  } satisfies IpcDeps;
+  registerIpc(d);
+  return { host, d, hud, setup };
+}
+
+describe('core-side page handlers', () => {
+  it.each([
+    ['https://example.com/a', true],
+    ['http://example.com', true],
+    ['HTTPS://example.com', false],
+    ['mailto:rep@example.com', false],
+    ['file:///etc/passwd', false],
+    ['https:/example.com', false],
+    ['javascript:alert(1)', false],
+  ])('openExternal %s opens: %s', (url, opens) => {
+    const { host } = setup();
+    host.pageSend(IPC.openExternal, {}, url);
+    expect(host.opened).toEqual(opens ? [url] : []);
+  });
+
+  it.each([
+    ['/calls', 'https://console.example/calls'],
+    ['calls', 'https://console.example'],
+    [undefined, 'https://console.example'],
+    [7, 'https://console.example'],
+  ])('openConsole %s opens %s', (p, expected) => {
+    const { host } = setup();
+    host.pageSend(IPC.openConsole, {}, p);
+    expect(host.opened).toEqual([expected]);
+  });
+
+  it.each([
+    ['darwin', ['x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture']],
+    ['win32', ['ms-settings:privacy-microphone']],
+    ['linux', []],
+  ])('system audio settings on %s opens %j', async (platform, opened) => {
+    const { host } = setup(platform);
+    await host.pageRequest(IPC.openSystemAudioSettings, {});
+    expect(host.opened).toEqual(opened);
+  });
+
+  it('asks the OS for the microphone on macOS only when not yet granted', async () => {
+    const { host } = setup('darwin');
+    host.mediaAccess.microphone = 'not-determined';
+    expect(await host.pageRequest(IPC.requestMicAccess, {})).toBe(false);
+    const win = setup('win32');
+    win.host.mediaAccess.microphone = 'denied';
+    expect(await win.host.pageRequest(IPC.requestMicAccess, {})).toBe(false);
+    expect(await setup('linux').host.pageRequest(IPC.requestMicAccess, {})).toBe(true);
+  });
+
+  it('setHudMode passes only the two modes, and only with a HUD', () => {
+    const { host, d, hud } = setup();
+    host.pageSend(IPC.setHudMode, {}, 'wide');
+    host.pageSend(IPC.setHudMode, {}, 'postcall');
+    expect(d.setHudMode).toHaveBeenCalledTimes(1);
+    expect(d.setHudMode).toHaveBeenCalledWith(hud, 'postcall');
+  });
+
+  it('acknowledges consent only for a version, marking the disclosure first even when the call fails', async () => {
+    const { host, d } = setup();
+    expect(await host.pageRequest(IPC.consentAck, {}, '')).toBe(false);
+    expect(d.settings.updateSettings).not.toHaveBeenCalled();
+    d.auth.apiPost.mockRejectedValueOnce(new Error('down'));
+    const { result } = await captureLog(() =>
+      host.pageRequest(IPC.consentAck, {}, 'v3', '2026-01-01T00:00:00Z'),
+    );
+    expect(result).toBe(false);
+    expect(d.settings.updateSettings).toHaveBeenCalledWith({ diagnosticsDisclosed: true });
+    expect(await host.pageRequest(IPC.consentAck, {}, 'v3')).toBe(true);
+    expect(d.auth.apiPost).toHaveBeenLastCalledWith('/v1/users/me/consent-ack', { version: 'v3' });
+  });
+
+  it('lists knowledge documents, null when signed out', async () => {
+    const { host, d } = setup();
+    expect(await host.pageRequest(IPC.kbListDocuments, {})).toBeNull();
+    d.auth.apiGet.mockResolvedValueOnce([{ id: 4 }]);
+    expect(await host.pageRequest(IPC.kbListDocuments, {})).toEqual([
+      { id: '4', title: 'Untitled document', docType: 'other', status: 'unknown' },
+    ]);
+  });
+
+  it('polls the calendar at once only when auto-arm turns on', async () => {
+    const { host, d } = setup();
+    await host.pageRequest(IPC.updateSettings, {}, { autoArmFromCalendar: false });
+    expect(d.calendar.refreshNow).not.toHaveBeenCalled();
+    await host.pageRequest(IPC.updateSettings, {}, { autoArmFromCalendar: true });
+    expect(d.calendar.refreshNow).toHaveBeenCalledTimes(1);
+    expect(await host.pageRequest(IPC.updateSettings, {}, 'junk')).toEqual({ autoArmFromCalendar: true });
+  });
+
+  it('answers a rebind with a bad accelerator type with the unchanged list, without calling through', async () => {
+    const { host, d } = setup();
+    expect(await host.pageRequest(IPC.setHotkeyBinding, {}, 'note', 12)).toEqual(
+      d.hotkeys.getHotkeyBindings(),
+    );
+    expect(d.hotkeys.setHotkeyBinding).not.toHaveBeenCalled();
+    await host.pageRequest(IPC.setHotkeyBinding, {}, 'note');
+    expect(d.hotkeys.setHotkeyBinding).toHaveBeenLastCalledWith('note');
+    await host.pageRequest(IPC.setHotkeyBinding, {}, 'note', null);
+    expect(d.hotkeys.setHotkeyBinding).toHaveBeenLastCalledWith('note', null);
+  });
+
+  it('tags renderer errors by the page folder of the sender', () => {
+    const { host, d } = setup();
+    host.pageSend(IPC.reportError, { url: 'app://korvel/settings/index.html' }, 'boom', 'at x');
+    host.pageSend(IPC.reportError, { url: '' }, 'bang');
+    host.pageSend(IPC.reportError, {}, { not: 'text' });
+    expect(d.captureRendererError.mock.calls).toEqual([
+      ['renderer:settings', 'boom', 'at x'],
+      ['renderer:unknown', 'bang', ''],
+    ]);
+  });
+
+  it('finishing onboarding sets the flag, opens the HUD and closes setup', () => {
+    const { host, d, setup: s } = setup();
+    host.pageSend(IPC.finishOnboarding, {});
+    expect(d.settings.updateSettings).toHaveBeenCalledWith({ onboarded: true });
+    expect(d.entry.openHud).toHaveBeenCalled();
+    expect(s.destroyed).toBe(true);
+  });
+
+  it('a handler that fails answers its fallback and logs one line', async () => {
+    const { host, d } = setup();
+    d.session.handleHudAction.mockImplementation(() => {
+      throw new Error('bug');
+    });
+    const { lines } = await captureLog(() => host.pageSend(IPC.hudAction, {}, { kind: 'end' }));
+    expect(lines).toEqual(['[main] mirla:hud-action failed: bug']);
+    d.auth.getUser.mockImplementation(() => {
+      throw new Error('bug');
+    });
+    const { result } = await captureLog(() => host.pageRequest(IPC.authGetSession, {}));
+    expect(result).toBeNull();
+  });
+
+  it.each([
+    [IPC.recordingChunk, { seq: -1, data: 'AA==' }],
+    [IPC.recordingChunk, { seq: 2.5, data: 'AA==' }],
+    [IPC.recordingChunk, { seq: 1, data: 1 }],
+    [IPC.recordingDone, { durationMs: 'x' }],
+    [IPC.audioFrame, { channel: 'mic', seq: -3, pcm: '' }],
+    [IPC.captureStatus, { mic: 'loud', system: 'off' }],
+    [IPC.hudAction, { kind: 'nope' }],
+  ])('%s ignores %j', (channel, payload) => {
+    const { host, d } = setup();
+    host.pageSend(channel, {}, payload);
+    for (const fn of Object.values(d.session)) expect(fn).not.toHaveBeenCalled();
+  });
+});
