@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import { linkRoute, scenarioFromBattlecard, startApp, type App } from '../../src/main/entry';
+import { linkRoute, scenarioFromBattlecard, startApp } from '../../src/main/entry';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
 
