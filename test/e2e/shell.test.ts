@@ -91,6 +91,40 @@ describe('first run', () => {
   );
 });
 
+describe('sign-in through the browser', () => {
+  it(
+    'opens the sign-in page in the same browser, and its korvel:// button signs the app in',
+    async () => {
+      const app = await launchApp({ backend });
+      try {
+        const setup = await app.page('onboarding');
+        await setup.evaluate(() => {
+          const w = globalThis as unknown as {
+            __session?: unknown;
+            mirla: { auth: { onSessionChanged(cb: (u: unknown) => void): void; signIn(): void } };
+          };
+          w.mirla.auth.onSessionChanged((u) => (w.__session = u));
+          w.mirla.auth.signIn();
+        });
+        const signin = await waitFor(async () =>
+          app.browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith(`${backend.url}/signin`)),
+        );
+        await signin.locator('#open-app').click();
+        const user = await waitFor(() =>
+          setup.evaluate(() => (globalThis as unknown as { __session?: { email?: string } }).__session),
+        );
+        expect(user.email).toBe('riley@korvel.test');
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+});
+
 describe('onboarded', () => {
   let app: LaunchedApp;
   let hud: Page;
