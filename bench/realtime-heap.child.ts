@@ -3,13 +3,12 @@
  * advanced 128 ms per frame pair, both legs streaming page frames through CallSession and the
  * realtime client to the parent's dev gateway). Prints one JSON line with the heap figures.
  */
-import type { HostWindow } from '../src/host/host';
 import { RendererCaptureCore } from '../src/main/audio/renderer-core';
 import { setLogSink } from '../src/main/log';
-import { RealtimeClient } from '../src/main/realtime/client';
+import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import type { Clock } from '../src/shared/clock';
-import { defaultSettings } from '../src/shared/settings';
+import { hudWindow, sessionHost } from './realtime-support';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
@@ -50,50 +49,17 @@ const clock = new SimClock();
 setLogSink(() => {});
 
 let hudEvents = 0;
-const hud: HostWindow = {
-  id: 1,
-  page: 'hud',
-  isDestroyed: () => false,
-  send: () => void hudEvents++,
-  show() {},
-  showInactive() {},
-  hide() {},
-  focus() {},
-  restore() {},
-  close() {},
-  isVisible: () => true,
-  isMinimized: () => false,
-  getBounds: () => ({ x: 0, y: 0, width: 360, height: 560 }),
-  setBounds() {},
-  setAlwaysOnTop() {},
-  setVisibleOnAllWorkspaces() {},
-  moveTop() {},
-  setContentProtection() {},
-  onLoaded: () => () => {},
-  onClosed: () => () => {},
-};
-
 const made: RealtimeClient[] = [];
 const session = new CallSession({
-  hud: () => hud,
-  auth: {
-    hasSession: () => true,
-    getSession: () => ({ user: { orgId: 'org_bench' } }),
-    getAccessToken: () => token,
-    refresh: async () => token,
-    apiGet: async () => null,
-  },
-  settings: () => defaultSettings(),
-  createClient: (o) => {
-    const c = new RealtimeClient({ ...o, endpoints: { primary: wsUrl, fallback: wsUrl }, clock });
-    made.push(c);
-    return c;
-  },
+  ...sessionHost(
+    token,
+    hudWindow(() => void hudEvents++),
+    wsUrl,
+    made,
+    clock,
+  ),
   createRendererCore: (getHud, wantSystemAudio, speakerphone) =>
     new RendererCaptureCore(getHud, wantSystemAudio, speakerphone, clock),
-  dataDir: () => process.env.TMPDIR ?? '/tmp',
-  clock,
-  env: {},
 });
 
 function pcm(amplitude: number): string {

@@ -15,11 +15,10 @@ import type { Bench } from './bench';
 import { startBackend } from '../dev/backend/server';
 import { issueTestSession } from '../dev/backend/tokens';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
-import type { HostWindow } from '../src/host/host';
 import { setLogSink } from '../src/main/log';
 import { RealtimeClient } from '../src/main/realtime/client';
-import { CallSession, type CallSessionHost } from '../src/main/session';
-import { defaultSettings } from '../src/shared/settings';
+import { CallSession } from '../src/main/session';
+import { hudWindow, sessionHost } from './realtime-support';
 import { audioMessage, encodeClientMessage, type ServerMessage } from '../src/shared/protocol';
 
 const immediate = () => new Promise<void>((r) => setImmediate(r));
@@ -30,52 +29,6 @@ async function until(cond: () => boolean, timeoutMs = 10_000): Promise<void> {
     if (Date.now() > end) throw new Error('timed out');
     await new Promise((r) => setTimeout(r, 1));
   }
-}
-
-function hudWindow(onEvent: (payload: unknown) => void): HostWindow {
-  return {
-    id: 1,
-    page: 'hud',
-    isDestroyed: () => false,
-    send: (_channel, payload) => onEvent(payload),
-    show() {},
-    showInactive() {},
-    hide() {},
-    focus() {},
-    restore() {},
-    close() {},
-    isVisible: () => true,
-    isMinimized: () => false,
-    getBounds: () => ({ x: 0, y: 0, width: 360, height: 560 }),
-    setBounds() {},
-    setAlwaysOnTop() {},
-    setVisibleOnAllWorkspaces() {},
-    moveTop() {},
-    setContentProtection() {},
-    onLoaded: () => () => {},
-    onClosed: () => () => {},
-  };
-}
-
-function sessionHost(token: string, hud: HostWindow, wsUrl: string, made: RealtimeClient[]): CallSessionHost {
-  return {
-    hud: () => hud,
-    auth: {
-      hasSession: () => true,
-      getSession: () => ({ user: { orgId: 'org_bench' } }),
-      getAccessToken: () => token,
-      refresh: async () => token,
-      apiGet: async () => null,
-    },
-    settings: () => defaultSettings(),
-    createClient: (o) => {
-      const c = new RealtimeClient({ ...o, endpoints: { primary: wsUrl, fallback: wsUrl } });
-      made.push(c);
-      return c;
-    },
-    dataDir: () => process.env.TMPDIR ?? '/tmp',
-    env: {},
-  };
 }
 
 function pagePcm(): string {
