@@ -95,11 +95,16 @@ describe('HUD in the running app', () => {
         backend,
         onboarded: true,
         args: [`korvel://auth?token=${magic}`],
-        browserArgs: '--autoplay-policy=no-user-gesture-required',
+        // Fake devices and an auto-picked screen, so capture starts without any prompt.
+        browserArgs:
+          '--autoplay-policy=no-user-gesture-required --use-fake-ui-for-media-stream --use-fake-device-for-media-stream --auto-select-desktop-capture-source="Entire screen"',
       });
       try {
         const hud = await app.page('hud');
         await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+        // The dev calendar has a meeting about to start: its arm brings the pre-call brief.
+        await hud.getByText('PRE-CALL BRIEF').waitFor({ timeout: 30_000 });
+        await expect(hud.locator('.brief .btitle').textContent()).resolves.not.toBe('');
         await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
         await expect(hud.getByText('DEMO', { exact: true }).count()).resolves.toBe(0);
 
