@@ -117,6 +117,21 @@ describe('live call against the dev gateway', () => {
     expect(gw.call(c.callId)!.legs.sys.voicedFrames).toBe(5);
   });
 
+  it('nudges the rep with a coach alert once a monologue runs long', async () => {
+    gw.options.monologueAlertMs = 1000;
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src });
+    c.connect();
+    await until(() => c.isOpen());
+    for (let i = 0; i < 7; i++) c.sendFrame(src.frame('mic', 9000));
+    await sleep(100);
+    expect(rec.of('coach_alert')).toHaveLength(0);
+    for (let i = 0; i < 6; i++) c.sendFrame(src.frame('mic', 9000));
+    await until(() => rec.of('coach_alert').length === 1, 2000, 'coach alert');
+    expect(rec.of('coach_alert')[0]).toMatchObject({ kind: 'monologue', severity: 'warn' });
+  });
+
   it('survives a dropped socket: reconnects, resumes, replays without a gap, no card twice', async () => {
     gw.options.stepIntervalMs = 40;
     const rec = new Recorder();
