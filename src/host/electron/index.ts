@@ -247,7 +247,16 @@ export class ElectronHost implements Host {
   private readonly devServer: string | null;
   private updaterModule: import('electron-updater').AppUpdater | null = null;
 
+  private readonly openUrlListeners = new Set<(url: string) => void>();
+  /** macOS can deliver a cold-start link before the core subscribes; keep it until then. */
+  private readonly earlyLinks: string[] = [];
+
   constructor(private readonly opts: ElectronHostOptions) {
+    app.on('open-url', (e, url) => {
+      e.preventDefault();
+      if (this.openUrlListeners.size === 0) this.earlyLinks.push(url);
+      for (const fn of [...this.openUrlListeners]) fn(url);
+    });
     this.pagesDir = path.resolve(opts.pagesDir);
     this.devServer = opts.devServer?.replace(/\/+$/, '') || null;
 
@@ -259,7 +268,7 @@ export class ElectronHost implements Host {
       version: app.getVersion(),
       setAppUserModelId: (id) => app.setAppUserModelId(id),
       whenReady: async () => {
-        await app.whenReady();
+        await Promise.all([app.whenReady(), this.loadUpdater()]);
         this.secureSessions();
       },
       onWillQuit: (fn) => {
@@ -291,12 +300,9 @@ export class ElectronHost implements Host {
         if (!ok) log.warn(`could not register the ${scheme}:// handler`);
       },
       onOpenUrl: (fn) => {
-        const l = (e: Electron.Event, url: string) => {
-          e.preventDefault();
-          fn(url);
-        };
-        app.on('open-url', l);
-        return () => void app.off('open-url', l);
+        this.openUrlListeners.add(fn);
+        for (const url of this.earlyLinks.splice(0)) fn(url);
+        return () => void this.openUrlListeners.delete(fn);
       },
     };
     this.windows = {

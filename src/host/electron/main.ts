@@ -25,7 +25,6 @@ const host = createElectronHost({
   devServer: process.env.MIRLA_DEV_SERVER_URL?.trim() || null,
 });
 
-await host.loadUpdater();
 startApp(host).catch((err: unknown) => {
   log.error('start-up failed:', err);
   app.exit(1);
