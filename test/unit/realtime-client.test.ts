@@ -10,7 +10,7 @@ import {
   type RealtimeClientOptions,
   type RealtimeEvents,
 } from '../../src/main/realtime/client';
-import { audioMessage, readClientFrame, type ClientMessage } from '../../src/shared/protocol';
+import { audioMessage, endMessage, readClientFrame, type ClientMessage } from '../../src/shared/protocol';
 import { FrameSource, Recorder, StandInAuth, until } from '../integration/realtime-support';
 
 /** Timers that fire only when the test says so; intervals (pings) never fire. */
@@ -230,6 +230,29 @@ describe('arm, send and replay', () => {
     expect(gw.connections[1]!.messages[0]).toMatchObject({
       resume: { call_id: c.callId, last_seq: 41, token: 'rt1', seqs: { mic: 41 } },
     });
+  });
+
+  it.each([
+    ['asks again for a post-call that never came', false, ['arm', 'end']],
+    ['does not ask again once the post-call arrived', true, ['arm']],
+  ])('after an end the socket drops: %s', async (_name, answered, second) => {
+    const clock = new ManualClock();
+    const rec = new Recorder();
+    const c = make(rec, clock);
+    c.connect();
+    await until(() => c.isOpen());
+    c.send(endMessage());
+    await until(() => gw.connections[0]!.messages.length === 2);
+    if (answered) {
+      gw.connections[0]!.ws.send(JSON.stringify({ type: 'postcall', call_id: c.callId, payload: {} }));
+      await until(() => rec.of('postcall').length === 1);
+    }
+    gw.connections[0]!.ws.terminate();
+    await until(() => clock.timers.length === 1);
+    clock.fire();
+    await until(() => c.isOpen());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gw.connections[1]!.messages.map((m) => m.type)).toEqual(second);
   });
 
   it('close stops everything: no reconnect, no callbacks', async () => {

@@ -16,6 +16,7 @@ import {
   MAX_FRAME_CHARS,
   armMessage,
   audioMessage,
+  endMessage,
   encodeClientMessage,
   readServerFrame,
   resumeBlock,
@@ -133,6 +134,8 @@ export class RealtimeClient {
   private pingTimer: TimerHandle | null = null;
   private pendingPing: Record<Channel, number> | null = null;
   private missedPongs = 0;
+  /** `end` went out and no post-call has come back yet. */
+  private endUnanswered = false;
 
   constructor(options: RealtimeClientOptions) {
     this.events = options.events;
@@ -246,8 +249,10 @@ export class RealtimeClient {
       log.warn(`send failed: ${(err as Error).message}`);
       return false;
     }
-    if (message.type === 'audio' && message.seq > this.lastSentSeq[message.channel]) {
-      this.lastSentSeq[message.channel] = message.seq;
+    if (message.type === 'audio') {
+      if (message.seq > this.lastSentSeq[message.channel]) this.lastSentSeq[message.channel] = message.seq;
+    } else if (message.type === 'end') {
+      this.endUnanswered = true;
     }
     return true;
   }
@@ -310,6 +315,10 @@ export class RealtimeClient {
     if (reconnect) this.replayBufferedFrames();
     const held = this.held;
     this.held = [];
+    // An `end` written just before the old socket died may never have arrived: without its
+    // post-call the review never comes, so ask again (a post-call is safe to make twice; a ship
+    // is not, so `postcall_action` is only ever sent once).
+    if (reconnect && this.endUnanswered && !held.some((m) => m.type === 'end')) this.write(endMessage());
     for (const m of held) this.write(m);
   }
 
@@ -366,6 +375,9 @@ export class RealtimeClient {
         return this.cards.end(m);
       case 'suggestion':
         return null;
+      case 'postcall':
+        this.endUnanswered = false;
+        return m;
       default:
         return m;
     }
