@@ -154,8 +154,9 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000);
     const callId = session.currentCallId()!;
-    gw.drop(callId);
-    await until(() => !connected(), 2000);
+    // The socket can be open before the gateway has taken the arm; only a drop that hit a socket counts.
+    await until(() => gw.drop(callId) > 0, 2000, 'the gateway holding the call');
+    await until(() => !connected(), 2000, 'disconnected status');
     session.handleHudAction({ kind: 'end' });
     await until(() => ofKind('postcall').length === 1, 4000, 'post-call');
     expect(gw.call(callId)!.messages.map((m) => m.type)).toContain('end');
