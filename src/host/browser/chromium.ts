@@ -17,6 +17,13 @@ export const BASE_FLAGS: readonly string[] = [
   '--disable-features=Translate,MediaRouter',
   // Display-media requests are answered with the whole screen, without a picker.
   '--auto-select-desktop-capture-source=Entire screen',
+  // Media prompts are answered without UI: a display picker in headless Chromium takes the page down.
+  '--use-fake-ui-for-media-stream',
+  // The screen's audio is the system output where PulseAudio offers a monitor; elsewhere the
+  // request fails and the page reports the system-audio leg as "error".
+  '--enable-features=PulseaudioLoopbackForScreenShare',
+  // The HUD's 16 kHz capture graph (and the practice voice) start without a click.
+  '--autoplay-policy=no-user-gesture-required',
 ];
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];

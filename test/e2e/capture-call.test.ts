@@ -1,0 +1,242 @@
+/**
+ * Real capture in the running app: Chromium's fake devices play a WAV made at test time into the
+ * HUD page's capture engine; the frames go through the core to the dev gateway, and a recorded
+ * call's upload lands in the dev core API.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import type { CallRecord, GatewayControl } from '../../dev/backend/modules/gateway';
+import type { UploadsState } from '../../dev/backend/modules/uploads';
+import { accountState } from '../../dev/backend/tokens';
+import { findChromium } from '../../src/host/browser/chromium';
+import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import {
+  BLOCK,
+  envelopeMatch,
+  ffprobe,
+  makeSpeechFixture,
+  missingTools,
+  pcm16,
+  rms,
+  type SpeechFixture,
+} from './capture-audio';
+
+const T = 120_000;
+const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
+const missing = [...missingTools(['espeak-ng', 'sox', 'ffprobe']), ...(findChromium() ? [] : ['chromium'])];
+const skip = !pagesBuilt || missing.length > 0;
+if (skip) console.warn(`capture e2e skipped: ${!pagesBuilt ? 'pages not built; ' : ''}${missing.join(' ')}`);
+
+let backend: RunningBackend;
+let gw: GatewayControl;
+let fixtureDir: string;
+let speech: SpeechFixture;
+
+beforeAll(async () => {
+  if (skip) return;
+  fixtureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-capture-'));
+  speech = makeSpeechFixture(fixtureDir);
+  backend = await startBackend();
+  gw = backend.ctx.state.gateway as GatewayControl;
+});
+afterAll(async () => {
+  await backend?.close();
+  if (fixtureDir) fs.rmSync(fixtureDir, { recursive: true, force: true });
+});
+beforeEach(() => {
+  if (skip) return;
+  gw.reset();
+  // Keep every payload so the levels of a whole call can be compared with the source.
+  gw.options.keepFrames = 100_000;
+  gw.options.policy.recording_enabled = true;
+});
+
+const uploads = () => (backend.ctx.state.uploads as UploadsState).uploads;
+
+async function until<T>(
+  what: string,
+  fn: () => T | undefined | null | false,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function liveCall(): CallRecord | undefined {
+  return [...gw.calls.values()].find((c) => c.legs.mic.frames > 0);
+}
+
+async function signedInCall(opts: {
+  audioFile: string;
+  settings?: Record<string, unknown>;
+  browserArgs?: string;
+}): Promise<{ app: LaunchedApp; hud: Page }> {
+  const app = await launchApp({
+    backend,
+    onboarded: true,
+    // The calendar must not re-arm the call under the measurement.
+    settings: { autoArmFromCalendar: false, ...opts.settings },
+    args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
+    browserArgs: [
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${opts.audioFile}`,
+      opts.browserArgs ?? '',
+    ].join(' '),
+  });
+  const hud = await app.page('hud');
+  await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+  return { app, hud };
+}
+
+function recordingFiles(dataDir: string): string[] {
+  const dir = path.join(dataDir, 'recordings');
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+describe.skipIf(skip)('capture in the running app', () => {
+  it(
+    'streams 2048-sample mic frames at 7.8 a second, numbered without gaps, whose levels follow the source',
+    async () => {
+      const { app } = await signedInCall({ audioFile: speech.file });
+      try {
+        const call = await until('mic frames at the gateway', liveCall);
+        // Let the pipeline settle, then count over a long window.
+        await until('a second of frames', () => call.legs.mic.frames >= 8);
+        const f0 = call.legs.mic.frames;
+        const t0 = performance.now();
+        await new Promise((r) => setTimeout(r, 6000));
+        const rate = ((call.legs.mic.frames - f0) * 1000) / (performance.now() - t0);
+        expect(rate).toBeGreaterThan(7.3);
+        expect(rate).toBeLessThan(8.3);
+        const loop = speech.envelope.length;
+        await until('two loops of the source', () => call.legs.mic.frames >= 2 * loop + 8, 30_000);
+
+        for (const ch of ['mic', 'sys'] as const) {
+          const leg = call.legs[ch];
+          expect(leg.frames, ch).toBeGreaterThan(0);
+          expect(leg.duplicates, ch).toBe(0);
+          expect(gw.gaps(call.callId, ch), ch).toEqual([]);
+          expect(leg.bytes, ch).toBe(leg.frames * BLOCK * 2);
+          expect(
+            leg.recent.every((f) => pcm16(f.data ?? '').length === BLOCK),
+            ch,
+          ).toBe(true);
+        }
+
+        const levels = call.legs.mic.recent.slice(4).map((f) => rms(pcm16(f.data!)));
+        const { correlation } = envelopeMatch(levels, speech.envelope);
+        expect(correlation).toBeGreaterThan(0.8);
+        const sorted = [...levels].sort((a, b) => a - b);
+        const quiet = sorted[Math.floor(sorted.length * 0.1)]!;
+        const loud = sorted[Math.floor(sorted.length * 0.9)]!;
+        // Silence sections arrive as near silence, speech well above it.
+        expect(quiet).toBeLessThan(0.003);
+        expect(loud).toBeGreaterThan(0.03);
+        const voicedShare = levels.filter((l) => l > 0.01).length / levels.length;
+        const sourceShare = speech.envelope.filter((l) => l > 0.01).length / loop;
+        console.info(
+          `[capture e2e] mic ${rate.toFixed(2)} frames/s; level correlation with the source ${correlation.toFixed(3)}; ` +
+            `10th/90th percentile level ${quiet.toFixed(4)}/${loud.toFixed(4)}; voiced ${voicedShare.toFixed(2)} vs ${sourceShare.toFixed(2)}; ` +
+            `sys ${call.legs.sys.frames} frames`,
+        );
+        expect(Math.abs(voicedShare - sourceShare)).toBeLessThan(0.15);
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+
+  it(
+    'a refused microphone shows as denied and the call goes on',
+    async () => {
+      const { app, hud } = await signedInCall({
+        audioFile: speech.file,
+        browserArgs: '--use-fake-ui-for-media-stream=deny',
+      });
+      try {
+        await hud.getByText('MIC NOT CAPTURED').waitFor({ timeout: 20_000 });
+        await hud
+          .getByText('Microphone access is off. Enable it in Settings › Privacy › Microphone.')
+          .waitFor();
+        await app.waitForLine(/\[capture\] status: .*"mic":"denied"/, 10_000);
+        // The gateway call goes on: cards keep coming, nothing was captured.
+        await until('a live card', async () => (await hud.locator('article.card').count()) > 0 || undefined);
+        const call = [...gw.calls.values()][0]!;
+        expect(call.ended).toBe(false);
+        expect(call.legs.mic.frames).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+
+  it(
+    'records a call where policy and opt-in allow it, uploads a WebM/Opus file of its length, and keeps no copy',
+    async () => {
+      const { app, hud } = await signedInCall({
+        audioFile: speech.file,
+        settings: { uploadRecording: true },
+      });
+      try {
+        const call = await until('mic frames at the gateway', liveCall);
+        const file = await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+        expect(file).toBe(`${call.callId}.webm`);
+        await hud.getByText('REC', { exact: false }).first().waitFor({ timeout: 10_000 });
+        await new Promise((r) => setTimeout(r, 11_000));
+        await hud.getByRole('button', { name: 'END CALL →' }).click();
+        const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
+        expect(up.contentType).toBe('audio/webm');
+        expect(up.durationMs).toBeGreaterThan(10_000);
+        const probe = ffprobe(up.file);
+        console.info(
+          `[capture e2e] upload ${up.bytes} bytes, ${probe.format} ${probe.codecs.join(',')}, ` +
+            `${probe.durationS.toFixed(2)} s of audio for a reported ${up.durationMs} ms`,
+        );
+        expect(probe.format).toContain('webm');
+        expect(probe.codecs).toEqual(['opus']);
+        expect(Math.abs(probe.durationS * 1000 - up.durationMs)).toBeLessThan(1500);
+        await until('the local file gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+
+  it(
+    'records nothing when the call policy does not allow it, even with the rep opted in',
+    async () => {
+      gw.options.policy.recording_enabled = false;
+      const before = uploads().length;
+      const { app, hud } = await signedInCall({
+        audioFile: speech.file,
+        settings: { uploadRecording: true },
+      });
+      try {
+        const call = await until('mic frames at the gateway', liveCall);
+        await until('a few seconds of the call', () => call.legs.mic.frames >= 24);
+        expect(recordingFiles(app.dataDir)).toEqual([]);
+        await hud.getByRole('button', { name: 'END CALL →' }).click();
+        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(uploads()).toHaveLength(before);
+        expect(recordingFiles(app.dataDir)).toEqual([]);
+        expect(app.lines.some((l) => /\[recording\]/.test(l))).toBe(false);
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+});
