@@ -68,36 +68,8 @@ export function chooseHost(env: NodeJS.ProcessEnv, electron: string | null): 'el
 
 async function startElectron(exe: string, args: string[]): Promise<void> {
   // The main process and the preload are bundled (a sandboxed preload cannot load modules).
-  const { build } = await import('vite');
-  const out = path.join(ROOT, 'dist', 'main');
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    build: {
-      ssr: path.join(ROOT, 'src/host/electron/main.ts'),
-      outDir: path.join(out, 'host', 'electron'),
-      emptyOutDir: false,
-      target: 'node20',
-      rollupOptions: {
-        external: ['electron', 'electron-updater', 'get-windows'],
-        output: { entryFileNames: 'main.js' },
-      },
-    },
-  });
-  await build({
-    configFile: false,
-    root: ROOT,
-    logLevel: 'warn',
-    build: {
-      ssr: path.join(ROOT, 'src/host/electron/preload.ts'),
-      outDir: path.join(out, 'host', 'electron'),
-      emptyOutDir: false,
-      target: 'node20',
-      ssrEmitAssets: false,
-      rollupOptions: { external: ['electron'], output: { format: 'cjs', entryFileNames: 'preload.cjs' } },
-    },
-  });
+  const { buildElectron } = await import('./build-electron');
+  await buildElectron({ root: ROOT });
   const child = spawn(exe, [ROOT, ...args], { stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
 }

@@ -1,21 +1,23 @@
 /**
- * The production shell on Electron. Pages run isolated (context isolation, sandbox, no Node), are
- * served from our own `app://` scheme with a strict content security policy, may not navigate or
- * open windows, and are granted only the microphone and display capture. Display-media requests are
- * answered without a picker: the first screen as video with system-output loopback as audio.
+ * The production desktop shell: the host port over Electron. Pages run sandboxed with context
+ * isolation and reach the core only through the preload's `mirla` bridge; every IPC message is
+ * checked to come from the top frame of one of our own windows showing one of our own pages.
+ * Built pages are served from our own `app://korvel` scheme (not file://, which would make every
+ * local file the pages' origin). Navigation and new windows are refused (web links go to the
+ * default browser), permissions are granted only for the microphone and display capture of our
+ * pages, and each page document carries a strict content policy.
  */
 import fs from 'node:fs';
-import path from 'node:path';
+import { createRequire } from 'node:module';
 import {
-  BrowserWindow,
-  Menu,
-  Tray as ElectronTray,
   app,
+  BrowserWindow,
   crashReporter,
   desktopCapturer,
   dialog,
   globalShortcut,
   ipcMain,
+  Menu,
   nativeImage,
   protocol,
   safeStorage,
@@ -23,11 +25,14 @@ import {
   session,
   shell,
   systemPreferences,
+  Tray as ElectronTray,
+  type Display,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
-  type MenuItemConstructorOptions,
+  webContents,
   type WebContents,
 } from 'electron';
+import type { AppUpdater } from 'electron-updater';
 import type {
   DisplayInfo,
   Host,
@@ -39,156 +44,88 @@ import type {
   TrayMenuItem,
   Unsubscribe,
   Updater,
-  UpdaterEvents,
+  WindowList,
   WindowOptions,
 } from '../host';
+import { APP_NAME, userDataDir } from '../node/data-dir';
 import { createWindowList } from '../node/window-list';
-import { pageCsp } from '../../shared/csp';
 import { logger } from '../../main/log';
+import { PAGE_SCHEME, pagesDir, pageUrl, preloadPath } from './layout';
+import {
+  contentTypeOf,
+  cspFor,
+  isOwnOrigin,
+  isOwnPage,
+  linkTarget,
+  menuTemplate,
+  nearestDisplay,
+  pageFileFor,
+  permissionCheckAllowed,
+  permissionRequestAllowed,
+  readDevServer,
+  senderAllowed,
+  withCsp,
+  type PageOrigins,
+} from './policy';
 
 const log = logger('shell');
-
-/** Our page scheme: `app://korvel/<page>/index.html`. */
-export const PAGE_SCHEME = 'app';
-export const PAGE_HOST = 'korvel';
-const PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.wav': 'audio/wav',
-};
+const updaterLog = logger('updater');
 
 export interface ElectronHostOptions {
-  /** Folder of the built pages (dist/renderer). */
-  pagesDir: string;
-  /** The bundled preload script. */
-  preload: string;
-  /** Load pages from this development server instead (MIRLA_DEV_SERVER_URL). */
-  devServer?: string | null;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  windowList?: WindowList;
 }
 
-/** Must run before the app is ready: our scheme behaves like https (secure, standard, fetchable). */
-export function registerPageScheme(): void {
-  protocol.registerSchemesAsPrivileged([
-    {
-      scheme: PAGE_SCHEME,
-      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true },
+type SendListener = (sender: PageSender, ...args: unknown[]) => void;
+type RequestHandler = (sender: PageSender, ...args: unknown[]) => unknown;
+
+/**
+ * Listeners for a shell notification that may fire before anyone subscribes (a macOS deep link on
+ * a cold start, a hand-over during start-up): what arrives early is kept for the first subscriber.
+ */
+function buffered<A extends unknown[]>() {
+  const set = new Set<(...args: A) => void>();
+  const early: A[] = [];
+  return {
+    add(fn: (...args: A) => void): Unsubscribe {
+      set.add(fn);
+      for (const args of early.splice(0)) call(fn, args);
+      return () => void set.delete(fn);
     },
-  ]);
-}
-
-function toRect(r: Electron.Rectangle): Rect {
-  return { x: r.x, y: r.y, width: r.width, height: r.height };
-}
-
-function toDisplay(d: Electron.Display, primaryId: number): DisplayInfo {
-  return { id: d.id, bounds: toRect(d.bounds), workArea: toRect(d.workArea), primary: d.id === primaryId };
-}
-
-function toMenu(items: TrayMenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((i) => {
-    if (i.label === undefined) return { type: 'separator' };
-    const item: MenuItemConstructorOptions = { label: i.label, enabled: i.enabled ?? true };
-    if (i.checked !== undefined) {
-      item.type = 'checkbox';
-      item.checked = i.checked;
+    emit(...args: A) {
+      if (set.size === 0) {
+        if (early.length < 50) early.push(args);
+        return;
+      }
+      for (const fn of [...set]) call(fn, args);
+    },
+  };
+  function call(fn: (...args: A) => void, args: A) {
+    try {
+      fn(...args);
+    } catch (err) {
+      log.error('listener threw:', err);
     }
-    if (i.click) item.click = i.click;
-    if (i.submenu) item.submenu = toMenu(i.submenu);
-    return item;
-  });
-}
-
-function mediaAccess(s: string): MediaAccess {
-  return s === 'granted' || s === 'denied' || s === 'not-determined' || s === 'restricted' ? s : 'unknown';
-}
-
-class ElectronHostWindow implements HostWindow {
-  readonly id: number;
-  constructor(
-    readonly win: BrowserWindow,
-    readonly page: PageName,
-  ) {
-    this.id = win.id;
-  }
-  isDestroyed() {
-    return this.win.isDestroyed();
-  }
-  send(channel: string, payload: unknown) {
-    if (!this.win.isDestroyed() && !this.win.webContents.isDestroyed())
-      this.win.webContents.send(channel, payload);
-  }
-  show() {
-    if (!this.win.isDestroyed()) this.win.show();
-  }
-  showInactive() {
-    if (!this.win.isDestroyed()) this.win.showInactive();
-  }
-  hide() {
-    if (!this.win.isDestroyed()) this.win.hide();
-  }
-  focus() {
-    if (!this.win.isDestroyed()) this.win.focus();
-  }
-  restore() {
-    if (!this.win.isDestroyed()) this.win.restore();
-  }
-  close() {
-    if (!this.win.isDestroyed()) this.win.close();
-  }
-  isVisible() {
-    return !this.win.isDestroyed() && this.win.isVisible();
-  }
-  isMinimized() {
-    return !this.win.isDestroyed() && this.win.isMinimized();
-  }
-  getBounds() {
-    return this.win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : toRect(this.win.getBounds());
-  }
-  setBounds(b: Partial<Rect>) {
-    if (!this.win.isDestroyed()) this.win.setBounds(b);
-  }
-  setAlwaysOnTop(flag: boolean, level?: 'floating' | 'screen-saver') {
-    if (!this.win.isDestroyed()) this.win.setAlwaysOnTop(flag, level ?? 'floating');
-  }
-  setVisibleOnAllWorkspaces(flag: boolean) {
-    if (!this.win.isDestroyed()) this.win.setVisibleOnAllWorkspaces(flag, { visibleOnFullScreen: true });
-  }
-  moveTop() {
-    if (!this.win.isDestroyed()) this.win.moveTop();
-  }
-  setContentProtection(excluded: boolean) {
-    if (!this.win.isDestroyed()) this.win.setContentProtection(excluded);
-  }
-  onLoaded(fn: () => void): Unsubscribe {
-    const wc = this.win.webContents;
-    wc.on('did-finish-load', fn);
-    return () => void (!wc.isDestroyed() && wc.off('did-finish-load', fn));
-  }
-  onClosed(fn: () => void): Unsubscribe {
-    this.win.on('closed', fn);
-    return () => void this.win.off('closed', fn);
-  }
-  onMoved(fn: () => void): Unsubscribe {
-    this.win.on('moved', fn);
-    return () => void (!this.win.isDestroyed() && this.win.off('moved', fn));
   }
 }
 
-/** The small updater surface over electron-updater's AppUpdater (loaded only when packaged). */
-function wrapUpdater(u: import('electron-updater').AppUpdater): Updater {
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, primary: d.id === primaryId };
+}
+
+/** electron-updater's updater behind the port's small surface. */
+function adaptUpdater(u: AppUpdater): Updater {
   return {
     get channel() {
       return u.channel;
     },
-    set channel(c) {
-      u.channel = c;
+    set channel(v) {
+      u.channel = v;
     },
     get allowPrerelease() {
       return u.allowPrerelease;
@@ -200,7 +137,7 @@ function wrapUpdater(u: import('electron-updater').AppUpdater): Updater {
       return u.allowDowngrade;
     },
     set allowDowngrade(v) {
-      u.allowDowngrade = v ?? false;
+      u.allowDowngrade = v === true;
     },
     get autoDownload() {
       return u.autoDownload;
@@ -215,15 +152,17 @@ function wrapUpdater(u: import('electron-updater').AppUpdater): Updater {
       u.autoInstallOnAppQuit = v;
     },
     checkForUpdates: () => u.checkForUpdates(),
-    quitAndInstall: (silent, forceRun) => u.quitAndInstall(silent, forceRun),
-    on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]) {
-      return u.on(event as never, listener as never);
+    quitAndInstall: (isSilent, isForceRunAfter) => u.quitAndInstall(isSilent, isForceRunAfter),
+    on(event, listener) {
+      u.on(event as never, listener as never);
+      return this;
     },
   };
 }
 
 export class ElectronHost implements Host {
   readonly kind = 'electron' as const;
+
   readonly app: Host['app'];
   readonly instance: Host['instance'];
   readonly windows: Host['windows'];
@@ -240,363 +179,700 @@ export class ElectronHost implements Host {
   readonly windowList: Host['windowList'];
   readonly ipc: Host['ipc'];
 
-  private readonly wrapped = new Map<number, ElectronHostWindow>();
-  private trayIcon: ElectronTray | null = null;
-  private trayPng: string | null = null;
+  private readonly dataDir: string;
+  private readonly appRoot: string;
   private readonly pagesDir: string;
   private readonly devServer: string | null;
-  private updaterModule: import('electron-updater').AppUpdater | null = null;
+  private readonly origins: PageOrigins;
+  private readonly openUrl = buffered<[string]>();
+  private readonly secondInstance = buffered<[readonly string[]]>();
+  private readonly live = new Map<number, ElectronWindow>();
+  private readonly sendListeners = new Map<string, Set<SendListener>>();
+  private readonly requestHandlers = new Map<string, RequestHandler>();
+  private lock: boolean | null = null;
+  private ready: Promise<void> | null = null;
+  private guardsInstalled = false;
+  private trayIcon: ElectronTray | null = null;
+  private trayMenu: { tooltip: string; items: TrayMenuItem[] } | null = null;
+  private weakStoreNoted = false;
+  private crashUploadPossible = false;
 
-  private readonly openUrlListeners = new Set<(url: string) => void>();
-  /** macOS can deliver a cold-start link before the core subscribes; keep it until then. */
-  private readonly earlyLinks: string[] = [];
+  constructor(opts: ElectronHostOptions = {}) {
+    const env = opts.env ?? process.env;
+    const argv = opts.argv ?? process.argv;
+    this.appRoot = app.getAppPath();
 
-  constructor(private readonly opts: ElectronHostOptions) {
-    app.on('open-url', (e, url) => {
-      e.preventDefault();
-      if (this.openUrlListeners.size === 0) this.earlyLinks.push(url);
-      for (const fn of [...this.openUrlListeners]) fn(url);
+    // Before ready: the app's name and data folder (Chromium keeps its profile there too, and the
+    // single-instance lock is keyed by it), and sandboxing for every renderer.
+    app.setName(APP_NAME);
+    this.dataDir = userDataDir(env);
+    app.setPath('userData', this.dataDir);
+    app.enableSandbox();
+    // Our page scheme behaves like https: a secure context with its own origin and storage.
+    protocol.registerSchemesAsPrivileged([
+      {
+        scheme: PAGE_SCHEME,
+        privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true },
+      },
+    ]);
+    if (process.platform === 'darwin') {
+      // System-audio loopback for display capture goes through ScreenCaptureKit on macOS.
+      app.commandLine.appendSwitch(
+        'enable-features',
+        'MacLoopbackAudioForScreenShare,MacSckSystemAudioLoopbackOverride',
+      );
+    }
+
+    const dev = readDevServer(env.MIRLA_DEV_SERVER_URL);
+    if (dev && 'ignored' in dev)
+      log.warn(`ignoring MIRLA_DEV_SERVER_URL (${dev.ignored}); loading the built pages`);
+    this.devServer = dev && 'url' in dev ? dev.url : null;
+    this.pagesDir = pagesDir(this.appRoot);
+    this.origins = { devOrigin: dev && 'origin' in dev ? dev.origin : null };
+
+    // Subscribed at load, so a link that launched the app (macOS) is never missed.
+    app.on('open-url', (event, url) => {
+      event.preventDefault();
+      this.openUrl.emit(url);
     });
-    this.pagesDir = path.resolve(opts.pagesDir);
-    this.devServer = opts.devServer?.replace(/\/+$/, '') || null;
+    app.on('second-instance', (_event, other) => this.secondInstance.emit([...other]));
+    app.on('web-contents-created', (_event, contents) => this.guardContents(contents));
 
     this.app = {
       platform: process.platform,
       isPackaged: app.isPackaged,
-      argv: process.argv,
-      appDir: app.getAppPath(),
+      argv,
+      appDir: this.appRoot,
       version: app.getVersion(),
-      setAppUserModelId: (id) => app.setAppUserModelId(id),
-      whenReady: async () => {
-        await Promise.all([app.whenReady(), this.loadUpdater()]);
-        this.secureSessions();
+      setAppUserModelId: (id) => {
+        // Only Windows has application user-model ids.
+        if (process.platform === 'win32') app.setAppUserModelId(id);
       },
+      whenReady: () => (this.ready ??= app.whenReady().then(() => this.installSessionGuards())),
       onWillQuit: (fn) => {
-        app.on('will-quit', fn);
-        return () => void app.off('will-quit', fn);
+        const listener = () => fn();
+        app.on('will-quit', listener);
+        return () => void app.off('will-quit', listener);
       },
       onAllWindowsClosed: (fn) => {
-        app.on('window-all-closed', fn);
-        return () => void app.off('window-all-closed', fn);
+        const listener = () => fn();
+        app.on('window-all-closed', listener);
+        return () => void app.off('window-all-closed', listener);
       },
       quit: () => app.quit(),
-      setLoginItem: (on) => {
-        if (process.platform === 'linux') return;
-        app.setLoginItemSettings({ openAtLogin: on });
-      },
+      setLoginItem: (openAtLogin) => this.setLoginItem(openAtLogin),
     };
+
     this.instance = {
-      requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
-      onSecondInstance: (fn) => {
-        const l = (_e: Electron.Event, argv: string[]) => fn(argv);
-        app.on('second-instance', l);
-        return () => void app.off('second-instance', l);
-      },
+      requestSingleInstanceLock: async () => (this.lock ??= app.requestSingleInstanceLock()),
+      onSecondInstance: (fn) => this.secondInstance.add(fn),
       registerScheme: (scheme, executable, args) => {
-        const ok =
-          executable !== undefined
-            ? app.setAsDefaultProtocolClient(scheme, executable, args ? [...args] : [])
-            : app.setAsDefaultProtocolClient(scheme);
-        if (!ok) log.warn(`could not register the ${scheme}:// handler`);
+        const ok = executable
+          ? app.setAsDefaultProtocolClient(scheme, executable, [...(args ?? [])])
+          : app.setAsDefaultProtocolClient(scheme);
+        if (!ok) log.info(`${scheme}:// links are not registered with the OS here`);
       },
-      onOpenUrl: (fn) => {
-        this.openUrlListeners.add(fn);
-        for (const url of this.earlyLinks.splice(0)) fn(url);
-        return () => void this.openUrlListeners.delete(fn);
-      },
+      onOpenUrl: (fn) => this.openUrl.add(fn),
     };
+
     this.windows = {
-      create: (o) => this.createWindow(o),
-      all: () => [...this.wrapped.values()].filter((w) => !w.isDestroyed()),
+      create: (options) => this.createWindow(options),
+      all: () => [...this.live.values()].filter((w) => !w.isDestroyed()),
     };
+
     this.displays = {
-      list: () => {
-        const primary = screen.getPrimaryDisplay().id;
-        return screen.getAllDisplays().map((d) => toDisplay(d, primary));
-      },
-      primary: () => {
-        const p = screen.getPrimaryDisplay();
-        return toDisplay(p, p.id);
-      },
-      nearest: (rect) => toDisplay(screen.getDisplayMatching(rect), screen.getPrimaryDisplay().id),
+      list: () => this.displayList(),
+      primary: () => toDisplayInfo(screen.getPrimaryDisplay(), screen.getPrimaryDisplay().id),
+      nearest: (rect) => nearestDisplay(this.displayList(), rect) ?? this.displays.primary(),
     };
+
     this.tray = {
       available: true,
-      setIcon: (png) => {
-        this.trayPng = png;
-        this.trayIcon?.setImage(nativeImage.createFromBuffer(Buffer.from(png, 'base64')));
-      },
       setMenu: (tooltip, items) => {
-        if (!this.trayIcon) {
-          const img = this.trayPng
-            ? nativeImage.createFromBuffer(Buffer.from(this.trayPng, 'base64'))
-            : nativeImage.createEmpty();
-          this.trayIcon = new ElectronTray(img);
-        }
-        this.trayIcon.setToolTip(tooltip);
-        this.trayIcon.setContextMenu(Menu.buildFromTemplate(toMenu(items)));
+        this.trayMenu = { tooltip, items };
+        this.applyTrayMenu();
       },
+      setIcon: (pngBase64) => this.setTrayIcon(pngBase64),
       destroy: () => {
         this.trayIcon?.destroy();
         this.trayIcon = null;
+        this.trayMenu = null;
       },
     };
+
     this.shortcuts = {
       global: true,
-      register: (accel, handler) => {
+      register: (accelerator, handler) => {
         try {
-          return globalShortcut.register(accel, handler);
+          return globalShortcut.register(accelerator, handler);
         } catch {
+          // An accelerator Electron cannot parse is as unusable as a taken one.
           return false;
         }
       },
-      unregister: (accel) => globalShortcut.unregister(accel),
+      unregister: (accelerator) => {
+        try {
+          globalShortcut.unregister(accelerator);
+        } catch {
+          // never registered
+        }
+      },
       unregisterAll: () => globalShortcut.unregisterAll(),
     };
+
+    const backend = () => this.storageBackend();
     this.secureStorage = {
-      get backend() {
-        return process.platform === 'linux' ? safeStorage.getSelectedStorageBackend() : 'os';
+      isEncryptionAvailable: () => {
+        let ok: boolean;
+        try {
+          ok = safeStorage.isEncryptionAvailable();
+        } catch {
+          return false;
+        }
+        if (ok) this.noteWeakStore();
+        return ok;
       },
-      isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
-      encryptString: (plain) => new Uint8Array(safeStorage.encryptString(plain)),
-      decryptString: (enc) => safeStorage.decryptString(Buffer.from(enc)),
+      get backend() {
+        return backend();
+      },
+      encryptString: (plain) => safeStorage.encryptString(plain),
+      decryptString: (encrypted) => safeStorage.decryptString(Buffer.from(encrypted)),
     };
-    this.paths = { userData: () => app.getPath('userData') };
+
+    this.paths = { userData: () => this.dataDir };
+
     this.shell = { openExternal: (url) => shell.openExternal(url) };
+
     this.media = {
-      getAccess: (kind) =>
-        process.platform === 'darwin' || process.platform === 'win32'
-          ? mediaAccess(systemPreferences.getMediaAccessStatus(kind))
-          : 'granted',
-      askForMicrophone: async () =>
-        process.platform === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : true,
-      installPagePermissionHandlers: () => this.installPermissionHandlers(),
+      getAccess: (kind) => this.mediaAccess(kind),
+      askForMicrophone: async () => {
+        if (process.platform !== 'darwin') return this.mediaAccess('microphone') === 'granted';
+        try {
+          return await systemPreferences.askForMediaAccess('microphone');
+        } catch (err) {
+          log.warn('asking for the microphone failed:', errText(err));
+          return false;
+        }
+      },
+      installPagePermissionHandlers: () => {
+        if (app.isReady()) this.installSessionGuards();
+        else void this.app.whenReady();
+      },
     };
+
     this.dialogs = {
       showMessageBox: async (o) => {
-        const r = await dialog.showMessageBox({
-          type: o.type ?? 'info',
-          title: o.title ?? 'Korvel',
-          message: o.message,
-          detail: o.detail,
-          buttons: o.buttons,
-          defaultId: o.defaultId,
-          cancelId: o.cancelId,
-          noLink: true,
-        });
-        return r.response;
-      },
-    };
-    this.updater = {
-      create: () => {
-        if (!app.isPackaged) return null;
+        const fallback = o.cancelId ?? o.buttons.length - 1;
         try {
-          return this.updaterModule ? wrapUpdater(this.updaterModule) : null;
+          const { response } = await dialog.showMessageBox({
+            type: o.type ?? 'info',
+            title: o.title ?? APP_NAME,
+            message: o.message,
+            ...(o.detail !== undefined ? { detail: o.detail } : {}),
+            buttons: o.buttons,
+            ...(o.defaultId !== undefined ? { defaultId: o.defaultId } : {}),
+            cancelId: fallback,
+            noLink: true,
+          });
+          return response;
         } catch (err) {
-          log.warn('auto-update unavailable:', err);
-          return null;
+          log.warn('the dialog could not be shown:', errText(err));
+          return fallback;
         }
       },
     };
+
+    this.updater = { create: () => this.createUpdater() };
+
     this.crashReporter = {
       available: true,
-      start: (o) =>
+      start: (o) => {
+        this.crashUploadPossible = o.submitURL !== '';
         crashReporter.start({
-          submitURL: o.submitURL,
-          uploadToServer: o.uploadToServer,
+          productName: o.productName ?? APP_NAME,
+          ...(o.submitURL ? { submitURL: o.submitURL } : {}),
+          uploadToServer: o.uploadToServer && this.crashUploadPossible,
+          ...(o.ignoreSystemCrashHandler !== undefined
+            ? { ignoreSystemCrashHandler: o.ignoreSystemCrashHandler }
+            : {}),
           compress: o.compress,
           rateLimit: o.rateLimit,
-          extra: o.extra,
-          productName: o.productName,
-          companyName: o.companyName,
-          ignoreSystemCrashHandler: o.ignoreSystemCrashHandler,
-        }),
-      setUploadToServer: (u) => crashReporter.setUploadToServer(u),
+          // Global, so dumps of page and GPU processes carry them too.
+          globalExtra: {
+            ...o.extra,
+            ...(o.companyName ? { _companyName: o.companyName } : {}),
+          },
+        });
+      },
+      setUploadToServer: (upload) => crashReporter.setUploadToServer(upload && this.crashUploadPossible),
     };
-    this.windowList = createWindowList();
+
+    this.windowList = opts.windowList ?? createWindowList();
+
     this.ipc = {
       on: (channel, listener) => {
-        const l = (e: IpcMainEvent, ...args: unknown[]) => {
-          const sender = this.senderOf(e);
-          if (sender) listener(sender, ...args);
-        };
-        ipcMain.on(channel, l);
-        return () => void ipcMain.off(channel, l);
+        let set = this.sendListeners.get(channel);
+        if (!set) {
+          this.sendListeners.set(channel, (set = new Set()));
+          ipcMain.on(channel, (event, ...args) => this.dispatchSend(channel, event, args));
+        }
+        set.add(listener);
+        return () => void set.delete(listener);
       },
       handle: (channel, handler) => {
-        ipcMain.handle(channel, async (e: IpcMainInvokeEvent, ...args: unknown[]) => {
-          const sender = this.senderOf(e);
-          return sender ? await handler(sender, ...args) : null;
-        });
-        return () => ipcMain.removeHandler(channel);
+        if (!this.requestHandlers.has(channel)) {
+          ipcMain.handle(channel, (event, ...args) => this.dispatchRequest(channel, event, args));
+        }
+        this.requestHandlers.set(channel, handler);
+        return () => {
+          if (this.requestHandlers.get(channel) === handler) this.requestHandlers.delete(channel);
+        };
       },
     };
   }
 
-  /** Load electron-updater once (packaged builds only); a failure leaves auto-update off. */
-  async loadUpdater(): Promise<void> {
-    if (!app.isPackaged || this.updaterModule) return;
-    try {
-      this.updaterModule = (await import('electron-updater')).autoUpdater;
-    } catch (err) {
-      log.warn('auto-update unavailable:', err);
-    }
-  }
+  // ---------------------------------------------------------------- security
 
-  /** Only our own pages may talk to the core. */
-  private senderOf(e: IpcMainEvent | IpcMainInvokeEvent): PageSender | null {
-    const url = e.senderFrame?.url ?? e.sender.getURL();
-    if (!this.isOurPage(url)) {
-      log.warn('ignored a message from a page that is not ours');
-      return null;
-    }
-    const bw = BrowserWindow.fromWebContents(e.sender);
-    return { window: bw ? (this.wrapped.get(bw.id) ?? null) : null, url };
-  }
-
-  isOurPage(url: string): boolean {
-    try {
-      const origin = new URL(url).origin;
-      return origin === PAGE_ORIGIN || (this.devServer !== null && origin === new URL(this.devServer).origin);
-    } catch {
-      return false;
-    }
-  }
-
-  pageUrl(page: PageName): string {
-    return this.devServer ? `${this.devServer}/${page}/index.html` : `${PAGE_ORIGIN}/${page}/index.html`;
-  }
-
-  private createWindow(o: WindowOptions): HostWindow {
-    const win = new BrowserWindow({
-      title: o.title,
-      width: o.width,
-      height: o.height,
-      ...(o.x !== undefined ? { x: o.x } : {}),
-      ...(o.y !== undefined ? { y: o.y } : {}),
-      ...(o.minWidth !== undefined ? { minWidth: o.minWidth } : {}),
-      ...(o.minHeight !== undefined ? { minHeight: o.minHeight } : {}),
-      frame: o.frame ?? true,
-      transparent: o.transparent ?? false,
-      hasShadow: o.hasShadow ?? true,
-      resizable: o.resizable ?? true,
-      minimizable: o.minimizable ?? true,
-      maximizable: o.maximizable ?? true,
-      fullscreenable: o.fullscreenable ?? true,
-      skipTaskbar: o.skipTaskbar ?? false,
-      ...(o.backgroundColor ? { backgroundColor: o.backgroundColor } : {}),
-      show: false,
-      webPreferences: {
-        preload: this.opts.preload,
-        contextIsolation: true,
-        sandbox: true,
-        nodeIntegration: false,
-        nodeIntegrationInWorker: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        spellcheck: false,
-        navigateOnDragDrop: false,
-        safeDialogs: true,
-      },
-    });
-    const wrapped = new ElectronHostWindow(win, o.page);
-    this.wrapped.set(win.id, wrapped);
-    win.on('closed', () => this.wrapped.delete(wrapped.id));
-    this.lockDown(win.webContents);
-    if (o.showWhenReady !== false) {
-      win.once('ready-to-show', () => (o.showInactive ? win.showInactive() : win.show()));
-    }
-    void win.loadURL(this.pageUrl(o.page)).catch((err: unknown) => {
-      log.error(`window ${o.page} failed to load:`, err);
-    });
-    return wrapped;
-  }
-
-  /** No navigation away from our page; new windows only as http(s) links in the default browser. */
-  private lockDown(wc: WebContents): void {
-    wc.setWindowOpenHandler(({ url }) => {
-      if (/^https?:\/\//i.test(url)) void shell.openExternal(url);
+  /** Every web contents, ours or not: no navigation away, no new windows, no embedded views. */
+  private guardContents(contents: WebContents): void {
+    contents.setWindowOpenHandler(({ url }) => {
+      this.followLink(url, 'new window');
       return { action: 'deny' };
     });
-    const stay = (e: Electron.Event, url: string) => {
-      if (url !== wc.getURL()) e.preventDefault();
-    };
-    wc.on('will-navigate', stay);
-    wc.on('will-redirect', stay);
-    wc.on('will-attach-webview', (e) => e.preventDefault());
+    contents.on('will-navigate', (event) => {
+      event.preventDefault();
+      this.followLink(event.url, 'navigation');
+    });
+    contents.on('will-frame-navigate', (event) => {
+      if (event.isMainFrame) return; // handled by will-navigate
+      event.preventDefault();
+    });
+    contents.on('will-attach-webview', (event) => event.preventDefault());
   }
 
-  private secured = false;
-
-  /** Pages, permissions, display media and the content security policy of the default session. */
-  private secureSessions(): void {
-    if (this.secured) return;
-    this.secured = true;
-    const root = this.pagesDir;
-    protocol.handle(PAGE_SCHEME, async (req) => {
-      const url = new URL(req.url);
-      if (url.host !== PAGE_HOST) return new Response('not found', { status: 404 });
-      const file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
-      if (!file.startsWith(root + path.sep)) return new Response('not found', { status: 404 });
-      try {
-        const body = await fs.promises.readFile(file);
-        const ext = path.extname(file).toLowerCase();
-        const headers: Record<string, string> = {
-          'content-type': TYPES[ext] ?? 'application/octet-stream',
-          'x-content-type-options': 'nosniff',
-        };
-        if (ext === '.html') headers['content-security-policy'] = pageCsp(path.basename(path.dirname(file)));
-        return new Response(body, { status: 200, headers });
-      } catch {
-        return new Response('not found', { status: 404 });
-      }
-    });
-    if (this.devServer) {
-      const dev = new URL(this.devServer);
-      const socket = `${dev.protocol === 'https:' ? 'wss' : 'ws'}://${dev.host}`;
-      session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
-        const headers = { ...details.responseHeaders };
-        if (details.resourceType === 'mainFrame' && details.url.startsWith(this.devServer!)) {
-          const page = new URL(details.url).pathname.split('/').filter(Boolean)[0] ?? '';
-          headers['Content-Security-Policy'] = [pageCsp(page, { connect: [socket] })];
-        }
-        callback({ responseHeaders: headers });
-      });
+  private followLink(url: string, what: string): void {
+    if (linkTarget(url) === 'external') {
+      shell.openExternal(url).catch((err: unknown) => log.warn(`opening a link failed: ${errText(err)}`));
+      return;
     }
+    log.info(`${what} refused: ${url.split(/[?#]/)[0]!.slice(0, 100)}`);
   }
 
-  private installPermissionHandlers(): void {
+  /** Is this web contents one of our windows, currently showing one of our pages? */
+  private ownContents(contents: WebContents | null | undefined, url?: string): boolean {
+    if (!contents || contents.isDestroyed()) return false;
+    const win = BrowserWindow.fromWebContents(contents);
+    if (!win || !this.live.has(win.id)) return false;
+    return isOwnPage(url ?? contents.getURL(), this.origins);
+  }
+
+  /** Permission handlers, the display-media handler and page content policies (idempotent). */
+  private installSessionGuards(): void {
+    if (this.guardsInstalled) return;
+    this.guardsInstalled = true;
     const ses = session.defaultSession;
-    ses.setPermissionRequestHandler((wc, permission, callback, details) => {
-      const ours = this.isOurPage(details.requestingUrl || wc.getURL());
-      const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
-      const microphoneOnly = permission === 'media' && mediaTypes.every((t) => t === 'audio');
-      callback(ours && (microphoneOnly || permission === 'display-capture'));
+
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const own = this.ownContents(contents, details.requestingUrl);
+      const mediaTypes = 'mediaTypes' in details ? details.mediaTypes : undefined;
+      const granted = permissionRequestAllowed(permission, own, mediaTypes);
+      if (!granted) log.info(`permission ${permission} refused`);
+      callback(granted);
     });
-    ses.setPermissionCheckHandler(
-      (_wc, permission, origin) => permission === 'media' && this.isOurPage(origin),
-    );
+    ses.setPermissionCheckHandler((contents, permission, origin, details) => {
+      const own = details.requestingUrl
+        ? this.ownContents(contents, details.requestingUrl)
+        : this.ownContents(contents) && isOwnOrigin(origin, this.origins);
+      return permissionCheckAllowed(permission, own, details.mediaType);
+    });
+
     ses.setDisplayMediaRequestHandler(
-      (_request, callback) => {
+      (request, callback) => {
+        let answered = false;
+        const answer = (streams: Parameters<typeof callback>[0]) => {
+          if (answered) return;
+          answered = true;
+          callback(streams);
+        };
+        const frame = request.frame;
+        const contents = frame ? webContents.fromFrame(frame) : undefined;
+        if (!frame || !contents || frame !== contents.mainFrame || !this.ownContents(contents, frame.url)) {
+          log.info('display capture refused: not one of our pages');
+          answer(null);
+          return;
+        }
         desktopCapturer
-          .getSources({ types: ['screen'] })
+          .getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } })
           .then((sources) => {
             const first = sources[0];
-            // The page discards the video; the loopback is the far end's audio.
-            if (first) callback({ video: first, audio: 'loopback' });
-            else callback({});
+            if (!first) {
+              log.warn('display capture: no screen to capture');
+              answer(null);
+              return;
+            }
+            // The page keeps only the audio; the screen is the video track the request needs.
+            answer({ video: first, audio: 'loopback' });
           })
           .catch((err: unknown) => {
-            log.warn('listing screens failed:', err);
-            callback({});
+            log.warn(`display capture: listing the screens failed: ${errText(err)}`);
+            answer(null);
           });
       },
       { useSystemPicker: false },
     );
+
+    protocol.handle(PAGE_SCHEME, (request) => this.servePage(request.url));
+
+    const devOrigin = this.origins.devOrigin;
+    if (devOrigin) {
+      ses.webRequest.onHeadersReceived(
+        { urls: [`${devOrigin}/*`], types: ['mainFrame'] },
+        (details, callback) => {
+          const csp = cspFor(details.url, this.origins);
+          callback(csp ? { responseHeaders: withCsp(details.responseHeaders, csp) } : {});
+        },
+      );
+    }
+  }
+
+  /** One built file for our page scheme; page documents carry their content policy. */
+  private async servePage(url: string): Promise<Response> {
+    const file = pageFileFor(url, this.pagesDir);
+    if (!file) return new Response('not found', { status: 404 });
+    let body: Buffer;
+    try {
+      body = await fs.promises.readFile(file);
+    } catch {
+      return new Response('not found', { status: 404 });
+    }
+    const headers: Record<string, string> = {
+      'content-type': contentTypeOf(file),
+      'x-content-type-options': 'nosniff',
+    };
+    const csp = cspFor(url, this.origins);
+    if (csp) headers['content-security-policy'] = csp;
+    return new Response(new Uint8Array(body), { status: 200, headers });
+  }
+
+  // ---------------------------------------------------------------- IPC
+
+  /** The sender of a page message when it may reach the core, else null (and one log line). */
+  private senderOf(channel: string, event: IpcMainEvent | IpcMainInvokeEvent): PageSender | null {
+    const frame = event.senderFrame;
+    const win = BrowserWindow.fromWebContents(event.sender);
+    const ours = win ? this.live.get(win.id) : undefined;
+    const allowed = senderAllowed(
+      {
+        knownWindow: ours !== undefined && !ours.isDestroyed(),
+        isMainFrame: frame !== null && frame === event.sender.mainFrame,
+        frameUrl: frame?.url,
+      },
+      this.origins,
+    );
+    if (!allowed || !ours || !frame) {
+      log.warn(`${channel} refused: not from one of our pages`);
+      return null;
+    }
+    return { window: ours, url: frame.url };
+  }
+
+  private dispatchSend(channel: string, event: IpcMainEvent, args: unknown[]): void {
+    const sender = this.senderOf(channel, event);
+    if (!sender) return;
+    for (const fn of [...(this.sendListeners.get(channel) ?? [])]) {
+      try {
+        fn(sender, ...args);
+      } catch (err) {
+        log.error(`${channel} handler threw:`, err);
+      }
+    }
+  }
+
+  private async dispatchRequest(
+    channel: string,
+    event: IpcMainInvokeEvent,
+    args: unknown[],
+  ): Promise<unknown> {
+    const sender = this.senderOf(channel, event);
+    if (!sender) throw new Error('refused');
+    const handler = this.requestHandlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    try {
+      return await handler(sender, ...args);
+    } catch (err) {
+      log.error(`${channel} handler threw:`, err);
+      // eslint-disable-next-line preserve-caught-error -- the page learns nothing of the core's failure
+      throw new Error('the core could not answer');
+    }
+  }
+
+  // ---------------------------------------------------------------- windows and displays
+
+  private displayList(): DisplayInfo[] {
+    const primaryId = screen.getPrimaryDisplay().id;
+    return screen.getAllDisplays().map((d) => toDisplayInfo(d, primaryId));
+  }
+
+  private createWindow(options: WindowOptions): HostWindow {
+    const page = options.page;
+    const win = new BrowserWindow({
+      title: options.title,
+      width: options.width,
+      height: options.height,
+      ...(options.x !== undefined ? { x: options.x } : {}),
+      ...(options.y !== undefined ? { y: options.y } : {}),
+      ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
+      ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
+      frame: options.frame ?? true,
+      transparent: options.transparent ?? false,
+      hasShadow: options.hasShadow ?? true,
+      resizable: options.resizable ?? true,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      fullscreenable: options.fullscreenable ?? true,
+      skipTaskbar: options.skipTaskbar ?? false,
+      backgroundColor: options.backgroundColor ?? (options.transparent ? '#00000000' : '#ffffff'),
+      show: false,
+      webPreferences: {
+        preload: preloadPath(this.appRoot),
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+        spellcheck: false,
+        safeDialogs: true,
+        devTools: !app.isPackaged,
+        // The HUD keeps capturing and timing cards while it is hidden or covered.
+        backgroundThrottling: page !== 'hud',
+      },
+    });
+    const w = new ElectronWindow(win, page, options);
+    this.live.set(w.id, w);
+    w.onClosed(() => this.live.delete(w.id));
+
+    const url = pageUrl(page, this.devServer);
+    log.info(`window ${page}: ${url}`);
+    win
+      .loadURL(url)
+      .catch((err: unknown) => log.error(`window ${page} could not load its page: ${errText(err)}`));
+    return w;
+  }
+
+  // ---------------------------------------------------------------- tray
+
+  private setTrayIcon(pngBase64: string): void {
+    const image = nativeImage.createFromBuffer(Buffer.from(pngBase64, 'base64'));
+    if (image.isEmpty()) log.warn('tray icon is not a readable PNG');
+    // Shown in its own colours: not a macOS template image.
+    image.setTemplateImage(false);
+    if (this.trayIcon && !this.trayIcon.isDestroyed()) {
+      this.trayIcon.setImage(image);
+      return;
+    }
+    this.makeTray(image);
+    this.applyTrayMenu();
+  }
+
+  /** The tray icon, made on the first icon or menu (a menu before any icon gets an empty image). */
+  private makeTray(image: Electron.NativeImage): ElectronTray {
+    const tray = new ElectronTray(image);
+    this.trayIcon = tray;
+    // Windows opens a tray's menu on right-click only; the left click should open it too.
+    if (process.platform === 'win32') tray.on('click', () => tray.popUpContextMenu());
+    return tray;
+  }
+
+  private applyTrayMenu(): void {
+    if (!this.trayMenu) return;
+    const tray =
+      this.trayIcon && !this.trayIcon.isDestroyed()
+        ? this.trayIcon
+        : this.makeTray(nativeImage.createEmpty());
+    tray.setToolTip(this.trayMenu.tooltip);
+    tray.setContextMenu(
+      Menu.buildFromTemplate(menuTemplate(this.trayMenu.items, (err) => log.error('tray item threw:', err))),
+    );
+  }
+
+  // ---------------------------------------------------------------- OS services
+
+  private setLoginItem(openAtLogin: boolean): void {
+    if (process.platform !== 'darwin' && process.platform !== 'win32') return;
+    if (!app.isPackaged) {
+      // A development run would register the generic runtime, not Korvel.
+      if (openAtLogin) log.info('launch at login is set only for an installed build');
+      return;
+    }
+    try {
+      app.setLoginItemSettings({ openAtLogin });
+    } catch (err) {
+      log.warn('launch at login could not be set:', errText(err));
+    }
+  }
+
+  private storageBackend(): string {
+    if (process.platform === 'darwin') return 'keychain';
+    if (process.platform === 'win32') return 'dpapi';
+    try {
+      return safeStorage.getSelectedStorageBackend();
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  private noteWeakStore(): void {
+    if (this.weakStoreNoted || process.platform !== 'linux') return;
+    this.weakStoreNoted = true;
+    if (this.storageBackend() === 'basic_text') {
+      log.warn(
+        'no OS keyring answered: secure storage falls back to basic_text (a weaker store: anyone who can read your files can read it)',
+      );
+    }
+  }
+
+  private mediaAccess(kind: 'microphone' | 'screen'): MediaAccess {
+    if (process.platform !== 'darwin' && process.platform !== 'win32') return 'granted';
+    try {
+      return systemPreferences.getMediaAccessStatus(kind);
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  private createUpdater(): Updater | null {
+    if (!app.isPackaged) return null;
+    try {
+      const { autoUpdater } = requireHere('electron-updater') as typeof import('electron-updater');
+      // Errors arrive as events (the updater module logs those); its warnings go to our log.
+      autoUpdater.logger = {
+        info: () => {},
+        debug: () => {},
+        warn: (message?: unknown) => updaterLog.warn(String(message ?? '')),
+        error: () => {},
+      };
+      return adaptUpdater(autoUpdater);
+    } catch (err) {
+      updaterLog.warn(`the update service could not load: ${errText(err)}`);
+      return null;
+    }
   }
 }
 
-export function createElectronHost(opts: ElectronHostOptions): ElectronHost {
+const requireHere = createRequire(import.meta.url);
+
+/** One of our windows. */
+class ElectronWindow implements HostWindow {
+  readonly id: number;
+
+  constructor(
+    private readonly win: BrowserWindow,
+    readonly page: PageName,
+    options: WindowOptions,
+  ) {
+    this.id = win.id;
+    // Our titles, not the page's <title>.
+    win.on('page-title-updated', (event) => event.preventDefault());
+    if (options.showWhenReady !== false) {
+      win.once('ready-to-show', () => {
+        if (win.isDestroyed()) return;
+        if (options.showInactive) win.showInactive();
+        else win.show();
+      });
+    }
+    win.webContents.on('render-process-gone', (_event, details) =>
+      log.warn(`window ${page}: page process gone (${details.reason})`),
+    );
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed() || this.win.webContents.isDestroyed();
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    try {
+      this.win.webContents.send(channel, payload);
+    } catch (err) {
+      log.warn(`window ${this.page}: ${channel} not sent: ${errText(err)}`);
+    }
+  }
+  show(): void {
+    if (!this.win.isDestroyed()) this.win.show();
+  }
+  showInactive(): void {
+    if (!this.win.isDestroyed()) this.win.showInactive();
+  }
+  hide(): void {
+    if (!this.win.isDestroyed()) this.win.hide();
+  }
+  focus(): void {
+    if (!this.win.isDestroyed()) this.win.focus();
+  }
+  restore(): void {
+    if (!this.win.isDestroyed()) this.win.restore();
+  }
+  close(): void {
+    if (!this.win.isDestroyed()) this.win.close();
+  }
+  isVisible(): boolean {
+    return !this.win.isDestroyed() && this.win.isVisible();
+  }
+  isMinimized(): boolean {
+    return !this.win.isDestroyed() && this.win.isMinimized();
+  }
+  getBounds(): Rect {
+    return this.win.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : this.win.getBounds();
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    if (!this.win.isDestroyed()) this.win.setBounds(bounds);
+  }
+  setAlwaysOnTop(flag: boolean, level: 'floating' | 'screen-saver' = 'floating'): void {
+    if (!this.win.isDestroyed()) this.win.setAlwaysOnTop(flag, level);
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    if (this.win.isDestroyed()) return;
+    this.win.setVisibleOnAllWorkspaces(flag, {
+      visibleOnFullScreen: true,
+      // An installed build is already a menu-bar app; switching its process type on every
+      // re-assertion would flash the window. A development run still needs the switch.
+      skipTransformProcessType: app.isPackaged,
+    });
+  }
+  moveTop(): void {
+    if (!this.win.isDestroyed()) this.win.moveTop();
+  }
+  setContentProtection(excluded: boolean): void {
+    if (!this.win.isDestroyed()) this.win.setContentProtection(excluded);
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    if (this.win.isDestroyed()) return () => {};
+    const contents = this.win.webContents;
+    const fn = () => listener();
+    contents.on('did-finish-load', fn);
+    return () => {
+      if (!contents.isDestroyed()) contents.off('did-finish-load', fn);
+    };
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    const fn = () => listener();
+    this.win.on('closed', fn);
+    return () => {
+      if (!this.win.isDestroyed()) this.win.off('closed', fn);
+    };
+  }
+  onMoved(listener: () => void): Unsubscribe {
+    const fn = () => listener();
+    this.win.on('move', fn);
+    return () => {
+      if (!this.win.isDestroyed()) this.win.off('move', fn);
+    };
+  }
+}
+
+export function createElectronHost(opts: ElectronHostOptions = {}): ElectronHost {
   return new ElectronHost(opts);
 }

@@ -1,31 +1,33 @@
 /**
- * Electron main process entry (bundled to dist/main/host/electron/main.js by `npm start`, and by the
- * packaging build). Names the app, points its data folder at the usual place (MIRLA_DATA_DIR wins),
- * registers our page scheme before ready, then hands the host to the core.
+ * Electron main process entry, bundled to dist/main/host/electron/main.js (see
+ * scripts/build-electron.ts). The host is built at load, before the shell is ready (it names the
+ * app, sets the data folder and registers our page scheme); a second launch hands its arguments
+ * to the running instance and quits before any of the core starts; then the core starts on the host.
  */
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { app } from 'electron';
-import { APP_NAME, userDataDir } from '../node/data-dir';
 import { startApp } from '../../main/entry';
 import { logger } from '../../main/log';
-import { createElectronHost, registerPageScheme } from './index';
+import { createElectronHost } from './index';
 
 const log = logger('shell');
-const here = path.dirname(fileURLToPath(import.meta.url));
 
-app.setName(APP_NAME);
-app.setPath('userData', userDataDir());
-app.enableSandbox();
-registerPageScheme();
+const host = createElectronHost();
 
-const host = createElectronHost({
-  pagesDir: path.join(app.getAppPath(), 'dist', 'renderer'),
-  preload: path.join(here, 'preload.cjs'),
-  devServer: process.env.MIRLA_DEV_SERVER_URL?.trim() || null,
-});
+async function main(): Promise<void> {
+  if (!(await host.instance.requestSingleInstanceLock())) {
+    log.info('another instance is running; handed over and quitting');
+    app.quit();
+    return;
+  }
+  // Ctrl+C in a development run still tears the call down through will-quit.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.once(sig, () => app.quit());
+  const started = await startApp(host);
+  if (!started) return;
+  // A failed ready handler is logged by the core; without its windows and tray there is no app.
+  await started.ready.catch(() => app.quit());
+}
 
-startApp(host).catch((err: unknown) => {
+main().catch((err: unknown) => {
   log.error('start-up failed:', err);
   app.exit(1);
 });
