@@ -240,7 +240,14 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
         if (!done) proc.kill('SIGKILL');
       }
       for (const s of seconds) if (s.exitCode === null) s.kill('SIGKILL');
-      if (ownsDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      // Chromium's helper processes may still be letting go of the profile.
+      if (ownsDir) {
+        try {
+          fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        } catch {
+          // a temporary folder left behind is not a test failure
+        }
+      }
     },
   };
 }
