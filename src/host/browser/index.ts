@@ -636,6 +636,7 @@ class BrowserWindow implements HostWindow {
     if (headed) {
       this.poll = setInterval(() => void this.readBounds(), 500);
       this.poll.unref?.();
+      if (this.state.alwaysOnTop) this.keepAbove(true);
     }
     // The window was created with its page; a load that finished before we listened still counts.
     const ready = await page
@@ -836,24 +837,37 @@ class BrowserWindow implements HostWindow {
     return this.moved.add(fn);
   }
 
-  /** Ask the window manager to keep the window above others (needs wmctrl; best effort). */
+  /**
+   * Ask the window manager to keep the window above others (needs wmctrl; best effort). The window
+   * is found by a throwaway title, set for the moment of the request.
+   */
   private keepAbove(flag: boolean): void {
     this.chrome(async (_cdp, page) => {
-      const title = `korvel-${this.token.slice(0, 12)}`;
+      const mark = `korvel-window-${crypto.randomBytes(6).toString('hex')}`;
+      const setTitle = (t: string) =>
+        page.evaluate(
+          (x) => void ((globalThis as unknown as { document: { title: string } }).document.title = x),
+          t,
+        );
       const original = await page.title();
-      await page.evaluate(
-        (t) => void ((globalThis as unknown as { document: { title: string } }).document.title = t),
-        title,
-      );
-      await new Promise<void>((resolve) =>
-        execFile('wmctrl', ['-r', title, '-b', `${flag ? 'add' : 'remove'},above`], { timeout: 2000 }, () =>
-          resolve(),
-        ),
-      );
-      await page.evaluate(
-        (t) => void ((globalThis as unknown as { document: { title: string } }).document.title = t),
-        original,
-      );
+      await setTitle(mark);
+      try {
+        for (let i = 0; i < 20; i++) {
+          const listed = await new Promise<string>((resolve) =>
+            execFile('wmctrl', ['-l'], { timeout: 2000 }, (err, out) => resolve(err ? '' : String(out))),
+          );
+          if (listed.includes(mark)) break;
+          if (!listed) return;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await new Promise<void>((resolve) =>
+          execFile('wmctrl', ['-r', mark, '-b', `${flag ? 'add' : 'remove'},above`], { timeout: 2000 }, () =>
+            resolve(),
+          ),
+        );
+      } finally {
+        await setTitle(original);
+      }
     });
   }
 }
