@@ -125,6 +125,42 @@ describe('sign-in through the browser', () => {
   );
 });
 
+describe('page errors', () => {
+  it(
+    'an uncaught error and an unhandled rejection in a page reach the crash service tagged with the page',
+    async () => {
+      const dsn = `http://publickey1@127.0.0.1:${backend.port}/77`;
+      const app = await launchApp({
+        backend,
+        settings: { onboarded: true, sendDiagnostics: true, diagnosticsDisclosed: true },
+        env: { SENTRY_DSN: dsn },
+      });
+      try {
+        const hud = await app.page('hud');
+        await hud.evaluate(() => {
+          setTimeout(() => {
+            throw new Error('hud exploded');
+          }, 0);
+          void Promise.reject(new Error('hud rejected'));
+        });
+        const sink = backend.ctx.state.crashSink as { envelopes: { raw: string }[] };
+        const bodies = await waitFor(async () => {
+          const texts = sink.envelopes.map((e) => e.raw);
+          return (
+            texts.some((t) => t.includes('hud exploded')) &&
+            texts.some((t) => t.includes('hud rejected')) &&
+            texts
+          );
+        });
+        for (const t of bodies.filter((x) => x.includes('hud '))) expect(t).toContain('renderer:hud');
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+});
+
 describe('onboarded', () => {
   let app: LaunchedApp;
   let hud: Page;
