@@ -198,6 +198,8 @@ export class CallSession {
   private armedAt = 0;
   /** The rep ended the call; it stays armed for the post-call review until back-to-live or disarm. */
   private inPostCall = false;
+  /** Someone has spoken in this call (a final transcript line arrived). */
+  private conversationHeard = false;
   private notes: NoteRecord[] = [];
   private malformedActions = 0;
 
@@ -254,6 +256,18 @@ export class CallSession {
     return this.recordingActive;
   }
 
+  /**
+   * A call the calendar must leave alone: practice, one already tied to a calendar event, a review
+   * on screen, or one where someone has spoken. The plain call the HUD arms on load is none of these,
+   * so a meeting's arm may replace it and bring its brief.
+   */
+  isEngaged(): boolean {
+    return (
+      this.armed &&
+      (this.roleplay !== null || !!this.context.calendarEventId || this.inPostCall || this.conversationHeard)
+    );
+  }
+
   /** Armed and ended: the post-call review (or the wait for it) is on screen. */
   isInPostCall(): boolean {
     return this.armed && this.inPostCall;
@@ -265,6 +279,7 @@ export class CallSession {
     if (this.armed) return;
     this.armed = true;
     this.inPostCall = false;
+    this.conversationHeard = false;
     this.armedAt = this.clock.now();
     this.context = context;
     this.notes = [];
@@ -534,6 +549,7 @@ export class CallSession {
   /** One message from the gateway client or the demo driver; ignored when no call is armed. */
   onServerMessage(message: GatewayEvent): void {
     if (!this.armed || !isRecord(message)) return;
+    if (message.type === 'transcript.final') this.conversationHeard = true;
     const event = this.eventFor(message);
     if (event) this.emit(event);
   }

@@ -383,3 +383,25 @@ describe('malformed HUD actions', () => {
     expect(vi.getTimerCount()).toBe(timers + 1);
   });
 });
+
+describe('whether the calendar may replace the armed call', () => {
+  it.each([
+    ['the plain call armed on load, before anyone spoke', () => session.arm(), false],
+    ['a call where the customer has spoken', () => (session.arm(), vi.advanceTimersByTime(4300)), true],
+    ['a call tied to a calendar event', () => session.arm({ calendarEventId: 'ev-1' }), true],
+    ['a practice call', () => session.arm({ mode: 'roleplay' }), true],
+    ['a call in post-call review', () => (session.arm(), session.handleHudAction({ kind: 'end' })), true],
+    ['no call at all', () => {}, false],
+  ])('%s → engaged %s', (_name, setup, engaged) => {
+    setup();
+    expect(session.isEngaged()).toBe(engaged);
+  });
+
+  it('a new arm forgets the conversation of the call before it', () => {
+    session.arm();
+    vi.advanceTimersByTime(4300);
+    session.disarm();
+    session.arm();
+    expect(session.isEngaged()).toBe(false);
+  });
+});
