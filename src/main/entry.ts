@@ -199,12 +199,15 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     isInReview: () => session.isInPostCall(),
   });
   const calendarHost = {
-    isArmed: () => session.isArmed(),
+    // The idle call the HUD arms on load must not block a meeting's arm, or no brief would ever show.
+    isArmed: () => session.isEngaged(),
     isSignedIn: () => auth.hasSession(),
     autoArmEnabled: () => getSettings().autoArmFromCalendar,
     armForEvent: (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
+      // The call may have become engaged while the brief was fetched; the scheduler retries later.
+      if (session.isEngaged()) return false;
       openHud();
-      if (session.isArmed() && !session.isRoleplay()) session.disarm();
+      if (session.isArmed()) session.disarm();
       session.arm({ calendarEventId: eventId, attendees, ...(brief ? { brief } : {}) });
       trayRefresh();
       return session.isArmed() && !session.isRoleplay();
