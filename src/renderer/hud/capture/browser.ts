@@ -159,16 +159,23 @@ function devices(): MediaDevices {
   return md;
 }
 
-export function createBrowserPlatform(): CapturePlatform {
+export interface BrowserPlatformOptions {
+  /** Cut blocks on the page thread even where the worklet would load (for comparison). */
+  pageThreadBlocks?: boolean;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): CapturePlatform {
   return {
     async createGraph(sampleRate) {
       const ctx = new AudioContext({ sampleRate });
       let worklet = false;
-      try {
-        await ctx.audioWorklet.addModule(workletUrl);
-        worklet = true;
-      } catch (err) {
-        console.warn('[capture] block worklet unavailable, cutting blocks on the page:', err);
+      if (!options.pageThreadBlocks) {
+        try {
+          await ctx.audioWorklet.addModule(workletUrl);
+          worklet = true;
+        } catch (err) {
+          console.warn('[capture] block worklet unavailable, cutting blocks on the page:', err);
+        }
       }
       return new WebAudioGraph(ctx, worklet);
     },
