@@ -44,7 +44,7 @@ import {
 import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
 import type { ArmExtras } from '../shared/protocol/writers';
 import { cutText, isRecord, listOf, num, own, str } from '../shared/read';
-import type { RoleplayScenario } from '../shared/scenario';
+import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scenario';
 import { defaultSettings, languageFor, type ArmLanguage, type Settings } from '../shared/settings';
 import { selectCaptureCore } from './audio/native-loader';
 import { RendererCaptureCore } from './audio/renderer-core';
@@ -67,18 +67,7 @@ export const SNOOZE_MAX_MINUTES = 120;
 export const INITIAL_TOTAL_MS = 800;
 export const POSTCALL_UNAVAILABLE_ERROR = 'not connected — review in the console';
 
-export const DEFAULT_ROLEPLAY_SCENARIO: Readonly<RoleplayScenario> = Object.freeze({
-  persona:
-    'Morgan Hale, VP of Sales at Fernbrook Analytics: sceptical, short of time, and burned by a previous ' +
-    'sales tool that the reps ignored.',
-  objections: Object.freeze([
-    'We bought a coaching tool last year and the reps never opened it.',
-    'The price seems high for what looks like a note-taker.',
-    "I'm worried about call-recording laws in the states we sell into.",
-  ]) as string[],
-  grounded: true,
-  max_turns: 8,
-});
+export { DEFAULT_ROLEPLAY_SCENARIO } from '../shared/scenario';
 
 /** What an arm was given; all optional. */
 export interface ArmContext {

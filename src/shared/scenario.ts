@@ -57,3 +57,17 @@ export function sanitizeScenario(value: unknown): RoleplayScenario | null {
       : SCENARIO_LIMITS.defaultTurns;
   return out;
 }
+
+/** The practice customer when no scenario is supplied. */
+export const DEFAULT_ROLEPLAY_SCENARIO: Readonly<RoleplayScenario> = Object.freeze({
+  persona:
+    'Morgan Hale, VP of Sales at Fernbrook Analytics: sceptical, short of time, and burned by a previous ' +
+    'sales tool that the reps ignored.',
+  objections: Object.freeze([
+    'We bought a coaching tool last year and the reps never opened it.',
+    'The price seems high for what looks like a note-taker.',
+    "I'm worried about call-recording laws in the states we sell into.",
+  ]) as string[],
+  grounded: true,
+  max_turns: 8,
+});

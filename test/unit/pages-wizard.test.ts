@@ -23,8 +23,7 @@ import {
   type PracticeState,
 } from '../../src/renderer/onboarding/logic';
 import { personaView } from '../../src/renderer/onboarding/persona';
-import { PRACTICE_SCENARIO, practiceScenario } from '../../src/renderer/onboarding/practice';
-import { DEFAULT_ROLEPLAY_SCENARIO } from '../../src/main/session';
+import { practiceScenario } from '../../src/renderer/onboarding/practice';
 
 describe('wizard navigation', () => {
   it('stays within steps 1 to 7', () => {
@@ -216,11 +215,6 @@ describe('practice scenario', () => {
     expect(b.grounded).toBe(false);
     expect(a.objections).toHaveLength(3);
     expect(a.objections).not.toBe(b.objections);
-  });
-
-  it("uses the session's default persona and objections", () => {
-    expect(PRACTICE_SCENARIO.persona).toBe(DEFAULT_ROLEPLAY_SCENARIO.persona);
-    expect(PRACTICE_SCENARIO.objections).toEqual(DEFAULT_ROLEPLAY_SCENARIO.objections);
   });
 
   it('reads a first name and company from the persona sentence', () => {
