@@ -106,9 +106,25 @@ describe.skipIf(skip)('capture in the running app', () => {
   it(
     'streams 2048-sample mic frames at 7.8 a second, numbered without gaps, whose levels follow the source',
     async () => {
-      const { app } = await signedInCall({ audioFile: speech.file });
+      const { app, hud } = await signedInCall({ audioFile: speech.file });
       try {
         const call = await until('mic frames at the gateway', liveCall);
+        // Blocks are cut off the page thread: the worklet module loads in the HUD page under its CSP.
+        const worklet = fs
+          .readdirSync(path.join(ROOT, 'dist', 'renderer', 'assets'))
+          .find((f) => /^block-worklet-[\w-]+\.js$/.test(f));
+        const loaded = await hud.evaluate(async (file) => {
+          const ctx = new AudioContext({ sampleRate: 16000 });
+          try {
+            await ctx.audioWorklet.addModule(`../assets/${file}`);
+            return 'loaded';
+          } catch (err) {
+            return String(err);
+          } finally {
+            await ctx.close();
+          }
+        }, worklet);
+        expect(loaded).toBe('loaded');
         // Let the pipeline settle, then count over a long window.
         await until('a second of frames', () => call.legs.mic.frames >= 8);
         const f0 = call.legs.mic.frames;
@@ -192,7 +208,7 @@ describe.skipIf(skip)('capture in the running app', () => {
         const call = await until('mic frames at the gateway', liveCall);
         const file = await until('the recording file', () => recordingFiles(app.dataDir)[0]);
         expect(file).toBe(`${call.callId}.webm`);
-        await hud.getByText('REC', { exact: false }).first().waitFor({ timeout: 10_000 });
+        await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
         await new Promise((r) => setTimeout(r, 11_000));
         await hud.getByRole('button', { name: 'END CALL →' }).click();
         const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
@@ -227,12 +243,46 @@ describe.skipIf(skip)('capture in the running app', () => {
         const call = await until('mic frames at the gateway', liveCall);
         await until('a few seconds of the call', () => call.legs.mic.frames >= 24);
         expect(recordingFiles(app.dataDir)).toEqual([]);
+        await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
         await hud.getByRole('button', { name: 'END CALL →' }).click();
         await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
         await new Promise((r) => setTimeout(r, 1500));
         expect(uploads()).toHaveLength(before);
         expect(recordingFiles(app.dataDir)).toEqual([]);
         expect(app.lines.some((l) => /\[recording\]/.test(l))).toBe(false);
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+
+  it(
+    'stops the recorder and discards the file when a later policy forbids recording; nothing is uploaded',
+    async () => {
+      const before = uploads().length;
+      const { app, hud } = await signedInCall({
+        audioFile: speech.file,
+        settings: { uploadRecording: true },
+      });
+      try {
+        const call = await until('mic frames at the gateway', liveCall);
+        await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+        await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
+        await new Promise((r) => setTimeout(r, 6000));
+        expect(
+          gw.push({ type: 'call_policy', ...gw.options.policy, recording_enabled: false }, call.callId),
+        ).toBe(true);
+        await until('the file discarded', () => recordingFiles(app.dataDir).length === 0, 10_000);
+        await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
+        // Capture itself goes on without the recorder.
+        const frames = call.legs.mic.frames;
+        await until('more frames', () => call.legs.mic.frames >= frames + 12, 5000);
+        await hud.getByRole('button', { name: 'END CALL →' }).click();
+        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+        await new Promise((r) => setTimeout(r, 1500));
+        expect(uploads()).toHaveLength(before);
+        expect(recordingFiles(app.dataDir)).toEqual([]);
       } finally {
         await app.close();
       }
