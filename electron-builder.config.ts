@@ -5,12 +5,14 @@
  */
 import type { Configuration } from 'electron-builder';
 import afterPack from './scripts/fuses';
+import { APP_USER_MODEL_ID } from './src/shared/meetingMatch';
 
 /** Where the packaged app looks for updates; a deployment setting. */
 const UPDATE_FEED_URL = process.env.MIRLA_UPDATE_FEED_URL || 'https://updates.korvel.app/desktop';
 
 const config: Configuration = {
-  appId: 'app.korvel.desktop',
+  // Windows groups the taskbar and routes the scheme by this id; it must equal the one the app sets.
+  appId: APP_USER_MODEL_ID,
   productName: 'Korvel',
   copyright: 'Copyright © Korvel',
   directories: { output: 'release', buildResources: 'build' },

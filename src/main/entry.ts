@@ -58,11 +58,11 @@ import {
   setPolicyExclusionOverride,
 } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
+import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
 
 const log = logger('main');
 
 export const PROTOCOL = 'korvel';
-export const APP_USER_MODEL_ID = 'com.korvel.desktop';
 export const DEFAULT_CONSOLE_URL = 'https://app.korvel.com';
 const BATTLECARD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
