@@ -114,7 +114,13 @@ describe.skipIf(skip)('capture in the running app', () => {
           .readdirSync(path.join(ROOT, 'dist', 'renderer', 'assets'))
           .find((f) => /^block-worklet-[\w-]+\.js$/.test(f));
         const loaded = await hud.evaluate(async (file) => {
-          const ctx = new AudioContext({ sampleRate: 16000 });
+          const g = globalThis as unknown as {
+            AudioContext: new (o: { sampleRate: number }) => {
+              audioWorklet: { addModule(url: string): Promise<void> };
+              close(): Promise<void>;
+            };
+          };
+          const ctx = new g.AudioContext({ sampleRate: 16000 });
           try {
             await ctx.audioWorklet.addModule(`../assets/${file}`);
             return 'loaded';
