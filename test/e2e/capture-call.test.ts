@@ -75,11 +75,26 @@ function liveCall(): CallRecord | undefined {
   return [...gw.calls.values()].find((c) => c.legs.mic.frames > 0);
 }
 
-async function signedInCall(opts: {
+interface CallOptions {
   audioFile: string;
   settings?: Record<string, unknown>;
   browserArgs?: string;
-}): Promise<{ app: LaunchedApp; hud: Page }> {
+}
+
+/** Runs `body` during a signed-in live call of the app, then closes the app. */
+async function duringCall(
+  opts: CallOptions,
+  body: (app: LaunchedApp, hud: Page) => Promise<void>,
+): Promise<void> {
+  const { app, hud } = await signedInCall(opts);
+  try {
+    await body(app, hud);
+  } finally {
+    await app.close();
+  }
+}
+
+async function signedInCall(opts: CallOptions): Promise<{ app: LaunchedApp; hud: Page }> {
   const app = await launchApp({
     backend,
     onboarded: true,
@@ -106,8 +121,7 @@ describe.skipIf(skip)('capture in the running app', () => {
   it(
     'streams 2048-sample mic frames at 7.8 a second, numbered without gaps, whose levels follow the source',
     async () => {
-      const { app, hud } = await signedInCall({ audioFile: speech.file });
-      try {
+      await duringCall({ audioFile: speech.file }, async (app, hud) => {
         const call = await until('mic frames at the gateway', liveCall);
         // Blocks are cut off the page thread: the worklet module loads in the HUD page under its CSP.
         const worklet = fs
@@ -171,9 +185,7 @@ describe.skipIf(skip)('capture in the running app', () => {
             `sys ${call.legs.sys.frames} frames`,
         );
         expect(Math.abs(voicedShare - sourceShare)).toBeLessThan(0.15);
-      } finally {
-        await app.close();
-      }
+      });
     },
     T,
   );
@@ -181,24 +193,26 @@ describe.skipIf(skip)('capture in the running app', () => {
   it(
     'a refused microphone shows as denied and the call goes on',
     async () => {
-      const { app, hud } = await signedInCall({
-        audioFile: speech.file,
-        browserArgs: '--use-fake-ui-for-media-stream=deny',
-      });
-      try {
-        await hud.getByText('MIC NOT CAPTURED').waitFor({ timeout: 20_000 });
-        await hud
-          .getByText('Microphone access is off. Enable it in Settings › Privacy › Microphone.')
-          .waitFor();
-        await app.waitForLine(/\[capture\] status: .*"mic":"denied"/, 10_000);
-        // The gateway call goes on: cards keep coming, nothing was captured.
-        await until('a live card', async () => (await hud.locator('article.card').count()) > 0 || undefined);
-        const call = [...gw.calls.values()][0]!;
-        expect(call.ended).toBe(false);
-        expect(call.legs.mic.frames).toBe(0);
-      } finally {
-        await app.close();
-      }
+      await duringCall(
+        {
+          audioFile: speech.file,
+          browserArgs: '--use-fake-ui-for-media-stream=deny',
+        },
+        async (app, hud) => {
+          await hud.getByText('MIC NOT CAPTURED').waitFor({ timeout: 20_000 });
+          await hud
+            .getByText('Microphone access is off. Enable it in Settings › Privacy › Microphone.')
+            .waitFor();
+          await app.waitForLine(/\[capture\] status: .*"mic":"denied"/, 10_000);
+          // The gateway call goes on without audio: its script streams a whole card to the HUD.
+          const call = await until('the live call', () => [...gw.calls.values()][0]);
+          await until('a card from the gateway', () => call.cardsCompleted.length > 0, 20_000);
+          await hud.getByText('Live call').first().waitFor();
+          expect(await hud.getByText('MIC NOT CAPTURED').count()).toBe(1);
+          expect(call.ended).toBe(false);
+          expect(call.legs.mic.frames + call.legs.sys.frames).toBe(0);
+        },
+      );
     },
     T,
   );
@@ -206,32 +220,32 @@ describe.skipIf(skip)('capture in the running app', () => {
   it(
     'records a call where policy and opt-in allow it, uploads a WebM/Opus file of its length, and keeps no copy',
     async () => {
-      const { app, hud } = await signedInCall({
-        audioFile: speech.file,
-        settings: { uploadRecording: true },
-      });
-      try {
-        const call = await until('mic frames at the gateway', liveCall);
-        const file = await until('the recording file', () => recordingFiles(app.dataDir)[0]);
-        expect(file).toBe(`${call.callId}.webm`);
-        await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
-        await new Promise((r) => setTimeout(r, 11_000));
-        await hud.getByRole('button', { name: 'END CALL →' }).click();
-        const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
-        expect(up.contentType).toBe('audio/webm');
-        expect(up.durationMs).toBeGreaterThan(10_000);
-        const probe = ffprobe(up.file);
-        console.info(
-          `[capture e2e] upload ${up.bytes} bytes, ${probe.format} ${probe.codecs.join(',')}, ` +
-            `${probe.durationS.toFixed(2)} s of audio for a reported ${up.durationMs} ms`,
-        );
-        expect(probe.format).toContain('webm');
-        expect(probe.codecs).toEqual(['opus']);
-        expect(Math.abs(probe.durationS * 1000 - up.durationMs)).toBeLessThan(1500);
-        await until('the local file gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
-      } finally {
-        await app.close();
-      }
+      await duringCall(
+        {
+          audioFile: speech.file,
+          settings: { uploadRecording: true },
+        },
+        async (app, hud) => {
+          const call = await until('mic frames at the gateway', liveCall);
+          const file = await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+          expect(file).toBe(`${call.callId}.webm`);
+          await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
+          await new Promise((r) => setTimeout(r, 11_000));
+          await hud.getByRole('button', { name: 'END CALL →' }).click();
+          const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
+          expect(up.contentType).toBe('audio/webm');
+          expect(up.durationMs).toBeGreaterThan(10_000);
+          const probe = ffprobe(up.file);
+          console.info(
+            `[capture e2e] upload ${up.bytes} bytes, ${probe.format} ${probe.codecs.join(',')}, ` +
+              `${probe.durationS.toFixed(2)} s of audio for a reported ${up.durationMs} ms`,
+          );
+          expect(probe.format).toContain('webm');
+          expect(probe.codecs).toEqual(['opus']);
+          expect(Math.abs(probe.durationS * 1000 - up.durationMs)).toBeLessThan(1500);
+          await until('the local file gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
+        },
+      );
     },
     T,
   );
@@ -241,24 +255,24 @@ describe.skipIf(skip)('capture in the running app', () => {
     async () => {
       gw.options.policy.recording_enabled = false;
       const before = uploads().length;
-      const { app, hud } = await signedInCall({
-        audioFile: speech.file,
-        settings: { uploadRecording: true },
-      });
-      try {
-        const call = await until('mic frames at the gateway', liveCall);
-        await until('a few seconds of the call', () => call.legs.mic.frames >= 24);
-        expect(recordingFiles(app.dataDir)).toEqual([]);
-        await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
-        await hud.getByRole('button', { name: 'END CALL →' }).click();
-        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
-        await new Promise((r) => setTimeout(r, 1500));
-        expect(uploads()).toHaveLength(before);
-        expect(recordingFiles(app.dataDir)).toEqual([]);
-        expect(app.lines.some((l) => /\[recording\]/.test(l))).toBe(false);
-      } finally {
-        await app.close();
-      }
+      await duringCall(
+        {
+          audioFile: speech.file,
+          settings: { uploadRecording: true },
+        },
+        async (app, hud) => {
+          const call = await until('mic frames at the gateway', liveCall);
+          await until('a few seconds of the call', () => call.legs.mic.frames >= 24);
+          expect(recordingFiles(app.dataDir)).toEqual([]);
+          await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
+          await hud.getByRole('button', { name: 'END CALL →' }).click();
+          await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+          await new Promise((r) => setTimeout(r, 1500));
+          expect(uploads()).toHaveLength(before);
+          expect(recordingFiles(app.dataDir)).toEqual([]);
+          expect(app.lines.some((l) => /\[recording\]/.test(l))).toBe(false);
+        },
+      );
     },
     T,
   );
@@ -267,31 +281,31 @@ describe.skipIf(skip)('capture in the running app', () => {
     'stops the recorder and discards the file when a later policy forbids recording; nothing is uploaded',
     async () => {
       const before = uploads().length;
-      const { app, hud } = await signedInCall({
-        audioFile: speech.file,
-        settings: { uploadRecording: true },
-      });
-      try {
-        const call = await until('mic frames at the gateway', liveCall);
-        await until('the recording file', () => recordingFiles(app.dataDir)[0]);
-        await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
-        await new Promise((r) => setTimeout(r, 6000));
-        expect(
-          gw.push({ type: 'call_policy', ...gw.options.policy, recording_enabled: false }, call.callId),
-        ).toBe(true);
-        await until('the file discarded', () => recordingFiles(app.dataDir).length === 0, 10_000);
-        await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
-        // Capture itself goes on without the recorder.
-        const frames = call.legs.mic.frames;
-        await until('more frames', () => call.legs.mic.frames >= frames + 12, 5000);
-        await hud.getByRole('button', { name: 'END CALL →' }).click();
-        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
-        await new Promise((r) => setTimeout(r, 1500));
-        expect(uploads()).toHaveLength(before);
-        expect(recordingFiles(app.dataDir)).toEqual([]);
-      } finally {
-        await app.close();
-      }
+      await duringCall(
+        {
+          audioFile: speech.file,
+          settings: { uploadRecording: true },
+        },
+        async (app, hud) => {
+          const call = await until('mic frames at the gateway', liveCall);
+          await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+          await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
+          await new Promise((r) => setTimeout(r, 6000));
+          expect(
+            gw.push({ type: 'call_policy', ...gw.options.policy, recording_enabled: false }, call.callId),
+          ).toBe(true);
+          await until('the file discarded', () => recordingFiles(app.dataDir).length === 0, 10_000);
+          await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
+          // Capture itself goes on without the recorder.
+          const frames = call.legs.mic.frames;
+          await until('more frames', () => call.legs.mic.frames >= frames + 12, 5000);
+          await hud.getByRole('button', { name: 'END CALL →' }).click();
+          await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+          await new Promise((r) => setTimeout(r, 1500));
+          expect(uploads()).toHaveLength(before);
+          expect(recordingFiles(app.dataDir)).toEqual([]);
+        },
+      );
     },
     T,
   );

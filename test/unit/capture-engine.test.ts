@@ -264,6 +264,18 @@ describe('starting capture', () => {
     expect(rig.reports).toEqual([{ mic: 'live', system: 'live', recording: false }]);
   });
 
+  it('ignores a control that is not a record, and treats any action but start as a stop', async () => {
+    const { rig, engine } = setup();
+    engine.handle(null as never);
+    await engine.idle();
+    expect(rig.reports).toEqual([]);
+    await engine.start(ALL);
+    engine.handle({ action: 'pause' as never, wantSystemAudio: true, speakerphone: false, record: false });
+    await engine.idle();
+    expect(rig.lastReport()).toEqual({ mic: 'off', system: 'off', recording: false });
+    expect(rig.graph.closed).toBe(true);
+  });
+
   it('opens a speakerphone microphone without echo cancellation and noise suppression, and no system audio', async () => {
     const { rig, engine } = setup();
     await engine.start({ systemAudio: false, speakerphone: true, record: false });

@@ -108,6 +108,7 @@ export class CaptureEngine {
   }
 
   handle(control: CaptureControl): void {
+    if (!control || typeof control !== 'object') return;
     if (control.action === 'start') {
       void this.start({
         systemAudio: control.wantSystemAudio === true,
