@@ -42,7 +42,12 @@ import {
   type TalkStats,
 } from '../shared/hud';
 import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
-import type { ArmExtras } from '../shared/protocol/writers';
+import {
+  FEEDBACK_NOTE_MAX_CHARS,
+  NOTE_MAX_CHARS,
+  SNOOZE_MAX_MINUTES,
+  type ArmExtras,
+} from '../shared/protocol/writers';
 import { cutText, isRecord, listOf, num, own, str } from '../shared/read';
 import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scenario';
 import { defaultSettings, languageFor, type ArmLanguage, type Settings } from '../shared/settings';
@@ -61,9 +66,7 @@ export const HUD_EVENT_CHANNEL = 'mirla:hud-event';
 export const DELAYED_THRESHOLD_MS = 2500;
 export const PRIVACY_POLL_MS = 2500;
 export const PRIVACY_POLL_ATTEMPTS = 5;
-export const NOTE_MAX_CHARS = 2000;
-export const FEEDBACK_NOTE_MAX_CHARS = 500;
-export const SNOOZE_MAX_MINUTES = 120;
+export { NOTE_MAX_CHARS, FEEDBACK_NOTE_MAX_CHARS, SNOOZE_MAX_MINUTES } from '../shared/protocol/writers';
 export const INITIAL_TOTAL_MS = 800;
 export const POSTCALL_UNAVAILABLE_ERROR = 'not connected — review in the console';
 

@@ -1,4 +1,5 @@
 /** Builders for every client message, and their encoding as one text frame. */
+import { cutText } from '../read';
 import type {
   ArmMessage,
   AskMessage,
@@ -88,13 +89,13 @@ export function feedbackMessage(
 ): FeedbackMessage {
   const m: FeedbackMessage = { type: 'feedback', suggestion_id: suggestionId, action };
   if (reason) m.reason = reason;
-  if (note) m.note = note.slice(0, FEEDBACK_NOTE_MAX_CHARS);
+  if (note) m.note = cutText(note, FEEDBACK_NOTE_MAX_CHARS);
   return m;
 }
 
 /** A note, trimmed and cut to its limit; null when nothing is left. */
 export function noteMessage(text: string, ts: number): NoteMessage | null {
-  const t = text.trim().slice(0, NOTE_MAX_CHARS);
+  const t = cutText(text.trim(), NOTE_MAX_CHARS);
   return t ? { type: 'note', text: t, ts } : null;
 }
 
