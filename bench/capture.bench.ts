@@ -52,11 +52,13 @@ import { createBrowserPlatform } from '${rel('src/renderer/hud/capture/browser.t
 const q = new URLSearchParams(location.search);
 const raw = q.get('raw') === '1';
 const pageThreadBlocks = q.get('blocks') === 'page';
+const dropFrames = q.get('frames') === 'drop';
+let dropped = 0;
 const ws = new WebSocket(q.get('ws'));
 const call = (op, arg) => { if (ws.readyState === 1) ws.send(JSON.stringify({ op, arg })); };
 const engine = new CaptureEngine(
   {
-    sendAudioFrame: (f) => call('sendAudioFrame', f),
+    sendAudioFrame: (f) => (dropFrames ? dropped++ : call('sendAudioFrame', f)),
     reportCaptureStatus: (s) => call('reportCaptureStatus', s),
     sendRecordingChunk: (c) => call('sendRecordingChunk', c),
     recordingDone: (d) => call('recordingDone', d),
@@ -223,14 +225,16 @@ const bench: Bench = {
             }),
           );
           const call = () => [...gw.calls.values()][0];
-          await waitFor('frames at the gateway', () => (call()?.legs.mic.frames ?? 0) > 8);
-          const f0 = { mic: call()!.legs.mic.frames, sys: call()!.legs.sys.frames };
+          const counted = () => call()?.legs ?? { mic: { frames: 0 }, sys: { frames: 0 } };
+          if (query.includes('frames=drop')) await sleep(1500);
+          else await waitFor('frames at the gateway', () => counted().mic.frames > 8);
+          const f0 = { mic: counted().mic.frames, sys: counted().sys.frames };
           const busyClock = await mainThreadSeconds(page);
           const t0 = performance.now();
           await sleep(WINDOW_S * 1000);
           const busy = await busyClock();
           const seconds = (performance.now() - t0) / 1000;
-          const rate = (ch: 'mic' | 'sys') => (call()!.legs[ch].frames - f0[ch]) / seconds;
+          const rate = (ch: 'mic' | 'sys') => (counted()[ch].frames - f0[ch]) / seconds;
           return { idleMsPerS, busyMsPerS: (busy * 1000) / seconds, mic: rate('mic'), sys: rate('sys') };
         } finally {
           await rig.close();
@@ -239,12 +243,14 @@ const bench: Bench = {
       };
       const worklet = await costOf('', true);
       const pageThread = await costOf('&blocks=page', false);
+      const engineOnly = await costOf('&frames=drop', false);
       const pct = (ms: number) => `${((ms / 1000) * 100).toFixed(2)}% of one core`;
       lines.push(
         `frames at the gateway: mic ${worklet.mic.toFixed(2)}/s, sys ${worklet.sys.toFixed(2)}/s (target 7.81)`,
         `page main thread, idle: ${worklet.idleMsPerS.toFixed(2)} ms per s`,
         `page main thread, both legs, blocks cut in the worklet: ${worklet.busyMsPerS.toFixed(2)} ms per s of audio (${pct(worklet.busyMsPerS)})`,
         `page main thread, both legs, blocks cut on the page (script processor): ${pageThread.busyMsPerS.toFixed(2)} ms per s of audio (${pct(pageThread.busyMsPerS)})`,
+        `page main thread, both legs, worklet, frames dropped in the page instead of sent (the engine alone): ${engineOnly.busyMsPerS.toFixed(2)} ms per s of audio`,
         `ratio capturing / idle: ${(worklet.busyMsPerS / Math.max(worklet.idleMsPerS, 1e-6)).toFixed(1)}x; ` +
           `page-thread blocks / worklet: ${(pageThread.busyMsPerS / worklet.busyMsPerS).toFixed(2)}x`,
       );
