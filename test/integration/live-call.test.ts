@@ -105,6 +105,8 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000, 'connected status');
     const callId = session.currentCallId()!;
+    // The socket opens before the gateway has taken the arm.
+    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
     const stop = pageFrames();
     await until(() => ofKind('suggestion').length >= 2, 5000, 'two cards');
     await until(() => ofKind('talk_stats').length > 0, 2000, 'talk stats');
@@ -129,6 +131,8 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000);
     const callId = session.currentCallId()!;
+    // The socket opens before the gateway has taken the arm.
+    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
     const stop = pageFrames();
     await until(() => ofKind('suggestion.partial').length > 0, 3000, 'a card streaming');
     gw.drop(callId);
@@ -154,6 +158,8 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000);
     const callId = session.currentCallId()!;
+    // The socket opens before the gateway has taken the arm.
+    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
     // The socket can be open before the gateway has taken the arm; only a drop that hit a socket counts.
     await until(() => gw.drop(callId) > 0, 2000, 'the gateway holding the call');
     await until(() => !connected(), 2000, 'disconnected status');
@@ -166,6 +172,8 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000);
     const callId = session.currentCallId()!;
+    // The socket opens before the gateway has taken the arm.
+    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
     account.expireAccessTokens();
     const refreshesBefore = account.count('/v1/auth/refresh', 'POST');
     gw.drop(callId);
@@ -179,6 +187,8 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000);
     const callId = session.currentCallId()!;
+    // The socket opens before the gateway has taken the arm.
+    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
     account.expireAccessTokens();
     account.faults.refreshStatus = 401;
     gw.drop(callId);
@@ -193,6 +203,8 @@ describe('signed-in call through CallSession', () => {
     makeSession().arm();
     await until(connected, 3000);
     const callId = session.currentCallId()!;
+    // The socket opens before the gateway has taken the arm.
+    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
     const pcm = Buffer.from(pcmBlock(5000)).toString('base64');
     for (let attach = 0; attach < 2; attach++) {
       for (let seq = 0; seq < 10; seq++) session.ingestAudioFrame({ channel: 'mic', seq, pcm });

@@ -174,7 +174,8 @@ describe('live call against the dev gateway', () => {
     c.connect();
     await until(() => c.isOpen());
     c.sendFrame(src.frame('mic'));
-    gw.drop(c.callId);
+    // The socket opens before the gateway has taken the arm; only a drop that hit a socket counts.
+    await until(() => gw.drop(c.callId) > 0, 2000, 'the gateway holding the call');
     await until(() => rec.count('disconnected') === 1);
     expect(c.send(endMessage())).toBe(false);
     c.sendFrame(src.frame('mic'));
