@@ -116,13 +116,27 @@ const bench: Bench = {
       time(frames, JSON.parse, 1);
       time(frames, readServerFrame, 1);
     }
+    // Interleaved rounds, alternating which runs first, so heap and JIT state favour neither side.
     const rounds = 15;
-    const base = time(frames, JSON.parse, rounds);
-    const read = time(frames, readServerFrame, rounds);
+    const bases: number[] = [];
+    const reads: number[] = [];
+    const ratios: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const first = r % 2 === 0;
+      const a = first ? time(frames, JSON.parse, 1) : 0;
+      const b = time(frames, readServerFrame, 1);
+      const c = first ? a : time(frames, JSON.parse, 1);
+      bases.push(c);
+      reads.push(b);
+      ratios.push(b / c);
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
+    const base = median(bases);
+    const read = median(reads);
     const ok = frames.every((f) => readServerFrame(f).ok);
-    const ratio = read / base;
+    const ratio = median(ratios);
     return [
-      `${frames.length} frames (${(bytes / 1024).toFixed(0)} KiB), median of ${rounds} rounds, all read: ${ok}`,
+      `${frames.length} frames (${(bytes / 1024).toFixed(0)} KiB), median of ${rounds} interleaved rounds, all read: ${ok}`,
       `JSON.parse:      ${((base / frames.length) * 1e3).toFixed(3)} µs/frame`,
       `readServerFrame: ${((read / frames.length) * 1e3).toFixed(3)} µs/frame`,
       `ratio ${ratio.toFixed(2)}x (target <= 2.0x) ${ratio <= 2 ? 'OK' : 'OVER'}`,
