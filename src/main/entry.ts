@@ -151,6 +151,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   let settingsWin: HostWindow | null = null;
   let trayRefresh: () => void = () => {};
   let tray: TrayHandle | null = null;
+  // Opens once the IPC handlers and the auth bridge are in place: a macOS cold-start link can arrive
+  // before the shell is ready, when no window can be made yet.
+  let openShell: () => void = () => {};
+  const shellReady = new Promise<void>((resolve) => (openShell = resolve));
   const consoleUrl = (env.MIRLA_CONSOLE_URL || DEFAULT_CONSOLE_URL).trim();
 
   // Stores are configured before anything reads them.
@@ -303,6 +307,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       const link = typeof raw === 'string' ? linkRoute(raw) : null;
       if (!link) return;
       if (link.route === 'roleplay') {
+        await shellReady;
         const id = link.url.searchParams.get('battlecard');
         let scenario: RoleplayScenario | null = null;
         if (id !== null && BATTLECARD_ID.test(id)) {
@@ -469,6 +474,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       consoleUrl,
     });
     registerAuthBridge();
+    openShell();
     // 4: Windows and Linux deliver a cold-start link as an argument.
     const link = firstLink(host.app.argv);
     if (link) void handleDeepLink(link);

@@ -125,6 +125,22 @@ describe('deep links', () => {
     expect(app.session.isArmed()).toBe(false);
   });
 
+  it('a practice link that arrives before the shell is ready waits for it instead of being lost', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-entry-'));
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true }));
+    const host = new FakeHost({ userData: dir, argv: ['node', 'entry.ts'] });
+    running.push({ host, dir });
+    const app = (await startApp(host, { env: { MIRLA_CORE_API_URL: 'http://127.0.0.1:9' } }))!;
+    host.emitOpenUrl('korvel://roleplay');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.windowsFor('onboarding')).toHaveLength(0);
+    host.markReady();
+    await app.ready;
+    await new Promise((r) => setTimeout(r, 0));
+    // Signed out: practice sends the rep to the setup window, once the shell can make one.
+    expect(host.windowsFor('onboarding')).toHaveLength(1);
+  });
+
   it.each(['a'.repeat(65), 'bad.id', ''])('battlecard id %j makes no fetch', async (id) => {
     const { app } = await start({ onboarded: true });
     const get = vi.spyOn(app.auth, 'apiGet');
