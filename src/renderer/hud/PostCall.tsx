@@ -135,8 +135,8 @@ export function PostCall({
             <section className="box banner tone-warn" role="status">
               <div className="tag">OFFLINE — NOT SAVED YET</div>
               <p className="text">
-                We couldn't reach the server for the summary. Nothing from this call has reached your
-                workspace yet — if the connection comes back while Korvel is open, the summary appears here.
+                We couldn't reach the server for the summary, so this call may not be in your workspace yet —
+                if the connection comes back while Korvel is open, the summary appears here.
               </p>
             </section>
           ) : (
