@@ -116,6 +116,8 @@ export interface SessionClient {
   connect(): void;
   isOpen(): boolean;
   send(message: ClientMessage): void;
+  /** Forget an `end` the gateway has not yet had or answered (the rep resumed the call). */
+  cancelEnd?(): void;
   close(): void;
 }
 
@@ -522,6 +524,7 @@ export class CallSession {
         return;
       case 'back-to-live':
         this.inPostCall = false;
+        this.client?.cancelEnd?.();
         if (this.armed && this.capture) {
           this.capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
         }

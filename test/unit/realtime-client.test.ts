@@ -255,6 +255,29 @@ describe('arm, send and replay', () => {
     expect(gw.connections[1]!.messages.map((m) => m.type)).toEqual(second);
   });
 
+  it.each([
+    ['an end held while down', false],
+    ['an end sent just before the drop', true],
+  ])('back to live cancels %s, so the reconnect does not end the resumed call', async (_name, sentFirst) => {
+    const clock = new ManualClock();
+    const rec = new Recorder();
+    const c = make(rec, clock);
+    c.connect();
+    await until(() => c.isOpen());
+    if (sentFirst) {
+      c.send(endMessage());
+      await until(() => gw.connections[0]!.messages.length === 2);
+    }
+    gw.connections[0]!.ws.terminate();
+    await until(() => clock.timers.length === 1);
+    if (!sentFirst) c.send(endMessage());
+    c.cancelEnd();
+    clock.fire();
+    await until(() => c.isOpen());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(gw.connections[1]!.messages.map((m) => m.type)).toEqual(['arm']);
+  });
+
   it('close stops everything: no reconnect, no callbacks', async () => {
     const clock = new ManualClock();
     const rec = new Recorder();

@@ -38,6 +38,10 @@ class FakeClient implements SessionClient {
   close() {
     this.closed = true;
   }
+  endsCancelled = 0;
+  cancelEnd() {
+    this.endsCancelled++;
+  }
   /** Test driver: the socket opened. */
   connected() {
     this.open = true;
@@ -400,8 +404,11 @@ describe('HUD actions on a live call', () => {
     expect(client.types()).toContain('end');
     expect(controls().at(-1)!.action).toBe('stop');
     expect(session.isArmed()).toBe(true);
+    expect(client.endsCancelled).toBe(0);
     session.handleHudAction({ kind: 'back-to-live' });
     expect(controls().at(-1)!.action).toBe('start');
+    // an end the gateway has not answered must not end the resumed call after a reconnect
+    expect(client.endsCancelled).toBe(1);
   });
 
   it('ships the post-call with the call id and the records unchanged', () => {

@@ -208,6 +208,15 @@ export class RealtimeClient {
     return this.send(audioMessage(frame.channel, frame.seq, { text: frame.text ?? '' }));
   }
 
+  /**
+   * The rep went back to live: an `end` still held or never answered must not end the resumed
+   * call on the next reconnect.
+   */
+  cancelEnd(): void {
+    this.held = this.held.filter((m) => m.type !== 'end');
+    this.endUnanswered = false;
+  }
+
   /** Stop for good: later closes, refresh results and timers do nothing. */
   close(): void {
     if (this.closed) return;
