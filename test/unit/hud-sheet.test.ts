@@ -82,27 +82,6 @@ describe('post-call form', () => {
       { id: 'd-close', approved: false },
     ]);
   });
-
-  it('pairs a bare id list with the rows by position when no row carries its own id', () => {
-    const v = view({
-      results: {
-        crm_diff: {
-          diff_ids: ['d-stage', 'd-amount'],
-          changes: [
-            { field: 'stage', to: 'won' },
-            { field: 'amount', to: '2' },
-          ],
-          add_contacts: [{ name: 'Dana' }],
-        },
-      },
-    });
-    expect(rowIds(v)).toEqual(['d-stage', 'd-amount', undefined]);
-    const f = { ...makeForm(v), rejected: ['d-amount'] };
-    expect(buildAction(v, f).edits.crm_diffs).toEqual([
-      { id: 'd-stage', approved: true },
-      { id: 'd-amount', approved: false },
-    ]);
-  });
 });
 
 function state(call: Partial<HudState['call']>, rest: Partial<HudState> = {}): HudState {

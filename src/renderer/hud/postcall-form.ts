@@ -86,12 +86,8 @@ export function anythingToShip(v: SheetView, f: Form): boolean {
   );
 }
 
-/**
- * Each row's diff id; a row without one cannot be rejected. Rows that carry their own ids pair by
- * them (the id list may hold extra ids first); when none does, the list pairs with the rows by position.
- */
+/** Each row's own diff id, when the view lists it; a row without one cannot be rejected. */
 export function rowIds(v: SheetView): (string | undefined)[] {
-  if (!v.crmChanges.some((c) => c.id !== undefined)) return v.crmChanges.map((_c, i) => v.crmDiffIds[i]);
   const ids = new Set(v.crmDiffIds);
   return v.crmChanges.map((c) => (c.id !== undefined && ids.has(c.id) ? c.id : undefined));
 }
