@@ -552,7 +552,20 @@ describe('practice voice', () => {
   });
 
   it('a status without the practice flag ends practice; the brief is hidden when practice starts', () => {
-    let [s] = run(practice);
+    const brief = {
+      eventId: 'e',
+      title: 'T',
+      startsAt: '2026-01-01T10:00:00Z',
+      meetingUrl: 'https://m',
+      attendees: [],
+      deal: null,
+      lastCallSummary: null,
+      openActionItems: [],
+      topObjections: [],
+      battlecards: [],
+    };
+    let [s] = run([practice[0]!, ev(1, { kind: 'precall_brief', brief }), practice[1]!]);
+    expect(s.call.brief).toBeNull();
     expect(s.call.roleplay).toEqual({ active: true, persona: 'CFO' });
     [s] = update(s, ev(3, status()));
     expect(s.call.roleplay.active).toBe(false);
