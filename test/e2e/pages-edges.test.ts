@@ -195,6 +195,23 @@ describe('settings page', () => {
     await p.close();
   });
 
+  it('a reset the core refuses because another command took the default says so', async () => {
+    const p = await open('settings', { isMac: false, user: null, systemAudio: 'granted' });
+    const panic = p.getByRole('button', { name: /^Panic-hide \/ show the HUD:/ });
+    await panic.click();
+    await p.keyboard.press('Escape');
+    await p.getByRole('button', { name: 'Panic-hide / show the HUD: unbound' }).waitFor();
+    await p.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ }).click();
+    await p.keyboard.press('Control+Shift+H');
+    await p.getByRole('button', { name: 'Snooze suggestions 5 min / resume: Ctrl+⇧+H' }).waitFor();
+    await p.getByRole('button', { name: 'Reset Panic-hide / show the HUD to default' }).click();
+    await p
+      .getByText('Ctrl+⇧+H is already used by “Snooze suggestions 5 min / resume” — rebind that one first.')
+      .waitFor();
+    expect(await panic.textContent()).toBe('unbound');
+    await p.close();
+  });
+
   it("refuses a combination another of Korvel's commands holds, before asking the core", async () => {
     const p = await open('settings', { isMac: false, user: null, systemAudio: 'granted' });
     await p.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ }).click();

@@ -172,8 +172,11 @@ export async function stubBridge(page: Page, options: StubOptions): Promise<void
       reportError: rec('reportError', () => undefined),
       getHotkeyBindings: rec('getHotkeyBindings', async () => bindings()),
       setHotkeyBinding: rec('setHotkeyBinding', async (command: string, acc?: string | null) => {
-        if (acc === undefined) current[command] = defaults[command]!;
-        else current[command] = acc ?? '';
+        // Like the core: a reset whose default another command now holds changes nothing.
+        const held = (a: string) => Object.keys(current).some((c) => c !== command && current[c] === a);
+        if (acc === undefined) {
+          if (!held(defaults[command]!)) current[command] = defaults[command]!;
+        } else current[command] = acc ?? '';
         return bindings();
       }),
       getUpdateState: rec('getUpdateState', async () => ({ status: 'disabled' })),

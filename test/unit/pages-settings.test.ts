@@ -4,7 +4,9 @@ import {
   calendarLine,
   checkDisabled,
   conflictBanner,
+  conflictTitle,
   displayAccelerator,
+  ownConflictLines,
   readBindings,
   readUpdateState,
   updateStatusText,
@@ -87,6 +89,29 @@ describe('conflict banner', () => {
         false,
       ),
     ).toBe("2 shortcuts couldn't be registered — another app owns Ctrl+⇧+H, Alt+⇧+Z. Rebind to fix.");
+  });
+
+  it('a chord two of our own commands share is not blamed on another app', () => {
+    const rows: HotkeyRow[] = [
+      { ...row('snooze', 'CommandOrControl+Shift+T', true), label: 'Snooze' },
+      {
+        ...row('toggle-transcript', 'CommandOrControl+Shift+T', false),
+        label: 'Transcript',
+        conflictsWith: 'snooze',
+      },
+      row('panic-hide', 'CommandOrControl+Shift+H', false),
+    ];
+    expect(conflictBanner(rows, false)).toBe(
+      "One shortcut couldn't be registered — another app owns Ctrl+⇧+H. Rebind to fix.",
+    );
+    expect(ownConflictLines(rows, false)).toEqual([
+      'Ctrl+⇧+T is bound to both “Snooze” and “Transcript” — rebind one of them.',
+    ]);
+    expect(conflictTitle(rows[1]!, rows)).toBe('also bound to “Snooze” — rebind one of them');
+    expect(conflictTitle(rows[2]!, rows)).toBe(
+      'the OS refused this accelerator — probably claimed by another app',
+    );
+    expect(conflictBanner(rows.slice(0, 2), false)).toBeNull();
   });
 
   it('keeps only well-formed binding rows', () => {

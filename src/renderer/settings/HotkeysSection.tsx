@@ -1,12 +1,14 @@
 import { useState, type KeyboardEvent } from 'react';
-import { checkRebind } from '../../shared/hotkeys';
+import { bindingHoldingChord, checkRebind } from '../../shared/hotkeys';
 import { Badge, Button, Notice, Row, Section } from '../kit';
 import { ask, platform, reportFailure } from '../kit/bridge';
 import {
   acceleratorFromKey,
   conflictBanner,
+  conflictTitle,
   displayAccelerator,
   isConflict,
+  ownConflictLines,
   readBindings,
   type HotkeyRow,
 } from './logic';
@@ -30,6 +32,7 @@ export function HotkeysSection({
   const [capturing, setCapturing] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
   const banner = conflictBanner(bindings, mac);
+  const ownConflicts = ownConflictLines(bindings, mac);
 
   const rebind = (row: HotkeyRow, accelerator?: string) => {
     setCapturing(null);
@@ -58,6 +61,13 @@ export function HotkeysSection({
           setRefusal(
             `${displayAccelerator(accelerator, mac)} can't be used as a shortcut — kept ${displayAccelerator(now.accelerator, mac)}.`,
           );
+        // A reset the core refused: the default is held by another of our commands.
+        if (accelerator === undefined && now && now.accelerator !== now.defaultAccelerator) {
+          const holder = bindingHoldingChord(rows, row.command, now.defaultAccelerator, platform());
+          setRefusal(
+            `${displayAccelerator(now.defaultAccelerator, mac)} is already used by “${holder?.label ?? 'another shortcut'}” — rebind that one first.`,
+          );
+        }
       })
       .catch((err: unknown) => reportFailure('hotkey rebind failed', err));
   };
@@ -89,6 +99,13 @@ export function HotkeysSection({
           </Notice>
         </div>
       )}
+      {ownConflicts.map((line) => (
+        <div className="st-banner" key={line}>
+          <Notice tone="warn" live="polite">
+            {line}
+          </Notice>
+        </div>
+      ))}
       {refusal && (
         <div className="st-banner">
           <Notice tone="error" live="assertive">
@@ -106,10 +123,7 @@ export function HotkeysSection({
             aside={
               <>
                 {isConflict(row) && (
-                  <Badge
-                    tone="warn"
-                    title="the OS refused this accelerator — probably claimed by another app"
-                  >
+                  <Badge tone="warn" title={conflictTitle(row, bindings)}>
                     CONFLICT
                   </Badge>
                 )}

@@ -58,14 +58,35 @@ export interface HotkeyRow {
   accelerator: string;
   defaultAccelerator: string;
   registered: boolean;
+  /** Set when another of our own commands holds the same chord (the OS was never asked). */
+  conflictsWith?: string;
 }
 
 export function isConflict(row: HotkeyRow): boolean {
   return !row.registered && row.accelerator !== '';
 }
 
+function ownConflict(row: HotkeyRow): boolean {
+  return isConflict(row) && typeof row.conflictsWith === 'string' && row.conflictsWith !== '';
+}
+
+/** The row marker's tooltip: an OS refusal, or a chord another of our commands already holds. */
+export function conflictTitle(row: HotkeyRow, rows: readonly HotkeyRow[]): string {
+  if (!ownConflict(row)) return 'the OS refused this accelerator — probably claimed by another app';
+  const other = rows.find((r) => r.command === row.conflictsWith)?.label ?? row.conflictsWith;
+  return `also bound to “${other}” — rebind one of them`;
+}
+
+/** One line per chord two of our own commands share; that is no other app's doing. */
+export function ownConflictLines(rows: readonly HotkeyRow[], isMac: boolean): string[] {
+  return rows.filter(ownConflict).map((r) => {
+    const other = rows.find((o) => o.command === r.conflictsWith)?.label ?? r.conflictsWith;
+    return `${displayAccelerator(r.accelerator, isMac)} is bound to both “${other}” and “${r.label}” — rebind one of them.`;
+  });
+}
+
 export function conflictBanner(rows: readonly HotkeyRow[], isMac: boolean): string | null {
-  const refused = rows.filter(isConflict);
+  const refused = rows.filter((r) => isConflict(r) && !ownConflict(r));
   if (refused.length === 0) return null;
   const list = refused.map((r) => displayAccelerator(r.accelerator, isMac)).join(', ');
   const lead = refused.length === 1 ? "One shortcut couldn't" : `${refused.length} shortcuts couldn't`;
