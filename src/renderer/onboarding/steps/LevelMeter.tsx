@@ -28,11 +28,13 @@ export function LevelMeter() {
         ctx.createMediaStreamSource(stream).connect(analyser);
         // Autoplay rules can leave a fresh context suspended; the meter still needs samples.
         if (ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-        const buf = new Uint8Array(METER_SAMPLES);
+        // The whole window, so the level reads its newest samples (the copy starts at the oldest).
+        const buf = new Uint8Array(analyser.fftSize);
+        const latest = buf.subarray(buf.length - METER_SAMPLES);
         const frame = () => {
           if (stopped) return;
           analyser.getByteTimeDomainData(buf);
-          const level = levelFromBytes(buf);
+          const level = levelFromBytes(latest);
           const t = performance.now();
           for (let i = 0; i < METER_BARS; i++) {
             const el = bars.current[i];
