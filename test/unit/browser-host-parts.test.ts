@@ -88,4 +88,34 @@ describe('single instance', () => {
     first!.release();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it('of several launches racing for one data folder, exactly one keeps the lock', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+    const go = path.join(dir, 'go');
+    // Each launch waits for the same moment, then races; the winner holds the lock a while.
+    const script = `
+      import fs from 'node:fs';
+      import { acquireInstanceLock } from ${JSON.stringify(path.resolve('src/host/browser/instance.ts'))};
+      while (!fs.existsSync(${JSON.stringify(go)})) await new Promise((r) => setTimeout(r, 2));
+      const lock = await acquireInstanceLock(${JSON.stringify(dir)}, [], () => {});
+      console.log(lock ? 'won' : 'handed');
+      if (lock) { await new Promise((r) => setTimeout(r, 1500)); lock.release(); }`;
+    const launches = Array.from({ length: 6 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]),
+    );
+    const outcomes = launches.map(
+      (p) =>
+        new Promise<string>((resolve) => {
+          let out = '';
+          p.stdout.on('data', (d) => (out += d));
+          p.once('exit', () => resolve(out.trim()));
+        }),
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    fs.writeFileSync(go, '');
+    const results = await Promise.all(outcomes);
+    expect(results.filter((r) => r === 'won')).toHaveLength(1);
+    expect(results.filter((r) => r === 'handed')).toHaveLength(5);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
 });

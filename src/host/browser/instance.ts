@@ -85,6 +85,20 @@ function listen(sock: string, onArgv: HandOverListener): Promise<net.Server | nu
 }
 
 /**
+ * Create the lock with our pid already in it: the pid is written to a private file that is then
+ * hard-linked into place, so no other launch can ever read a lock that exists but is still empty.
+ */
+function createLockFile(lockPath: string): void {
+  const tmp = `${lockPath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+  fs.writeFileSync(tmp, String(process.pid), { flag: 'wx', mode: 0o600 });
+  try {
+    fs.linkSync(tmp, lockPath);
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}
+
+/**
  * Take the lock, or hand `argv` to the instance that has it. Resolves with the lock when this process
  * is the first instance, or null when another instance took over the arguments.
  */
@@ -100,10 +114,17 @@ export async function acquireInstanceLock(
   const deadline = Date.now() + (opts.waitMs ?? 8000);
   for (;;) {
     try {
-      fs.writeFileSync(lockPath, String(process.pid), { flag: 'wx', mode: 0o600 });
+      createLockFile(lockPath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = Number(fs.readFileSync(lockPath, 'utf8').trim());
+      let holder: number;
+      try {
+        holder = Number(fs.readFileSync(lockPath, 'utf8').trim());
+      } catch (readErr) {
+        // Released between our create and our read: try to take it again.
+        if ((readErr as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw readErr;
+      }
       if (holder !== process.pid && pidAlive(holder)) {
         if (await handOver(sock, argv, 2000)) return null;
         // The holder is alive but not listening yet (still starting): try again shortly.
