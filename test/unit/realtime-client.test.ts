@@ -4,8 +4,10 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { captureLog } from '../../src/main/log';
 import type { Clock } from '../../src/shared/clock';
 import {
+  PRODUCTION_WS_URL,
   RealtimeClient,
   backoffDelay,
+  defaultEndpoints,
   endpointAllowed,
   type RealtimeClientOptions,
   type RealtimeEvents,
@@ -319,5 +321,19 @@ describe('arm, send and replay', () => {
     });
     expect(c.isOpen()).toBe(true);
     expect(rec.of('observer').map((m) => m.active)).toEqual([true, false]);
+  });
+});
+
+describe('endpoints from the environment', () => {
+  it.each([
+    [{}, PRODUCTION_WS_URL, PRODUCTION_WS_URL],
+    [{ MIRLA_WS_URL: 'ws://127.0.0.1:8787/ws' }, 'ws://127.0.0.1:8787/ws', 'ws://127.0.0.1:8787/ws'],
+    [
+      { MIRLA_WS_URL: 'wss://a.test/ws', MIRLA_WS_FALLBACK_URL: 'wss://b.test/ws' },
+      'wss://a.test/ws',
+      'wss://b.test/ws',
+    ],
+  ])('%j → primary %s, fallback %s', (env, primary, fallback) => {
+    expect(defaultEndpoints(env)).toEqual({ primary, fallback });
   });
 });

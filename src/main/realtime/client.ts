@@ -79,7 +79,8 @@ const HELD_TYPES: ReadonlySet<ClientMessage['type']> = new Set(['end', 'postcall
 
 export function defaultEndpoints(env: Record<string, string | undefined> = process.env): RealtimeEndpoints {
   const primary = env.MIRLA_WS_URL || PRODUCTION_WS_URL;
-  return { primary, fallback: env.MIRLA_WS_FALLBACK_URL || PRODUCTION_WS_URL };
+  // A primary pointed elsewhere (a dev or staging gateway) must not send its token to production.
+  return { primary, fallback: env.MIRLA_WS_FALLBACK_URL || primary };
 }
 
 /** Whether the bearer token may travel to this endpoint: wss anywhere, plain ws only to loopback. */
