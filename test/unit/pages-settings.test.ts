@@ -45,6 +45,18 @@ describe('accelerator from a key press', () => {
       false,
       'Alt+Shift+Z',
     ],
+    [
+      'Option turns K into ˚ on macOS: the physical key is bound',
+      { ...press('˚', { metaKey: true, altKey: true }), code: 'KeyK' },
+      true,
+      'CommandOrControl+Alt+K',
+    ],
+    [
+      'a character typed with Shift stays as typed',
+      { ...press('!', { ctrlKey: true, shiftKey: true }), code: 'Digit1' },
+      false,
+      'CommandOrControl+Shift+!',
+    ],
   ])('%s', (_name, p, mac, expected) => {
     expect(acceleratorFromKey(p, mac)).toBe(expected);
   });

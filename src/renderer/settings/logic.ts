@@ -2,6 +2,8 @@
 
 export interface KeyPress {
   key: string;
+  /** The physical key ("KeyK", "Digit1"), when known. */
+  code?: string;
   metaKey: boolean;
   ctrlKey: boolean;
   altKey: boolean;
@@ -15,6 +17,18 @@ const ARROWS: Record<string, string> = {
   ArrowLeft: 'Left',
   ArrowRight: 'Right',
 };
+
+const ACCELERATOR_CHAR = /^[A-Z0-9`~!@#$%^&*()\-=[\];',./]$/;
+
+/**
+ * Option on macOS (and AltGr layouts) turn K into "˚": no accelerator can name that character, so
+ * the physical letter or digit stands in for it.
+ */
+function physicalKey(char: string, code: string | undefined): string {
+  if (ACCELERATOR_CHAR.test(char) || !code) return char;
+  const m = /^(?:Key([A-Z])|Digit([0-9]))$/.exec(code);
+  return m ? (m[1] ?? m[2]!) : char;
+}
 
 /**
  * A key press while capturing: null keeps capturing, "" unbinds (Escape), any other text is the
@@ -34,7 +48,7 @@ export function acceleratorFromKey(press: KeyPress, isMac: boolean): string | nu
   let key: string;
   if (press.key === ' ' || press.key === 'Spacebar') key = 'Space';
   else if (ARROWS[press.key]) key = ARROWS[press.key]!;
-  else if ([...press.key].length === 1) key = press.key.toUpperCase();
+  else if ([...press.key].length === 1) key = physicalKey(press.key.toUpperCase(), press.code);
   else key = press.key;
   if (!key) return null;
   return [...mods, key].join('+');
