@@ -11,21 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { pageCsp, socketOriginOf } from '../../shared/csp';
 import { BRIDGE_PATH } from '../../bridge/wire';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.wav': 'audio/wav',
-  '.webm': 'audio/webm',
-  '.map': 'application/json',
-};
+import { contentTypeOf } from '../node/content-types';
 
 /** Largest bridge frame: a recording chunk is the biggest thing a page sends. */
 export const MAX_BRIDGE_FRAME = 16 * 1024 * 1024;
@@ -79,15 +65,14 @@ export async function startPageServer(opts: PageServerOptions): Promise<PageServ
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
       }
-      const ext = path.extname(file).toLowerCase();
       const headers: Record<string, string | number> = {
-        'content-type': TYPES[ext] ?? 'application/octet-stream',
+        'content-type': contentTypeOf(file),
         'content-length': st.size,
         'x-content-type-options': 'nosniff',
         'cache-control': 'no-cache',
         'referrer-policy': 'no-referrer',
       };
-      if (ext === '.html') {
+      if (path.extname(file).toLowerCase() === '.html') {
         const page = path.basename(path.dirname(file));
         headers['content-security-policy'] = pageCsp(page, { connect: [socketOriginOf(origin)] });
         headers['x-frame-options'] = 'DENY';
