@@ -409,10 +409,11 @@ export function readRoleplayScore(v: unknown): RoleplayScore | null {
   if (score === undefined || notes === null) return null;
   if (ratio !== null && num(ratio) === undefined) return null;
   const out = { score, talk_ratio_rep: ratio as number | null, notes } as RoleplayScore;
+  // Counts are whole numbers; a gateway that sends 2.0 or 2.5 still gets its score shown.
   for (const key of SCORE_INTS) {
-    const n = own(v, key);
-    if (!isInt(n)) return null;
-    out[key] = n;
+    const n = num(own(v, key));
+    if (n === undefined) return null;
+    out[key] = Math.round(n);
   }
   return out;
 }

@@ -256,3 +256,25 @@ describe('readers on bad input', () => {
     );
   });
 });
+
+describe('a practice score with fractional counts', () => {
+  it('is shown with its counts rounded, not dropped', () => {
+    const score = {
+      objections_raised: 2.6,
+      objections_handled: 2,
+      suggestions_shown: 1.2,
+      suggestions_used: 0,
+      talk_ratio_rep: 0.4,
+      checklist_captured: 3,
+      checklist_total: 6,
+      score: 71.5,
+      notes: ['good'],
+    };
+    const read = readHudEvent({ kind: 'roleplay_score', score });
+    expect(read).toMatchObject({
+      kind: 'roleplay_score',
+      score: { objections_raised: 3, suggestions_shown: 1, score: 71.5 },
+    });
+    expect(readHudEvent({ kind: 'roleplay_score', score: { ...score, checklist_total: 'six' } })).toBeNull();
+  });
+});
