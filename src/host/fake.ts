@@ -12,31 +12,20 @@ import type {
   PageSender,
   Rect,
   TrayMenuItem,
-  Unsubscribe,
   Updater,
   WindowInfo,
   WindowListBackends,
   WindowOptions,
   CrashReporterOptions,
 } from './host';
+import { Subscribers } from '../shared/subscribers';
 
 type Listener = () => void;
 
-function listenerSet<F extends (...args: never[]) => unknown>() {
-  const set = new Set<F>();
-  return {
-    add(fn: F): Unsubscribe {
-      set.add(fn);
-      return () => set.delete(fn);
-    },
-    emit(...args: Parameters<F>) {
-      for (const fn of [...set]) fn(...args);
-    },
-    get size() {
-      return set.size;
-    },
-  };
-}
+// A test host surfaces a throwing listener instead of hiding it.
+const rethrow = (err: unknown) => {
+  throw err;
+};
 
 export class FakeWindow implements HostWindow {
   private static nextId = 1;
@@ -53,9 +42,9 @@ export class FakeWindow implements HostWindow {
   allWorkspaces = false;
   contentProtected = false;
   raised = 0;
-  private loaded = listenerSet<Listener>();
-  private closed = listenerSet<Listener>();
-  private moved = listenerSet<Listener>();
+  private loaded = new Subscribers(rethrow);
+  private closed = new Subscribers(rethrow);
+  private moved = new Subscribers(rethrow);
 
   constructor(options: WindowOptions) {
     this.options = options;
@@ -189,10 +178,10 @@ export class FakeHost implements Host {
   permissionHandlersInstalled = false;
   private displayList: DisplayInfo[];
   private encryption: boolean;
-  private readonly willQuit = listenerSet<Listener>();
-  private readonly allClosed = listenerSet<Listener>();
-  private readonly secondInstance = listenerSet<(argv: readonly string[]) => void>();
-  private readonly openUrl = listenerSet<(url: string) => void>();
+  private readonly willQuit = new Subscribers(rethrow);
+  private readonly allClosed = new Subscribers(rethrow);
+  private readonly secondInstance = new Subscribers<readonly string[]>(rethrow);
+  private readonly openUrl = new Subscribers<string>(rethrow);
   private readonly sendHandlers = new Map<string, (sender: PageSender, ...args: unknown[]) => void>();
   private readonly requestHandlers = new Map<string, (sender: PageSender, ...args: unknown[]) => unknown>();
   private readyResolve!: () => void;

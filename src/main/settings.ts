@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from './log';
+import { Subscribers } from '../shared/subscribers';
 import { writeFileAtomic } from './atomic-file';
 import { userDataDir } from '../host/node/data-dir';
 import {
@@ -43,7 +44,7 @@ type Listener = (settings: Settings) => void;
 
 let options: SettingsStoreOptions = {};
 let cache: Settings | null = null;
-const listeners = new Set<{ fn: Listener }>();
+const listeners = new Subscribers<Settings>((err) => log.warn('listener threw:', errText(err)));
 
 /** Point the store at a data folder and host hooks; the next read loads from there. */
 export function initSettings(next: SettingsStoreOptions = {}): void {
@@ -190,16 +191,6 @@ function applyLoginItem(on: boolean): void {
   }
 }
 
-function notify(record: Settings): void {
-  for (const entry of [...listeners]) {
-    try {
-      entry.fn(record);
-    } catch (err) {
-      log.warn('listener threw:', errText(err));
-    }
-  }
-}
-
 function commit(patch: Partial<Settings>, keepOnFailedWrite: boolean): { record: Settings; saved: boolean } {
   const previous = getSettings();
   const next = freeze(merge(previous, patch));
@@ -207,7 +198,7 @@ function commit(patch: Partial<Settings>, keepOnFailedWrite: boolean): { record:
   if (!saved && !keepOnFailedWrite) return { record: previous, saved };
   cache = next;
   if (Object.prototype.hasOwnProperty.call(patch, 'launchAtLogin')) applyLoginItem(next.launchAtLogin);
-  notify(next);
+  listeners.emit(next);
   return { record: next, saved };
 }
 
@@ -230,11 +221,7 @@ export function updateUserSettings(patch: unknown): UserSettings {
 
 /** Called with the new whole record after every write; returns the unsubscribe function. */
 export function onSettingsChanged(fn: Listener): () => void {
-  const entry = { fn };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(fn);
 }
 
 /** Language fields of the arm message for the next call. */

@@ -14,6 +14,7 @@ import {
 } from '../shared/updateState';
 import { IPC } from '../shared/ipc';
 import { logger } from './log';
+import { Subscribers } from '../shared/subscribers';
 
 const log = logger('updater');
 
@@ -45,7 +46,7 @@ export interface UpdaterDeps {
 let deps: UpdaterDeps | null = null;
 let service: Updater | null = null;
 let state: UpdateState = { status: 'disabled' };
-let subscribers: ((s: UpdateState) => void)[] = [];
+const subscribers = new Subscribers<UpdateState>((err) => log.error('update-state subscriber failed:', err));
 let timer: TimerHandle | null = null;
 let unsubscribeSettings: Unsubscribe | null = null;
 let asking = false;
@@ -64,21 +65,12 @@ export function getUpdateState(): UpdateState {
 }
 
 export function onUpdateState(listener: (s: UpdateState) => void): Unsubscribe {
-  subscribers = [...subscribers, listener];
-  return () => {
-    subscribers = subscribers.filter((l) => l !== listener);
-  };
+  return subscribers.add(listener);
 }
 
 function setState(next: UpdateState): void {
   state = next;
-  for (const fn of subscribers) {
-    try {
-      fn(next);
-    } catch (err) {
-      log.error('update-state subscriber failed:', err);
-    }
-  }
+  subscribers.emit(next);
   for (const w of deps?.windows.all() ?? []) {
     if (!w.isDestroyed()) w.send(IPC.updateStateChanged, next);
   }
@@ -226,6 +218,6 @@ export function _resetUpdaterForTests(): void {
   deps = null;
   service = null;
   state = { status: 'disabled' };
-  subscribers = [];
+  subscribers.clear();
   asking = false;
 }

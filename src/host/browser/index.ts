@@ -33,6 +33,7 @@ import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedC
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
+import { Subscribers } from '../../shared/subscribers';
 
 const log = logger('shell');
 
@@ -86,27 +87,7 @@ export async function startChromium(
   return { ...spawned, exe };
 }
 
-function listeners<F extends (...args: never[]) => unknown>() {
-  const set = new Set<F>();
-  return {
-    add(fn: F): Unsubscribe {
-      set.add(fn);
-      return () => void set.delete(fn);
-    },
-    emit(...args: Parameters<F>) {
-      for (const fn of [...set]) {
-        try {
-          fn(...args);
-        } catch (err) {
-          log.error('listener threw:', err);
-        }
-      }
-    },
-    get size() {
-      return set.size;
-    },
-  };
-}
+const logListenerError = (err: unknown) => log.error('listener threw:', err);
 
 function readVersion(): string {
   try {
@@ -164,10 +145,10 @@ export class BrowserHost implements Host {
   private readonly pagesDir: string;
   private readonly devServer: string | null;
   private readonly exit: (code: number) => void;
-  private readonly willQuit = listeners<() => void>();
-  private readonly allClosed = listeners<() => void>();
-  private readonly secondInstance = listeners<(argv: readonly string[]) => void>();
-  private readonly openUrl = listeners<(url: string) => void>();
+  private readonly willQuit = new Subscribers(logListenerError);
+  private readonly allClosed = new Subscribers(logListenerError);
+  private readonly secondInstance = new Subscribers<readonly string[]>(logListenerError);
+  private readonly openUrl = new Subscribers<string>(logListenerError);
   private readonly sendListeners = new Map<string, Set<SendListener>>();
   private readonly requestHandlers = new Map<string, RequestHandler>();
   private readonly live = new Map<number, BrowserWindow>();
@@ -587,9 +568,9 @@ class BrowserWindow implements HostWindow {
   private headed = false;
   private socket: WebSocket | null = null;
   private readonly queued: string[] = [];
-  private readonly loaded = listeners<() => void>();
-  private readonly closed = listeners<() => void>();
-  private readonly moved = listeners<() => void>();
+  private readonly loaded = new Subscribers(logListenerError);
+  private readonly closed = new Subscribers(logListenerError);
+  private readonly moved = new Subscribers(logListenerError);
   private ops: Promise<unknown> = Promise.resolve();
   private pageUrl = '';
   private poll: ReturnType<typeof setInterval> | null = null;

@@ -4,7 +4,8 @@
  */
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import { logger } from '../log';
-import { ReplayBuffer, Subscribers } from './replay';
+import { Subscribers } from '../../shared/subscribers';
+import { ReplayBuffer } from './replay';
 import type { CaptureCore, CaptureFrame, Channel, ReplayBoundaries, VadEvent } from './types';
 
 const log = logger('audio');
@@ -43,8 +44,12 @@ export const MOCK_TIMELINE: readonly MockLine[] = [
 
 export class MockCaptureCore implements CaptureCore {
   readonly kind = 'mock' as const;
-  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e));
-  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e));
+  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e), {
+    unique: true,
+  });
+  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e), {
+    unique: true,
+  });
   private readonly buffer: ReplayBuffer;
   private readonly timers = new Set<TimerHandle>();
   private readonly nextSeq: Record<Channel, number> = { mic: 0, sys: 0 };

@@ -8,7 +8,7 @@ import { join, resolve, sep } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock';
 import { logger } from '../log';
 import { MockCaptureCore } from './mock';
-import { Subscribers } from './replay';
+import { Subscribers } from '../../shared/subscribers';
 import {
   DEFAULT_SAMPLE_RATE,
   FRAME_MS,
@@ -54,8 +54,12 @@ function toFrame(r: unknown): CaptureFrame | null {
 
 export class NativeCaptureCore implements CaptureCore {
   readonly kind = 'native' as const;
-  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e));
-  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e));
+  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e), {
+    unique: true,
+  });
+  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e), {
+    unique: true,
+  });
 
   constructor(
     private readonly module: NativeAudioModule,

@@ -6,7 +6,8 @@
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
-import { ReplayBuffer, Subscribers } from './replay';
+import { Subscribers } from '../../shared/subscribers';
+import { ReplayBuffer } from './replay';
 import type {
   AudioFrameMessage,
   CaptureControl,
@@ -25,8 +26,12 @@ export const START_RESEND_MS = 400;
 
 export class RendererCaptureCore implements CaptureCore {
   readonly kind = 'renderer' as const;
-  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e));
-  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e));
+  private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e), {
+    unique: true,
+  });
+  private readonly vad = new Subscribers<VadEvent>((e) => log.warn('vad subscriber failed:', e), {
+    unique: true,
+  });
   private readonly buffer: ReplayBuffer;
   private running = false;
   private record = false;

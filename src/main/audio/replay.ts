@@ -42,31 +42,3 @@ export class ReplayBuffer {
     return this.frames.length - this.head;
   }
 }
-
-/** A set of subscribers called in subscription order; one that throws does not stop the others. */
-export class Subscribers<T> {
-  private readonly set = new Set<(value: T) => void>();
-
-  constructor(private readonly onError: (err: unknown) => void = () => {}) {}
-
-  add(fn: (value: T) => void): () => void {
-    this.set.add(fn);
-    return () => {
-      this.set.delete(fn);
-    };
-  }
-
-  emit(value: T): void {
-    for (const fn of [...this.set]) {
-      try {
-        fn(value);
-      } catch (err) {
-        this.onError(err);
-      }
-    }
-  }
-
-  get count(): number {
-    return this.set.size;
-  }
-}

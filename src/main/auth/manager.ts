@@ -14,6 +14,7 @@ import {
   readUploadError,
 } from '../../shared/coreApi';
 import { logger } from '../log';
+import { Subscribers } from '../../shared/subscribers';
 import { type TokenStore, tokenStore } from './store';
 
 const log = logger('auth');
@@ -84,7 +85,9 @@ export class AuthManager implements AuthProvider {
   private readonly clock: Clock;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
-  private readonly listeners = new Set<{ fn: SessionListener }>();
+  private readonly listeners = new Subscribers<AuthUser | null>((err) =>
+    log.warn('session listener threw:', errText(err)),
+  );
   private inFlight: Promise<string | null> | null = null;
   private blockedUntil = 0;
   /** Bumped on every sign-in and sign-out, so a late refresh answer cannot revive an old session. */
@@ -124,21 +127,11 @@ export class AuthManager implements AuthProvider {
   }
 
   onSessionChanged(fn: SessionListener): () => void {
-    const entry = { fn };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(fn);
   }
 
   private notify(user: AuthUser | null): void {
-    for (const entry of [...this.listeners]) {
-      try {
-        entry.fn(user);
-      } catch (err) {
-        log.warn('session listener threw:', errText(err));
-      }
-    }
+    this.listeners.emit(user);
   }
 
   // ------------------------------------------------------------ sign-in
