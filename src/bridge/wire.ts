@@ -2,6 +2,7 @@
  * Frames of the browser host's bridge socket (one socket per page window). JSON text frames; each
  * side reads what it receives with the readers here and drops anything malformed.
  */
+import { isRecord } from '../shared/read';
 
 /** Page to core. */
 export type PageFrame =
@@ -22,10 +23,6 @@ export const BRIDGE_FRAGMENT = {
 
 /** Path of the bridge socket on the browser host's page server. */
 export const BRIDGE_PATH = '/__mirla/bridge';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function parse(text: unknown): Record<string, unknown> | null {
   if (typeof text !== 'string') return null;

@@ -2,6 +2,7 @@
  * Account records shared by the core and the pages. Pages only ever see `AuthUser`; tokens stay in
  * the core.
  */
+import { isRecord } from './read';
 
 /** The user exactly as the core API returned it; the app reads `name` and `orgId`. */
 export interface AuthUser {
@@ -24,10 +25,6 @@ export interface AuthProvider {
   getAccessToken(): string | null;
   /** The new access token, or null (then `getAccessToken()` tells transient failure from sign-out). */
   refresh(): Promise<string | null>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

@@ -4,6 +4,7 @@
  */
 import type { AuthUser } from './auth';
 import type { KbDocument } from './ipc';
+import { isRecord } from './read';
 
 const seg = (value: string): string => encodeURIComponent(value);
 
@@ -31,10 +32,6 @@ export function authCallbackPath(token: string, deviceId: string): string {
   q.set('mode', 'token');
   q.set('deviceId', deviceId);
   return `${CORE_API.authCallback}?${q.toString()}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);

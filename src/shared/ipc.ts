@@ -25,6 +25,7 @@ import type { UpdateState } from './updateState';
 import type { CalendarNext } from './calendar';
 import { isTrayAction, type TrayAction, type TrayItem } from './trayMenu';
 import { readKeyPress, type KeyPress } from './accelerators';
+import { isRecord } from './read';
 
 // ---------------------------------------------------------------- payload records
 
@@ -293,9 +294,6 @@ export type Mirla = Ops<Exclude<ChannelKey, AuthKey>> & {
  */
 export type ArgReader<K extends SendKey | RequestKey> = (args: readonly unknown[]) => ArgsOf<K> | null;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const none = () => [] as [];
 
 /** Largest base64 text we accept for one audio block (one block is 5464 characters). */
