@@ -22,11 +22,16 @@ export function setLogSink(next: LogSink): () => void {
   };
 }
 
+/** An error's message (never its stack), or the value as text. */
+export function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 function render(parts: unknown[]): string {
   return parts
     .map((p) => {
       if (typeof p === 'string') return p;
-      if (p instanceof Error) return p.message;
+      if (p instanceof Error) return errText(p);
       try {
         return JSON.stringify(p);
       } catch {

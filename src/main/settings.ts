@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from './log';
+import { errText, logger } from './log';
 import { Subscribers } from '../shared/subscribers';
 import { writeFileAtomic } from './atomic-file';
 import { userDataDir } from '../host/node/data-dir';
@@ -66,10 +66,6 @@ function dataDir(): string {
 
 export function settingsPath(): string {
   return path.join(dataDir(), SETTINGS_FILE);
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function freeze(record: Settings): Settings {

@@ -49,7 +49,7 @@ import type {
 } from '../host';
 import { APP_NAME, userDataDir } from '../node/data-dir';
 import { createWindowList } from '../node/window-list';
-import { logger } from '../../main/log';
+import { errText, logger } from '../../main/log';
 import { PAGE_SCHEME, pagesDir, pageUrl, preloadPath } from './layout';
 import {
   contentTypeOf,
@@ -108,10 +108,6 @@ function buffered<A extends unknown[]>() {
       log.error('listener threw:', err);
     }
   }
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {

@@ -13,7 +13,7 @@ import {
   readRefreshData,
   readUploadError,
 } from '../../shared/coreApi';
-import { logger } from '../log';
+import { errText, logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
 import { type TokenStore, tokenStore } from './store';
 
@@ -45,10 +45,6 @@ export function withoutQuery(url: string): string {
 
 function trimBase(url: string): string {
   return url.replace(/\/+$/, '');
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface AuthManagerOptions {

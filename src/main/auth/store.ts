@@ -12,7 +12,7 @@ import type { SecureStorage } from '../../host/host';
 import { type AuthSession, readAuthSession } from '../../shared/auth';
 import { newId } from '../../shared/clock';
 import { writeFileAtomic } from '../atomic-file';
-import { logger } from '../log';
+import { errText, logger } from '../log';
 import { userDataDir } from '../../host/node/data-dir';
 
 const log = logger('auth/store');
@@ -34,10 +34,6 @@ export interface TokenStoreOptions {
   dir: string;
   secureStorage: SecureStorage;
   newId?: () => string;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isMissing(err: unknown): boolean {
