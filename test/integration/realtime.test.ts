@@ -249,7 +249,8 @@ describe('authentication failures', () => {
     const c = client(auth, rec);
     c.connect();
     await until(() => c.isOpen());
-    gw.closeWith(1008, c.callId);
+    // The socket opens before the gateway has taken the arm; only a close that hit a socket counts.
+    await until(() => gw.closeWith(1008, c.callId) > 0, 2000, 'the gateway holding the call');
     await until(() => rec.count('connected') === 2, 3000);
     expect(auth.refreshes).toBe(1);
   });
