@@ -1,7 +1,7 @@
 /**
  * End-to-end launcher: starts the app in the browser host as its own process (what `npm start` runs)
- * on a temporary data folder, connects Playwright to its Chromium, and reads its window model over
- * the process's IPC channel. Other e2e tests drive the HUD, setup and settings pages through it.
+ * on a temporary data folder, asks its Chromium for a DevTools port (the app opens none of its own),
+ * connects Playwright to it, and reads its window model over the process's IPC channel. Other e2e tests drive the HUD, setup and settings pages through it.
  *
  *   const app = await launchApp({ backend, onboarded: true });
  *   const hud = await app.page('hud');
@@ -40,6 +40,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Wait for the ready message (default true). */
   waitReady?: boolean;
+  /** Ask the app's Chromium for a DevTools port and connect Playwright to it (default true). */
+  devtools?: boolean;
 }
 
 /** Environment pointing the app at a dev backend. */
@@ -123,8 +125,10 @@ function track(proc: ChildProcess): AppProcess {
 
 export interface LaunchedApp extends AppProcess {
   readonly dataDir: string;
-  /** Playwright connected to the app's Chromium over CDP. */
+  /** Playwright connected to the app's Chromium over CDP (throws when started without a port). */
   readonly browser: Browser;
+  /** The DevTools port the app reported (null when its Chromium has none). */
+  readonly devtoolsPort: number | null;
   /** The window model: every window the host opened, closed ones included. */
   windows(): Promise<WindowState[]>;
   /** Waits until an open window matches `pred`; resolves with its record. */
@@ -151,7 +155,13 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     MIRLA_DATA_DIR: dataDir,
     ...opts.env,
   };
-  const browserArgs = [env.MIRLA_BROWSER_ARGS, opts.browserArgs].filter(Boolean).join(' ');
+  const browserArgs = [
+    env.MIRLA_BROWSER_ARGS,
+    opts.devtools === false ? '' : '--remote-debugging-port=0',
+    opts.browserArgs,
+  ]
+    .filter(Boolean)
+    .join(' ');
   if (browserArgs) env.MIRLA_BROWSER_ARGS = browserArgs;
 
   const spawnApp = (args: string[], withIpc: boolean) =>
@@ -187,8 +197,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     throw new Error(`app exited (${code}) before it was ready; output:\n${tracked.lines.join('\n')}`);
   });
   const devtools = await Promise.race([ready, exitedEarly]);
-  if (!devtools) throw new Error(`no DevTools port; output:\n${tracked.lines.join('\n')}`);
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  let browser: Browser | null = null;
+  if (opts.devtools !== false) {
+    if (!devtools) throw new Error(`no DevTools port; output:\n${tracked.lines.join('\n')}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  }
+  const connected = (): Browser => {
+    if (!browser) throw new Error('this app was started without a DevTools port');
+    return browser;
+  };
 
   const windows = () => ask<WindowState[]>('model');
   const waitForWindow = async (pred: (w: WindowState) => boolean, timeoutMs = 20000) => {
@@ -206,7 +223,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     const w = await waitForWindow((x) => x.page === name && x.loads > 0, timeoutMs);
     const until = Date.now() + timeoutMs;
     for (;;) {
-      for (const ctx of browser.contexts()) {
+      for (const ctx of connected().contexts()) {
         const p = ctx.pages().find((pg) => !pg.isClosed() && pg.url().split('#')[0] === w.url);
         if (p) return p;
       }
@@ -219,7 +236,10 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   return {
     ...tracked,
     dataDir,
-    browser,
+    get browser() {
+      return connected();
+    },
+    devtoolsPort: devtools,
     windows,
     waitForWindow,
     page,
@@ -230,7 +250,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       return track(p);
     },
     async close() {
-      await browser.close().catch(() => {});
+      await browser?.close().catch(() => {});
       if (proc.exitCode === null && proc.connected) {
         await ask('quit').catch(() => {});
         const done = await Promise.race([

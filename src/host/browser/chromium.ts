@@ -1,9 +1,11 @@
 /**
  * Finding and launching the Chromium the browser host runs its pages in. Nothing is ever downloaded:
- * `MIRLA_BROWSER`, else a Chromium on PATH.
+ * `MIRLA_BROWSER`, else a Chromium-family browser on PATH, else one at its usual install place.
  */
 import fs from 'node:fs';
-import path from 'node:path';
+import os from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { CdpPipe } from './cdp';
 
 /** Flags that keep Chromium quiet on a closed network and fast to start. */
 export const BASE_FLAGS: readonly string[] = [
@@ -15,10 +17,9 @@ export const BASE_FLAGS: readonly string[] = [
   '--disable-sync',
   '--no-default-browser-check',
   '--disable-features=Translate,MediaRouter',
-  // Display-media requests are answered with the whole screen, without a picker.
+  // Display-media requests are answered with the whole screen, without a picker; pages of other
+  // origins are refused capture by the host (see the browser host's document policy).
   '--auto-select-desktop-capture-source=Entire screen',
-  // Media prompts are answered without UI: a display picker in headless Chromium takes the page down.
-  '--use-fake-ui-for-media-stream',
   // The screen's audio is the system output where PulseAudio offers a monitor; elsewhere the
   // request fails and the page reports the system-audio leg as "error".
   '--enable-features=PulseaudioLoopbackForScreenShare',
@@ -26,24 +27,138 @@ export const BASE_FLAGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+/**
+ * Headless only: no one can answer a media prompt there, and an unanswered display request never
+ * settles. Other origins still get no capture (their documents carry a deny policy).
+ */
+export const HEADLESS_FLAGS: readonly string[] = ['--headless', '--use-fake-ui-for-media-stream'];
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const forced = env.MIRLA_BROWSER?.trim();
-  if (forced) return fs.existsSync(forced) ? forced : null;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
-  for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      const p = path.join(dir, name);
-      try {
-        fs.accessSync(p, fs.constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
+export type BrowserPlatform = 'linux' | 'darwin' | 'win32';
+
+/** What the finder may look at: injected so each platform's table can be tested anywhere. */
+export interface FinderSystem {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  exists(p: string): boolean;
+  executable(p: string): boolean;
+}
+
+export type BrowserFound =
+  | { ok: true; path: string }
+  /** `forced`: MIRLA_BROWSER names a file that is missing or cannot be run; no fallback then. */
+  | { ok: false; forced: string | null; looked: string[] };
+
+const PATH_NAMES: Record<BrowserPlatform, readonly string[]> = {
+  linux: [
+    'chromium',
+    'chromium-browser',
+    'google-chrome',
+    'google-chrome-stable',
+    'microsoft-edge',
+    'microsoft-edge-stable',
+    'brave-browser',
+    'brave',
+  ],
+  darwin: ['chromium', 'google-chrome'],
+  win32: ['chrome.exe', 'msedge.exe', 'brave.exe', 'chromium.exe'],
+};
+
+const MAC_BUNDLES = [
+  'Chromium.app/Contents/MacOS/Chromium',
+  'Google Chrome.app/Contents/MacOS/Google Chrome',
+  'Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  'Brave Browser.app/Contents/MacOS/Brave Browser',
+];
+
+const WIN_RELATIVE = [
+  'Chromium\\Application\\chrome.exe',
+  'Google\\Chrome\\Application\\chrome.exe',
+  'Microsoft\\Edge\\Application\\msedge.exe',
+  'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+];
+
+/** The usual install places of Chromium, Chrome, Edge and Brave, in the order they are tried. */
+export function installPlaces(platform: BrowserPlatform, env: NodeJS.ProcessEnv, home: string): string[] {
+  switch (platform) {
+    case 'linux':
+      return [
+        ...['/usr/bin', '/usr/local/bin', '/snap/bin'].flatMap((d) =>
+          PATH_NAMES.linux.map((n) => `${d}/${n}`),
+        ),
+        '/opt/google/chrome/chrome',
+        '/opt/chromium.org/chromium/chrome',
+        '/opt/microsoft/msedge/msedge',
+        '/opt/brave.com/brave/brave',
+        '/var/lib/flatpak/exports/bin/org.chromium.Chromium',
+      ];
+    case 'darwin':
+      return ['/Applications', `${home}/Applications`].flatMap((d) => MAC_BUNDLES.map((b) => `${d}/${b}`));
+    case 'win32': {
+      const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string =>
+        Boolean(r),
+      );
+      return roots.flatMap((r) => WIN_RELATIVE.map((rel) => `${r.replace(/\\+$/, '')}\\${rel}`));
     }
   }
-  return null;
+}
+
+const nodeSystem = (): FinderSystem => ({
+  platform: process.platform,
+  env: process.env,
+  home: os.homedir(),
+  exists: (p) => fs.existsSync(p),
+  executable: (p) => {
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return fs.statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  },
+});
+
+/**
+ * The browser to run: `MIRLA_BROWSER` when set (used as given, or refused), else the first
+ * Chromium-family executable on PATH, else at the platform's usual install places.
+ */
+export function findBrowser(sys: Partial<FinderSystem> = {}): BrowserFound {
+  const s = { ...nodeSystem(), ...sys };
+  const forced = s.env.MIRLA_BROWSER?.trim();
+  if (forced)
+    return s.executable(forced) ? { ok: true, path: forced } : { ok: false, forced, looked: [forced] };
+  const platform: BrowserPlatform = s.platform === 'darwin' || s.platform === 'win32' ? s.platform : 'linux';
+  const sep = platform === 'win32' ? ';' : ':';
+  const join = (dir: string, name: string) =>
+    platform === 'win32' ? `${dir.replace(/\\+$/, '')}\\${name}` : `${dir.replace(/\/+$/, '')}/${name}`;
+  const dirs = (s.env.PATH ?? s.env.Path ?? '').split(sep).filter(Boolean);
+  const looked: string[] = [];
+  const candidates = [
+    ...PATH_NAMES[platform].flatMap((n) => dirs.map((d) => join(d, n))),
+    ...installPlaces(platform, s.env, s.home),
+  ];
+  for (const p of candidates) {
+    if (looked.includes(p)) continue;
+    looked.push(p);
+    if (s.executable(p)) return { ok: true, path: p };
+  }
+  return { ok: false, forced: null, looked };
+}
+
+/** The browser's path, or null (callers that only need to know whether one is there). */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const found = findBrowser({ env });
+  return found.ok ? found.path : null;
+}
+
+/** The one line a user reads when no browser could be used. */
+export function browserMissingMessage(found: Extract<BrowserFound, { ok: false }>): string {
+  if (found.forced) {
+    const why = nodeSystem().exists(found.forced) ? 'is not an executable file' : 'does not exist';
+    return `MIRLA_BROWSER=${found.forced} ${why}; set it to a Chromium-family browser's executable`;
+  }
+  const dirs = [...new Set(found.looked.map((p) => p.replace(/[\\/][^\\/]*$/, '')))];
+  return `${CHROMIUM_MISSING} (looked in ${dirs.join(', ')})`;
 }
 
 export const CHROMIUM_MISSING =
@@ -95,11 +210,13 @@ export const RUNTIME_FLAGS: readonly string[] = [
 ];
 
 export interface SpawnedChromium {
-  proc: import('node:child_process').ChildProcess;
-  /** The browser's DevTools WebSocket address, once it listens. */
-  endpoint: Promise<string>;
+  proc: ChildProcess;
+  /** The DevTools protocol over the browser's pipe; the only way this host drives it. */
+  cdp: CdpPipe;
   headed: boolean;
   profile: string;
+  /** The last lines the browser printed (for the one line that says why it died). */
+  tail(): string[];
 }
 
 export interface SpawnOptions {
@@ -109,47 +226,53 @@ export interface SpawnOptions {
   extraArgs?: readonly string[];
 }
 
-/**
- * Start Chromium with a DevTools port of its own choosing. A pipe on fds 3/4 ties its life to ours:
- * when this process dies, Chromium sees the pipe close and quits.
- */
-export async function spawnChromium(opts: SpawnOptions): Promise<SpawnedChromium> {
-  const { spawn } = await import('node:child_process');
-  fs.mkdirSync(opts.profile, { recursive: true });
-  const args = [
+const TAIL_LINES = 8;
+
+/** The launch line: our flags first, so that a caller's flag (`MIRLA_BROWSER_ARGS`) wins. */
+export function chromiumArgs(opts: Omit<SpawnOptions, 'exe'>, root = process.getuid?.() === 0): string[] {
+  return [
     ...BASE_FLAGS,
     ...RUNTIME_FLAGS,
-    ...(opts.extraArgs ?? []),
-    `--user-data-dir=${opts.profile}`,
-    '--remote-debugging-port=0',
-    '--remote-debugging-pipe',
-    ...(opts.headed ? [] : ['--headless']),
+    ...(opts.headed ? [] : HEADLESS_FLAGS),
     // Chromium refuses to start as root with its sandbox on.
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    'about:blank',
+    ...(root ? ['--no-sandbox'] : []),
+    `--user-data-dir=${opts.profile}`,
+    // No DevTools TCP port: any local user could attach to one. The pipe on fds 3/4 also ties the
+    // browser's life to ours (it quits when the pipe closes).
+    '--remote-debugging-pipe',
+    // No window until the host opens one.
+    '--no-startup-window',
+    ...(opts.extraArgs ?? []),
   ];
-  const proc = spawn(opts.exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  const endpoint = new Promise<string>((resolve, reject) => {
-    let buf = '';
-    const timer = setTimeout(() => reject(new Error('Chromium did not open its DevTools port')), 30_000);
-    proc.stderr?.on('data', (d: Buffer) => {
-      if (buf.length > 64 * 1024) return;
-      buf += d.toString('utf8');
-      const m = /DevTools listening on (ws:\/\/\S+)/.exec(buf);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited (${code}) before it was ready`));
-    });
-    proc.once('error', (err) => {
-      clearTimeout(timer);
-      reject(err);
-    });
-  });
-  endpoint.catch(() => {});
-  return { proc, endpoint, headed: opts.headed, profile: opts.profile };
+}
+
+/** Start Chromium, driven over its DevTools pipe; its profile folder is private to this user. */
+export async function spawnChromium(opts: SpawnOptions): Promise<SpawnedChromium> {
+  const { spawn } = await import('node:child_process');
+  fs.mkdirSync(opts.profile, { recursive: true, mode: 0o700 });
+  fs.chmodSync(opts.profile, 0o700);
+  const proc = spawn(opts.exe, chromiumArgs(opts), { stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let partial = '';
+  const keep = (d: Buffer) => {
+    const text = partial + d.toString('utf8');
+    const parts = text.split('\n');
+    partial = (parts.pop() ?? '').slice(-2000);
+    for (const l of parts) if (l.trim()) lines.push(l.slice(0, 500));
+    if (lines.length > TAIL_LINES) lines.splice(0, lines.length - TAIL_LINES);
+  };
+  proc.stdout?.on('data', keep);
+  proc.stderr?.on('data', keep);
+  proc.once('error', () => {});
+  const cdp = new CdpPipe(
+    proc.stdio[3] as NodeJS.WritableStream as import('node:stream').Writable,
+    proc.stdio[4] as NodeJS.ReadableStream as import('node:stream').Readable,
+  );
+  return {
+    proc,
+    cdp,
+    headed: opts.headed,
+    profile: opts.profile,
+    tail: () => [...lines, ...(partial.trim() ? [partial] : [])].slice(-TAIL_LINES),
+  };
 }

@@ -1,6 +1,6 @@
 /**
  * The browser host: the core runs in this Node process, every page is served from 127.0.0.1 and
- * opened as its own Chromium window through playwright-core, and each page reaches the core over a
+ * opened as its own Chromium window over the browser's DevTools pipe, and each page reaches the core over a
  * bridge WebSocket of its own, authenticated by a capability token in its URL fragment. What a
  * browser cannot do (tray, global shortcuts, auto-update, native crash reports) answers unavailable.
  */
@@ -9,7 +9,6 @@ import { execFile, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebSocket } from 'ws';
 import type {
   DisplayInfo,
@@ -29,7 +28,15 @@ import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';
 import { logger } from '../../main/log';
 import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
-import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
+import {
+  browserMissingMessage,
+  findBrowser,
+  spawnChromium,
+  splitArgs,
+  type SpawnedChromium,
+} from './chromium';
+import { ChromiumDriver, type PageTarget } from './driver';
+import { readDevServer } from '../../shared/dev-server';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
@@ -46,6 +53,9 @@ export const HEADLESS_DISPLAY: DisplayInfo = {
   workArea: { x: 0, y: 0, width: 1440, height: 900 },
   primary: true,
 };
+
+/** How often a shown headed window's position is read back (the browser reports no moves). */
+const BOUNDS_POLL_MS = 2000;
 
 /** Pushes kept for a page whose bridge socket has not connected yet. */
 const MAX_QUEUED_PUSHES = 2000;
@@ -102,15 +112,29 @@ function readVersion(): string {
 
 interface Chrome {
   proc: ChildProcess;
-  context: BrowserContext;
-  root: Page;
-  rootCdp: CDPSession;
+  driver: ChromiumDriver;
   headed: boolean;
   display: DisplayInfo;
 }
 
 type SendListener = (sender: PageSender, ...args: unknown[]) => void;
 type RequestHandler = (sender: PageSender, ...args: unknown[]) => unknown;
+
+/** The one line that says the browser died: its exit code and the last lines it printed. */
+export function diedLine(code: number | string | null, tail: readonly string[]): string {
+  const lines = tail.map((l) => l.replace(/#\S*/g, '#…').trim()).filter(Boolean);
+  return `the browser exited (${code ?? 'unknown'})${lines.length ? `; its last output: ${lines.join(' | ')}` : ''}`;
+}
+
+/** Where a window of this real size goes so that it lies inside the work area (as near `at` as it can). */
+export function fitInto(work: Rect, at: { x: number; y: number }, size: { width: number; height: number }) {
+  const clamp = (v: number, lo: number, len: number, span: number) =>
+    Math.max(lo, Math.min(v, lo + Math.max(0, len - span)));
+  return {
+    x: clamp(at.x, work.x, work.width, size.width),
+    y: clamp(at.y, work.y, work.height, size.height),
+  };
+}
 
 /** First line of an error, with URL fragments (they hold capability tokens) cut out. */
 export function redact(err: unknown): string {
@@ -143,7 +167,7 @@ export class BrowserHost implements Host {
   private readonly env: NodeJS.ProcessEnv;
   private readonly dataDir: string;
   private readonly pagesDir: string;
-  private readonly devServer: string | null;
+  private readonly devServer: { url: string; origin: string } | null;
   private readonly exit: (code: number) => void;
   private readonly willQuit = new Subscribers(logListenerError);
   private readonly allClosed = new Subscribers(logListenerError);
@@ -166,7 +190,10 @@ export class BrowserHost implements Host {
     const env = (this.env = opts.env ?? process.env);
     this.dataDir = userDataDir(env);
     this.pagesDir = opts.pagesDir ?? path.join(REPO_ROOT, 'dist', 'renderer');
-    this.devServer = env.MIRLA_DEV_SERVER_URL?.trim() || null;
+    const dev = readDevServer(env.MIRLA_DEV_SERVER_URL);
+    if (dev && 'ignored' in dev)
+      log.warn(`ignoring MIRLA_DEV_SERVER_URL (${dev.ignored}); serving the built pages`);
+    this.devServer = dev && 'url' in dev ? dev : null;
     this.exit = opts.exit ?? ((code) => process.exit(code));
     const argv = opts.argv ?? process.argv;
     this.early = opts.early ?? null;
@@ -237,7 +264,7 @@ export class BrowserHost implements Host {
       getAccess: () => 'granted',
       askForMicrophone: async () => true,
       installPagePermissionHandlers: () => {
-        // Microphone for our own origin only; display capture is answered by the launch flags.
+        // Microphone for our own origins only; other origins' documents are refused capture.
         void this.chromeNow()?.then((c) => this.grantMedia(c));
       },
     };
@@ -271,7 +298,7 @@ export class BrowserHost implements Host {
   private async start(): Promise<void> {
     this.server = await startPageServer({
       root: this.pagesDir,
-      extraOrigins: this.devServer ? [this.devServer] : [],
+      extraOrigins: this.devServer ? [this.devServer.origin] : [],
       accept: (token) => {
         const w = this.byToken.get(token);
         return w && !w.isDestroyed() ? (ws) => w.attach(ws) : null;
@@ -293,58 +320,67 @@ export class BrowserHost implements Host {
     return this.chrome;
   }
 
+  private ownOrigins(): string[] {
+    return [this.server?.origin, this.devServer?.origin].filter((o): o is string => Boolean(o));
+  }
+
   private async openChrome(): Promise<Chrome> {
     let spawned = this.early?.chrome ?? null;
     if (this.early) this.early = { ...this.early, chrome: null };
     if (!spawned) {
-      const exe = findChromium(this.env);
-      if (!exe) {
-        log.error(CHROMIUM_MISSING);
-        throw new Error(CHROMIUM_MISSING);
+      const found = findBrowser({ env: this.env });
+      if (!found.ok) {
+        const message = browserMissingMessage(found);
+        log.error(message);
+        throw new Error(message);
       }
-      spawned = await startChromium(this.env, this.dataDir, exe);
+      spawned = await startChromium(this.env, this.dataDir, found.path);
     }
-    const headed = spawned.headed;
-    const proc = spawned.proc;
-    const browser = await chromium.connectOverCDP(await spawned.endpoint);
-    const context = browser.contexts()[0] ?? (await browser.newContext());
-    const root = context.pages()[0] ?? (await context.newPage());
-    const rootCdp = await context.newCDPSession(root);
-    let display = HEADLESS_DISPLAY;
-    if (headed) {
-      const s = await root.evaluate(() => {
-        const scr = (globalThis as unknown as { screen: Record<string, number> }).screen;
-        return {
-          w: scr.width!,
-          h: scr.height!,
-          ax: scr.availLeft!,
-          ay: scr.availTop!,
-          aw: scr.availWidth!,
-          ah: scr.availHeight!,
-        };
-      });
-      display = {
-        id: 1,
-        bounds: { x: 0, y: 0, width: s.w, height: s.h },
-        workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
-        primary: true,
-      };
-      // The root page only anchors the browser; keep it out of the way.
-      await this.setWindowState(rootCdp, root, { windowState: 'minimized' }).catch(() => {});
-    }
-    context.on('request', (req) => {
-      const url = req.url();
-      if (/^korvel:/i.test(url)) this.deliverLink(url);
+    const { headed, proc } = spawned;
+    const driver = new ChromiumDriver(spawned.cdp, {
+      ownOrigins: () => this.ownOrigins(),
+      onLink: (url) => this.deliverLink(url),
+      onPopup: (popup, openerId) => void this.onPopup(popup, openerId),
     });
+    const exitedEarly = new Promise<never>((_, reject) => {
+      const fail = () => reject(new Error(diedLine(proc.exitCode, spawned.tail())));
+      if (proc.exitCode !== null) fail();
+      else proc.once('exit', fail);
+    });
+    exitedEarly.catch(() => {});
+    let display = HEADLESS_DISPLAY;
+    try {
+      await Promise.race([driver.init(), exitedEarly]);
+      if (headed) {
+        const s = await Promise.race([driver.screen(), exitedEarly]);
+        display = {
+          id: 1,
+          bounds: { x: 0, y: 0, width: s.w, height: s.h },
+          workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
+          primary: true,
+        };
+      }
+    } catch (err) {
+      if (proc.exitCode === null) proc.kill('SIGKILL');
+      log.error(`the browser could not start: ${redact(err)}`);
+      throw err;
+    }
+    let reported = false;
     const gone = () => {
       if (this.chrome !== current) return;
       this.chrome = null;
       for (const w of [...this.live.values()]) w.markClosed();
-      if (!this.quitting) log.warn('the browser closed; windows open again on demand');
+      if (this.quitting || reported) return;
+      reported = true;
+      if (proc.exitCode !== null || proc.signalCode !== null)
+        log.warn(
+          `${diedLine(proc.exitCode ?? proc.signalCode, spawned.tail())}; windows open again on demand`,
+        );
+      else log.warn('the browser closed; windows open again on demand');
     };
-    browser.on('disconnected', gone);
+    spawned.cdp.onClose(gone);
     proc.once('exit', gone);
-    const chrome: Chrome = { context, root, rootCdp, headed, display, proc };
+    const chrome: Chrome = { driver, headed, display, proc };
     const current = this.chrome;
     await this.grantMedia(chrome);
     log.info(`browser ${headed ? 'headed' : 'headless'}: ${spawned.exe}`);
@@ -352,10 +388,30 @@ export class BrowserHost implements Host {
   }
 
   private async grantMedia(c: Chrome): Promise<void> {
-    const origins = [this.server?.origin, this.devServer ? new URL(this.devServer).origin : null];
-    for (const origin of origins) {
-      if (origin) await c.context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    await c.driver.grantMicrophone(this.ownOrigins()).catch((err: unknown) => {
+      log.warn(`could not grant the microphone to our pages: ${redact(err)}`);
+    });
+  }
+
+  /** A window of ours opening another: the link goes to a window of its own, never inside ours. */
+  private async onPopup(popup: PageTarget, openerId: string): Promise<void> {
+    if (![...this.live.values()].some((w) => w.tab?.targetId === openerId)) return;
+    if (!/^https?:/i.test(popup.url)) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => done(), 2000);
+        const off = popup.on('navigated', (u) => {
+          if (u && u !== 'about:blank') done();
+        });
+        const done = () => {
+          clearTimeout(timer);
+          off();
+          resolve();
+        };
+      });
     }
+    const url = popup.url;
+    await popup.close().catch(() => {});
+    if (/^https?:\/\//i.test(url)) await this.openExternal(url);
   }
 
   private display(): DisplayInfo {
@@ -382,7 +438,7 @@ export class BrowserHost implements Host {
           const exited = new Promise<void>((r) =>
             c.proc.exitCode !== null ? r() : c.proc.once('exit', () => r()),
           );
-          await c.rootCdp.send('Browser.close').catch(() => {});
+          await c.driver.closeBrowser().catch(() => {});
           const timer = setTimeout(() => c.proc.kill('SIGKILL'), 3000);
           await exited;
           clearTimeout(timer);
@@ -400,7 +456,7 @@ export class BrowserHost implements Host {
 
   private deliverLink(url: string): void {
     const now = Date.now();
-    // One click can surface as both a request and a navigation notice.
+    // A double click asks twice.
     if (url === this.lastLink.url && now - this.lastLink.at < 1000) return;
     this.lastLink = { url, at: now };
     this.openUrl.emit(url);
@@ -413,7 +469,7 @@ export class BrowserHost implements Host {
     }
     try {
       const c = await this.launchChrome();
-      await this.newWindowPage(c, { x: 80, y: 60, width: 1024, height: 760 }, url);
+      await c.driver.open(url, { x: 80, y: 60, width: 1024, height: 760 });
     } catch (err) {
       log.warn('could not open an external page:', err);
     }
@@ -422,7 +478,7 @@ export class BrowserHost implements Host {
   // ---------------------------------------------------------------- windows
 
   private pageUrl(page: PageName): string {
-    if (this.devServer) return `${this.devServer.replace(/\/+$/, '')}/${page}/index.html`;
+    if (this.devServer) return `${this.devServer.url}/${page}/index.html`;
     return `${this.server!.origin}/${page}/index.html`;
   }
 
@@ -477,42 +533,14 @@ export class BrowserHost implements Host {
         this.chromeDisplay = c.display;
         if (w.isDestroyed()) return;
         const full = `${url}#${fragment}`;
-        const page = await this.newWindowPage(c, bounds, full);
-        await w.bind(page, await c.context.newCDPSession(page), c.headed, full);
+        const target = await c.driver.open(full, bounds);
+        w.bind(target, c.headed, full, c.display);
       })
       .catch((err: unknown) => {
         log.error(`window ${options.page} could not open: ${redact(err)}`);
         w.markClosed();
       });
     return w;
-  }
-
-  /** A new browser window (not a tab), its page still blank. One at a time, so pages cannot swap. */
-  newWindowPage(c: Chrome, b: Rect, url = 'about:blank'): Promise<Page> {
-    const next = this.opening.then(async () => {
-      const created = c.context.waitForEvent('page', { timeout: 15000 });
-      await c.rootCdp.send('Target.createTarget', {
-        url,
-        newWindow: true,
-        left: b.x,
-        top: b.y,
-        width: b.width,
-        height: b.height,
-      } as never);
-      return await created;
-    });
-    this.opening = next.catch(() => undefined);
-    return next;
-  }
-  private opening: Promise<unknown> = Promise.resolve();
-
-  async setWindowState(
-    cdp: CDPSession,
-    _page: Page,
-    bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string },
-  ): Promise<void> {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds } as never);
   }
 
   // ---------------------------------------------------------------- page messages
@@ -547,25 +575,15 @@ export class BrowserHost implements Host {
         },
       );
   }
-
-  /** The Playwright page of an open window (tests drive pages through it). */
-  pageOf(id: number): Page | null {
-    return this.live.get(id)?.tab ?? null;
-  }
-
-  /** The persistent browser context, once the browser runs. */
-  async context(): Promise<BrowserContext> {
-    return (await this.launchChrome()).context;
-  }
 }
 
 /** A window of the browser host: the model record plus the Chromium window showing its page. */
 class BrowserWindow implements HostWindow {
   readonly id: number;
   readonly page: PageName;
-  tab: Page | null = null;
-  private cdp: CDPSession | null = null;
+  tab: PageTarget | null = null;
   private headed = false;
+  private display: DisplayInfo = HEADLESS_DISPLAY;
   private socket: WebSocket | null = null;
   private readonly queued: string[] = [];
   private readonly loaded = new Subscribers(logListenerError);
@@ -585,13 +603,13 @@ class BrowserWindow implements HostWindow {
     this.page = state.page;
   }
 
-  async bind(page: Page, cdp: CDPSession, headed: boolean, url: string): Promise<void> {
-    this.tab = page;
-    this.cdp = cdp;
+  bind(target: PageTarget, headed: boolean, url: string, display: DisplayInfo): void {
+    this.tab = target;
     this.headed = headed;
+    this.display = display;
     this.pageUrl = url;
     const onLoad = () => {
-      if (this.state.destroyed) return;
+      if (this.state.destroyed || !target.url.startsWith(this.state.url)) return;
       this.host.model.update(this.id, {
         loads: this.state.loads + 1,
         loadedAt: this.state.loadedAt ?? Date.now(),
@@ -602,46 +620,29 @@ class BrowserWindow implements HostWindow {
       }
       this.loaded.emit();
     };
-    page.on('load', onLoad);
-    page.on('close', () => this.markClosed());
-    page.on('popup', (popup) => void this.refusePopup(popup));
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || this.state.destroyed) return;
-      const at = frame.url();
+    target.on('load', onLoad);
+    target.on('closed', () => this.markClosed());
+    target.on('navigated', (at) => {
+      if (this.state.destroyed) return;
       if (at.startsWith(this.state.url) || at === 'about:blank') return;
-      // Our windows show only our pages: anything else is handed to the browser proper.
+      // Our windows show only our pages: anything else is handed to a window of its own.
       log.warn(`window ${this.page} left its page for ${at.split(/[?#]/)[0]}; restoring it`);
       if (/^https?:\/\//i.test(at)) void this.host.shell.openExternal(at);
-      void page.goto(this.pageUrl).catch(() => {});
+      void target.navigate(this.pageUrl).catch(() => {});
     });
     if (headed) {
-      this.poll = setInterval(() => void this.readBounds(), 500);
+      this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
       this.poll.unref?.();
       if (this.state.alwaysOnTop) this.keepAbove(true);
     }
-    // The window was created with its page; a load that finished before we listened still counts.
-    const ready = await page
-      .evaluate(() => (globalThis as unknown as { document: { readyState: string } }).document.readyState)
-      .catch(() => '');
-    if (ready === 'complete' && this.state.loads === 0 && page.url().startsWith(this.state.url)) onLoad();
-  }
-
-  private async refusePopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === 'about:blank' || url === '') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 }).catch(() => {});
-      url = popup.url();
-    }
-    await popup.close().catch(() => {});
-    if (/^https?:\/\//i.test(url)) await this.host.shell.openExternal(url);
+    // A load that finished before we listened still counts.
+    if (target.loaded && this.state.loads === 0) onLoad();
   }
 
   private async readBounds(): Promise<void> {
-    if (!this.cdp || this.state.destroyed || !this.state.visible) return;
+    if (!this.tab || this.state.destroyed || !this.state.visible) return;
     try {
-      const { bounds } = (await this.cdp.send('Browser.getWindowForTarget')) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: string };
-      };
+      const { bounds } = await this.tab.windowBounds();
       if (bounds.windowState !== 'normal') return;
       const b = this.state.bounds;
       if (bounds.left !== b.x || bounds.top !== b.y) {
@@ -701,9 +702,9 @@ class BrowserWindow implements HostWindow {
   }
 
   /** Run browser-side changes one after another, never failing the caller. */
-  private chrome(fn: (cdp: CDPSession, page: Page) => Promise<unknown>): void {
+  private chrome(fn: (tab: PageTarget) => Promise<unknown>): void {
     this.ops = this.ops
-      .then(() => (this.cdp && this.tab && !this.state.destroyed ? fn(this.cdp, this.tab) : undefined))
+      .then(() => (this.tab && !this.state.destroyed ? fn(this.tab) : undefined))
       .catch(() => {});
   }
 
@@ -712,25 +713,30 @@ class BrowserWindow implements HostWindow {
 
   private placeWindow(): void {
     const b = this.state.bounds;
-    this.chrome(async (cdp, page) => {
-      await this.host.setWindowState(cdp, page, { windowState: 'normal' });
+    this.chrome(async (tab) => {
+      await tab.setWindowBounds({ windowState: 'normal' });
       if (!this.frame) {
-        const f = await page
-          .evaluate(() => {
-            const w = globalThis as unknown as Record<string, number>;
-            return { dw: w.outerWidth! - w.innerWidth!, dh: w.outerHeight! - w.innerHeight! };
-          })
+        const f = await tab
+          .evaluate<{ dw: number; dh: number }>(
+            '({ dw: outerWidth - innerWidth, dh: outerHeight - innerHeight })',
+          )
           .catch(() => ({ dw: 0, dh: 0 }));
         // Only a plausible toolbar height counts (a page not laid out yet reports nonsense).
         this.frame = { dw: 0, dh: f.dh > 0 && f.dh < 200 ? f.dh : 0 };
       }
       const { dw, dh } = this.frame;
-      await this.host.setWindowState(cdp, page, {
-        left: b.x,
-        top: b.y,
-        width: b.width + dw,
-        height: b.height + dh,
-      });
+      await tab.setWindowBounds({ left: b.x, top: b.y, width: b.width + dw, height: b.height + dh });
+      if (!this.headed) return;
+      // Chromium keeps a minimum window size: place the window by the size it really took.
+      const real = (await tab.windowBounds()).bounds;
+      const fit = fitInto(this.display.workArea, { x: b.x, y: b.y }, real);
+      if (fit.x !== real.left || fit.y !== real.top) {
+        await tab.setWindowBounds({ left: fit.x, top: fit.y });
+      }
+      if (fit.x !== b.x || fit.y !== b.y) {
+        const now = this.state.bounds;
+        this.host.model.update(this.id, { bounds: { ...now, x: fit.x, y: fit.y } });
+      }
     });
   }
 
@@ -747,7 +753,7 @@ class BrowserWindow implements HostWindow {
     if (this.state.destroyed) return;
     this.host.model.update(this.id, { visible: true, focused: true, minimized: false });
     this.placeWindow();
-    this.chrome((_cdp, page) => page.bringToFront());
+    this.chrome((tab) => tab.bringToFront());
   }
   showInactive(): void {
     if (this.state.destroyed) return;
@@ -757,13 +763,12 @@ class BrowserWindow implements HostWindow {
   hide(): void {
     if (this.state.destroyed) return;
     this.host.model.update(this.id, { visible: false, focused: false });
-    if (this.headed)
-      this.chrome((cdp, page) => this.host.setWindowState(cdp, page, { windowState: 'minimized' }));
+    if (this.headed) this.chrome((tab) => tab.setWindowBounds({ windowState: 'minimized' }));
   }
   focus(): void {
     if (this.state.destroyed) return;
     this.host.model.update(this.id, { focused: true });
-    this.chrome((_cdp, page) => page.bringToFront());
+    this.chrome((tab) => tab.bringToFront());
   }
   restore(): void {
     if (this.state.destroyed || !this.state.minimized) return;
@@ -772,9 +777,9 @@ class BrowserWindow implements HostWindow {
   }
   close(): void {
     if (this.state.destroyed) return;
-    const page = this.tab;
+    const tab = this.tab;
     this.markClosed();
-    void page?.close().catch(() => {});
+    void tab?.close().catch(() => {});
   }
   isVisible(): boolean {
     return this.state.visible && !this.state.destroyed;
@@ -823,14 +828,10 @@ class BrowserWindow implements HostWindow {
    * is found by a throwaway title, set for the moment of the request.
    */
   private keepAbove(flag: boolean): void {
-    this.chrome(async (_cdp, page) => {
+    this.chrome(async (tab) => {
       const mark = `korvel-window-${crypto.randomBytes(6).toString('hex')}`;
-      const setTitle = (t: string) =>
-        page.evaluate(
-          (x) => void ((globalThis as unknown as { document: { title: string } }).document.title = x),
-          t,
-        );
-      const original = await page.title();
+      const setTitle = (t: string) => tab.evaluate(`void (document.title = ${JSON.stringify(t)})`);
+      const original = await tab.evaluate<string>('document.title');
       await setTitle(mark);
       try {
         for (let i = 0; i < 20; i++) {

@@ -1,14 +1,15 @@
 /**
  * Process entry of the browser host: `npm start` runs this when no Electron runtime is installed.
  * When a parent process started us with an IPC channel (the end-to-end launcher), it may ask for
- * the window model and the browser's debugging port; nothing else can reach that channel.
+ * the window model and the browser's debugging port (when its own Chromium flags opened one);
+ * nothing else can reach that channel.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserHost, EarlyStart } from './index';
 import { userDataDir } from '../node/data-dir';
 import { acquireInstanceLock } from './instance';
-import { findChromium, spawnChromium, splitArgs } from './chromium';
+import { browserMissingMessage, findBrowser, spawnChromium, splitArgs } from './chromium';
 import { logger } from '../../main/log';
 
 const log = logger('shell');
@@ -59,7 +60,7 @@ function serveControl(host: BrowserHost): void {
 
 /**
  * The lock comes first (a second process hands over and exits without loading the core), then
- * Chromium starts booting in its own process while this one loads the core and playwright-core.
+ * Chromium starts booting in its own process while this one loads the core.
  */
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
   const env = process.env;
@@ -76,18 +77,21 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     process.exit(0);
   }
   early.lock = lock;
-  const exe = findChromium(env);
-  if (exe) {
-    early.chrome = {
-      ...(await spawnChromium({
-        exe,
-        profile: path.join(dataDir, 'browser-profile'),
-        headed: Boolean(env.DISPLAY),
-        extraArgs: splitArgs(env.MIRLA_BROWSER_ARGS),
-      })),
-      exe,
-    };
+  const found = findBrowser({ env });
+  if (!found.ok) {
+    log.error(browserMissingMessage(found));
+    lock.release();
+    process.exit(1);
   }
+  early.chrome = {
+    ...(await spawnChromium({
+      exe: found.path,
+      profile: path.join(dataDir, 'browser-profile'),
+      headed: Boolean(env.DISPLAY),
+      extraArgs: splitArgs(env.MIRLA_BROWSER_ARGS),
+    })),
+    exe: found.path,
+  };
   const [{ startApp }, { createBrowserHost }] = await Promise.all([
     import('../../main/entry'),
     import('./index'),
