@@ -1,6 +1,7 @@
 /**
  * The browser host on a real X display: the HUD is a Chromium window of its own, placed in the work
- * area's top-right corner through the browser, and kept above other windows by the window manager.
+ * area's top-right corner by the size the browser really gave it, and kept above other windows by the
+ * window manager.
  */
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,25 +22,47 @@ describe.skipIf(skip)('headed browser host', () => {
     await desktop?.close();
   });
 
-  it('places the HUD for real and keeps it above', async () => {
+  it('places the HUD for real inside the work area and keeps it above', async () => {
     const hud = await app.waitForWindow((w) => w.page === 'hud' && w.visible && w.loads > 0);
-    expect(hud.bounds).toMatchObject({ x: 1440 - 368 - 30, width: 368, height: 620 });
-    const line = await waitFor('the HUD window on the display', () => {
-      const list = execFileSync('wmctrl', ['-lG'], { env: desktop.env, encoding: 'utf8' });
-      return list.split('\n').find((l) => {
-        const [, , x, y] = l.trim().split(/\s+/).map(Number);
-        return x === hud.bounds.x && y === hud.bounds.y;
-      });
+    expect(hud.bounds).toMatchObject({ y: 30, width: 368, height: 620 });
+    const [wx, wy, ww, wh] = execFileSync('xprop', ['-root', '_NET_WORKAREA'], {
+      env: desktop.env,
+      encoding: 'utf8',
+    })
+      .split('=')[1]!
+      .split(',')
+      .map(Number);
+    const inside = (r: { x: number; y: number; w: number; h: number }) =>
+      r.x >= wx! && r.y >= wy! && r.x + r.w <= wx! + ww! && r.y + r.h <= wy! + wh!;
+    // Chromium makes the window wider than asked: its real frame, as the window manager has it,
+    // once the host has placed it (it first opens where it was asked).
+    const real = await waitFor('the HUD window inside the work area', async () => {
+      const now = await app.waitForWindow((w) => w.page === 'hud');
+      const rows = execFileSync('wmctrl', ['-lG'], { env: desktop.env, encoding: 'utf8' }).split('\n');
+      for (const row of rows) {
+        const [id, , x, y, w, h] = row.trim().split(/\s+/);
+        const r = { id: id!, x: Number(x), y: Number(y), w: Number(w), h: Number(h) };
+        if (r.x === now.bounds.x && r.y === now.bounds.y && inside(r)) return r;
+      }
+      return null;
     });
-    const id = line.trim().split(/\s+/)[0]!;
+    expect(real.w).toBeGreaterThanOrEqual(368);
+    expect(real.x).toBeGreaterThanOrEqual(wx!);
+    expect(real.y).toBeGreaterThanOrEqual(wy!);
+    expect(real.x + real.w).toBeLessThanOrEqual(wx! + ww!);
+    expect(real.y + real.h).toBeLessThanOrEqual(wy! + wh!);
+    // Still at the work area's right edge, as near the asked corner as its real width allows.
+    expect(real.x + real.w).toBeGreaterThan(wx! + ww! - 60);
     await waitFor('keep-above', () =>
-      execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env: desktop.env, encoding: 'utf8' }).includes(
-        '_NET_WM_STATE_ABOVE',
-      ),
+      execFileSync('xprop', ['-id', real.id, '_NET_WM_STATE'], {
+        env: desktop.env,
+        encoding: 'utf8',
+      }).includes('_NET_WM_STATE_ABOVE'),
     );
     const page = await app.page('hud');
     // The page area has the HUD's height; the browser's toolbar is added outside it.
-    const inner = await page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight);
-    expect(inner).toBe(620);
+    await waitFor('the page area at the HUD height', () =>
+      page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight === 620),
+    );
   }, 60_000);
 });

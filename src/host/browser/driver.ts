@@ -55,6 +55,8 @@ export interface DriverHooks {
 export class PageTarget {
   url = '';
   loaded = false;
+  /** Settles once the session is set up (events on, documents policed). */
+  ready: Promise<void> = Promise.resolve();
   closed = false;
   private readonly fns = {
     load: new Set<() => void>(),
@@ -169,32 +171,44 @@ export class ChromiumDriver {
     }
   }
 
-  /** A new window (not a tab) on `url`. One at a time, so windows cannot swap. */
+  /**
+   * A new window (not a tab) on `url`. One at a time, so windows cannot swap. It opens blank and is
+   * sent to `url` once its session is set up: a target's first load is not held for the debugger.
+   */
   open(url: string, b: { x: number; y: number; width: number; height: number }): Promise<PageTarget> {
     const next = this.opening.then(async () => {
-      const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
-        url,
-        newWindow: true,
-        left: b.x,
-        top: b.y,
-        width: b.width,
-        height: b.height,
-      });
-      const known = this.pages.get(targetId);
-      if (known) return known;
-      return await new Promise<PageTarget>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          this.waiting.delete(targetId);
-          reject(new Error('the new window did not attach'));
-        }, 15_000);
-        this.waiting.set(targetId, (p) => {
-          clearTimeout(timer);
-          resolve(p);
-        });
-      });
+      const page = await this.openBlank(b);
+      if (url !== 'about:blank') await page.navigate(url);
+      return page;
     });
     this.opening = next.catch(() => undefined);
     return next;
+  }
+
+  private async openBlank(b: { x: number; y: number; width: number; height: number }): Promise<PageTarget> {
+    const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: b.x,
+      top: b.y,
+      width: b.width,
+      height: b.height,
+    });
+    const known = this.pages.get(targetId);
+    if (known) {
+      await known.ready;
+      return known;
+    }
+    return await new Promise<PageTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(targetId);
+        reject(new Error('the new window did not attach'));
+      }, 15_000);
+      this.waiting.set(targetId, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
   }
 
   /** The screen as a page sees it (a short-lived window; headed browsers only). */
@@ -230,17 +244,20 @@ export class ChromiumDriver {
     const page = new PageTarget(this.cdp, info.targetId, sessionId);
     page.url = info.url;
     this.pages.set(info.targetId, page);
-    try {
-      await Promise.all([
-        page.send('Page.enable'),
-        page.send('Fetch.enable', {
-          patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-        }),
-      ]);
-    } catch {
-      // a target that closes while it is being set up
-    }
-    await page.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    page.ready = (async () => {
+      try {
+        await Promise.all([
+          page.send('Page.enable'),
+          page.send('Fetch.enable', {
+            patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+          }),
+        ]);
+      } catch {
+        // a target that closes while it is being set up
+      }
+      await page.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    })();
+    await page.ready;
     const waiter = this.waiting.get(info.targetId);
     if (waiter) {
       this.waiting.delete(info.targetId);

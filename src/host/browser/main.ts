@@ -19,7 +19,17 @@ interface ControlRequest {
   op: 'model' | 'tray' | 'quit' | 'devtools';
 }
 
+/**
+ * The DevTools port the caller's own Chromium flags asked for: the port they name, or for port 0
+ * the one Chromium chose (it writes that one, and only that one, into the profile folder).
+ */
 function devtoolsPort(host: BrowserHost): number | null {
+  const asked = splitArgs(process.env.MIRLA_BROWSER_ARGS)
+    .map((a) => /^--remote-debugging-port=(\d+)$/.exec(a)?.[1])
+    .filter((p): p is string => p !== undefined)
+    .pop();
+  if (asked === undefined) return null;
+  if (Number(asked) > 0) return Number(asked);
   try {
     const text = fs.readFileSync(
       path.join(host.paths.userData(), 'browser-profile', 'DevToolsActivePort'),

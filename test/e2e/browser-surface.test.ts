@@ -1,0 +1,257 @@
+/**
+ * What the app's Chromium offers other local processes and foreign web pages: no DevTools port
+ * unless the caller asks for one, no capture for a page of another origin, and no sign-in link
+ * taken from anything but a page's own top-level navigation.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { accountState } from '../../dev/backend/tokens';
+import { findChromium } from '../../src/host/browser/chromium';
+import { launchApp, type LaunchedApp } from '../support/app';
+import { waitFor } from '../support/wait';
+
+const T = 90_000;
+const skip = process.platform !== 'linux' || !findChromium();
+
+/** Every process below `root` (the app's Chromium and its helpers). */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parent.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const [child, ppid] of parent) {
+      if (ppid !== pid) continue;
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+/** TCP ports some process of `pids` listens on (from the socket inodes of their open files). */
+function listeningPorts(pids: readonly number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]!);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const row of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = row.trim().split(/\s+/);
+      // State 0A is LISTEN; column 9 is the socket's inode.
+      if (cols[3] === '0A' && inodes.has(cols[9]!)) ports.push(parseInt(cols[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
+
+function chromiumPids(app: LaunchedApp): number[] {
+  return descendants(app.proc.pid!).filter((pid) => {
+    try {
+      return /chrom/i.test(fs.readFileSync(`/proc/${pid}/comm`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const FOREIGN_PAGE = `<!doctype html><title>elsewhere</title><p>another site</p>`;
+
+/** The capture a page gets: "ok" or the error's name, per kind. */
+function probeCapture(page: Page): Promise<{ mic: string; screen: string }> {
+  return page.evaluate(async () => {
+    const md = (
+      globalThis as unknown as {
+        navigator: {
+          mediaDevices: {
+            getUserMedia(c: unknown): Promise<{ getTracks(): { stop(): void }[] }>;
+            getDisplayMedia(c: unknown): Promise<{ getTracks(): { stop(): void }[] }>;
+          };
+        };
+      }
+    ).navigator.mediaDevices;
+    const attempt = async (p: () => Promise<{ getTracks(): { stop(): void }[] }>) => {
+      try {
+        const s = await Promise.race([
+          p(),
+          new Promise<never>((_, no) => setTimeout(() => no(new Error('unanswered')), 5000)),
+        ]);
+        for (const t of s.getTracks()) t.stop();
+        return 'ok';
+      } catch (err) {
+        return (err as Error).name === 'Error' ? (err as Error).message : (err as Error).name;
+      }
+    };
+    return {
+      mic: await attempt(() => md.getUserMedia({ audio: true })),
+      screen: await attempt(() => md.getDisplayMedia({ audio: true, video: true })),
+    };
+  });
+}
+
+describe.skipIf(skip)('the DevTools port', () => {
+  it(
+    'is not opened by default, the profile folder is private, and a port the caller asks for is the one used',
+    async () => {
+      const bare = await launchApp({ onboarded: true, devtools: false });
+      try {
+        await bare.waitForWindow((w) => w.page === 'hud' && w.loads > 0);
+        const pids = chromiumPids(bare);
+        expect(pids.length).toBeGreaterThan(0);
+        expect(listeningPorts(pids)).toEqual([]);
+        expect(bare.devtoolsPort).toBeNull();
+        expect(fs.statSync(path.join(bare.dataDir, 'browser-profile')).mode & 0o777).toBe(0o700);
+      } finally {
+        await bare.close();
+      }
+
+      // The launcher asks for port 0; a later flag of the caller's wins.
+      const port = await freePort();
+      const asked = await launchApp({ onboarded: true, browserArgs: `--remote-debugging-port=${port}` });
+      try {
+        expect(asked.devtoolsPort).toBe(port);
+        await waitFor(() => listeningPorts(chromiumPids(asked)).includes(port), {
+          what: 'the asked-for port listening',
+        });
+      } finally {
+        await asked.close();
+      }
+    },
+    T,
+  );
+});
+
+describe.skipIf(skip)('foreign pages in the app', () => {
+  let backend: RunningBackend;
+  let foreign: http.Server;
+  let foreignUrl: string;
+  let app: LaunchedApp;
+  let hud: Page;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    foreign = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      // A policy of its own that would allow everything is replaced, not merged.
+      res.setHeader('permissions-policy', 'microphone=*, display-capture=*');
+      res.end(FOREIGN_PAGE);
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
+    foreignUrl = `http://127.0.0.1:${(foreign.address() as net.AddressInfo).port}/`;
+    // Fake devices, so that capture would succeed wherever it is allowed.
+    app = await launchApp({ backend, onboarded: true, browserArgs: '--use-fake-device-for-media-stream' });
+    hud = await app.page('hud');
+  }, T);
+  afterAll(async () => {
+    await app?.close();
+    await new Promise((r) => foreign?.close(r));
+    await backend?.close();
+  });
+
+  async function openForeign(): Promise<Page> {
+    await hud.evaluate(
+      (url) =>
+        (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(url),
+      foreignUrl,
+    );
+    const page = await waitFor(
+      () =>
+        app.browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url() === foreignUrl),
+      { timeoutMs: 15_000, what: 'the foreign page' },
+    );
+    await page.waitForLoadState();
+    return page;
+  }
+
+  it(
+    'refuses the microphone and the screen to a page of another origin while the HUD gets both',
+    async () => {
+      const page = await openForeign();
+      expect(await probeCapture(page)).toEqual({ mic: 'NotAllowedError', screen: 'NotAllowedError' });
+      expect(await probeCapture(hud)).toEqual({ mic: 'ok', screen: 'ok' });
+      await page.close();
+    },
+    T,
+  );
+
+  it(
+    'takes a korvel: link only from a top-level navigation, never from an image, a frame or a fetch',
+    async () => {
+      const accounts = accountState(backend.ctx);
+      const sneaky = {
+        img: accounts.issueMagic(),
+        frame: accounts.issueMagic(),
+        fetch: accounts.issueMagic(),
+      };
+      const top = accounts.issueMagic();
+      const page = await openForeign();
+      await page.evaluate((t) => {
+        const d = (globalThis as unknown as { document: Record<string, (...a: unknown[]) => unknown> })
+          .document;
+        const add = (tag: string, src: string) => {
+          const el = d.createElement!(tag) as { src: string };
+          el.src = src;
+          (d as unknown as { body: { appendChild(e: unknown): void } }).body.appendChild(el);
+        };
+        add('img', `korvel://auth?token=${t.img}`);
+        add('iframe', `korvel://auth?token=${t.frame}`);
+        void fetch(`korvel://auth?token=${t.fetch}`).catch(() => {});
+      }, sneaky);
+      await page.evaluate((t) => {
+        (globalThis as unknown as { location: { href: string } }).location.href = `korvel://auth?token=${t}`;
+      }, top);
+      await waitFor(() => accounts.magic.get(top)?.used, {
+        timeoutMs: 15_000,
+        what: 'the top-level link used',
+      });
+      const session = await hud.evaluate(() =>
+        (
+          globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
+        ).mirla.auth.getSession(),
+      );
+      expect(session).toMatchObject({ email: 'riley@korvel.test' });
+      for (const t of Object.values(sneaky)) expect(accounts.magic.get(t)?.used).toBe(false);
+      await page.close().catch(() => {});
+    },
+    T,
+  );
+});
