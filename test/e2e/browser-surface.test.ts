@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -251,6 +252,70 @@ describe.skipIf(skip)('foreign pages in the app', () => {
       expect(session).toMatchObject({ email: 'riley@korvel.test' });
       for (const t of Object.values(sneaky)) expect(accounts.magic.get(t)?.used).toBe(false);
       await page.close().catch(() => {});
+    },
+    T,
+  );
+});
+
+describe.skipIf(skip)('a browser that cannot be used', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-nobrowser-'));
+    fs.writeFileSync(path.join(dir, 'plain'), 'not a program');
+    fs.writeFileSync(
+      path.join(dir, 'dies'),
+      '#!/bin/sh\necho "starting up" >&2\necho "FATAL: cannot open the profile" >&2\nexit 3\n',
+      { mode: 0o755 },
+    );
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a missing MIRLA_BROWSER', 'missing', /^\[shell\] MIRLA_BROWSER=\S+missing does not exist/],
+    [
+      'a MIRLA_BROWSER that cannot run',
+      'plain',
+      /^\[shell\] MIRLA_BROWSER=\S+plain is not an executable file/,
+    ],
+    [
+      'a browser that starts and dies',
+      'dies',
+      /start-up failed: the browser exited \(3\); its last output: starting up \| FATAL: cannot open the profile$/,
+    ],
+  ])(
+    '%s: one line that says so, and the app exits 1',
+    async (_name, file, line) => {
+      const failed = await launchApp({ onboarded: true, env: { MIRLA_BROWSER: path.join(dir, file) } }).then(
+        (app) => app.close().then(() => null),
+        (err: Error) => err.message,
+      );
+      expect(failed).toMatch(/^app exited \(1\) before it was ready/);
+      const out = failed!.split('\n');
+      expect(out.filter((l) => line.test(l))).toHaveLength(1);
+      // No fallback to another browser.
+      expect(out.join('\n')).not.toMatch(/browser (headed|headless):/);
+    },
+    T,
+  );
+});
+
+describe.skipIf(skip)('a page dev server', () => {
+  it(
+    'is used only on this machine; another host is ignored with one line and the built pages load',
+    async () => {
+      const app = await launchApp({
+        onboarded: true,
+        env: { MIRLA_DEV_SERVER_URL: 'http://192.0.2.7:5173' },
+      });
+      try {
+        const hud = await app.waitForWindow((w) => w.page === 'hud' && w.loads > 0);
+        expect(hud.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/hud\/index\.html$/);
+        expect(
+          app.lines.filter((l) => l.includes('ignoring MIRLA_DEV_SERVER_URL (not on this machine)')),
+        ).toHaveLength(1);
+      } finally {
+        await app.close();
+      }
     },
     T,
   );

@@ -361,9 +361,9 @@ export class BrowserHost implements Host {
         };
       }
     } catch (err) {
-      if (proc.exitCode === null) proc.kill('SIGKILL');
-      log.error(`the browser could not start: ${redact(err)}`);
-      throw err;
+      if (proc.exitCode !== null) throw new Error(redact(err), { cause: err });
+      proc.kill('SIGKILL');
+      throw new Error(`the browser could not start: ${redact(err)}`, { cause: err });
     }
     let reported = false;
     const gone = () => {

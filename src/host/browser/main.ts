@@ -114,9 +114,10 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
   try {
     await app.ready;
     process.send?.({ event: 'ready', devtools: devtoolsPort(host) });
-  } catch (err) {
-    log.error('the browser host could not start:', err);
-    await host.quit();
+  } catch {
+    // The core has said why, once; this process has nothing to show without its browser.
+    await host.close();
+    process.exit(1);
   }
 }
 
