@@ -25,6 +25,8 @@ export const BASE_FLAGS: readonly string[] = [
   '--enable-features=PulseaudioLoopbackForScreenShare',
   // The HUD's 16 kHz capture graph (and the practice voice) start without a click.
   '--autoplay-policy=no-user-gesture-required',
+  // Our pages are one site: one renderer for all of them, not one per window.
+  '--process-per-site',
 ];
 
 /**
