@@ -27,7 +27,7 @@ import type {
 import { userDataDir } from '../node/data-dir';
 import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';
-import { logger } from '../../main/log';
+import { logger } from '../../shared/log';
 import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
 import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance';
