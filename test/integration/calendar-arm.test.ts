@@ -13,6 +13,7 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { startApp, type App } from '../../src/main/entry';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
+import { waitFor } from '../support/wait';
 
 let backend: RunningBackend;
 let host: FakeHost;
@@ -21,11 +22,7 @@ let dir: string;
 let restoreLog: () => void;
 
 async function until(cond: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(cond, { timeoutMs: ms, what, intervalMs: 10 });
 }
 
 beforeEach(async () => {
