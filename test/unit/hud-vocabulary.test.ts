@@ -218,26 +218,62 @@ describe('readers on bad input', () => {
       )
       .map(([b, drops, sets, proto]) => mutateRecord(bases[b]!, drops, sets, proto));
 
+  /** Null, text, true/false, finite numbers, and lists and plain (or prototype-free) objects of those. */
+  function isPlainData(v: unknown): boolean {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v);
+    if (Array.isArray(v)) return v.every(isPlainData);
+    if (typeof v !== 'object') return false;
+    const proto: unknown = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(v).every(isPlainData);
+  }
+
+  /** Accepted values are plain data of a known kind that read back the same. */
+  function expectWellFormed<T extends { kind: string }>(
+    read: (v: unknown) => T | null,
+    out: T,
+    known: object[],
+  ) {
+    expect(known.map((k) => (k as { kind: string }).kind)).toContain(out.kind);
+    expect(isPlainData(out)).toBe(true);
+    expect(read(structuredClone(out))).toEqual(out);
+  }
+
   it('readHudAction never throws, and what it accepts is a well-formed action', () => {
+    let accepted = 0;
     fc.assert(
       fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(ACTIONS)), (v) => {
-        const a = readHudAction(v);
-        if (a !== null) expect(readHudAction(structuredClone(a))).toEqual(a);
+        let a: HudAction | null = null;
+        expect(() => (a = readHudAction(v))).not.toThrow();
+        if (a !== null) {
+          accepted++;
+          expect(a).not.toBe(v);
+          expectWellFormed(readHudAction, a, ACTIONS);
+        }
         expect(unpolluted()).toBe(true);
       }),
       { numRuns: 20_000 },
     );
+    expect(accepted).toBeGreaterThan(0);
   });
 
   it('readHudEvent never throws, and what it accepts reads back the same', () => {
+    let accepted = 0;
     fc.assert(
       fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(EVENTS)), (v) => {
-        const e = readHudEvent(v);
-        if (e !== null) expect(readHudEvent(structuredClone(e))).toEqual(e);
+        let e: HudEvent | null = null;
+        expect(() => (e = readHudEvent(v))).not.toThrow();
+        if (e !== null) {
+          accepted++;
+          expect(e).not.toBe(v);
+          expectWellFormed(readHudEvent, e, EVENTS);
+        }
         expect(unpolluted()).toBe(true);
       }),
       { numRuns: 10_000 },
     );
+    expect(accepted).toBeGreaterThan(0);
   });
 
   it('capture readers never throw', () => {
@@ -250,7 +286,11 @@ describe('readers on bad input', () => {
     ];
     fc.assert(
       fc.property(fc.anything({ maxDepth: 2 }), (v) => {
-        for (const r of readers) r(v);
+        for (const r of readers) {
+          let out: unknown = null;
+          expect(() => (out = r(v))).not.toThrow();
+          if (out !== null) expect(r(structuredClone(out))).toEqual(out);
+        }
       }),
       { numRuns: 5_000 },
     );
