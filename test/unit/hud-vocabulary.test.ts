@@ -229,52 +229,34 @@ describe('readers on bad input', () => {
     return Object.values(v).every(isPlainData);
   }
 
-  /** Accepted values are plain data of a known kind that read back the same. */
-  function expectWellFormed<T extends { kind: string }>(
-    read: (v: unknown) => T | null,
-    out: T,
-    known: object[],
-  ) {
-    expect(known.map((k) => (k as { kind: string }).kind)).toContain(out.kind);
-    expect(isPlainData(out)).toBe(true);
-    expect(read(structuredClone(out))).toEqual(out);
-  }
+  const KINDED: [string, (v: unknown) => { kind: string } | null, object[], number][] = [
+    ['readHudAction', readHudAction, ACTIONS, 20_000],
+    ['readHudEvent', readHudEvent, EVENTS, 10_000],
+  ];
 
-  it('readHudAction never throws, and what it accepts is a well-formed action', () => {
-    let accepted = 0;
-    fc.assert(
-      fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(ACTIONS)), (v) => {
-        let a: HudAction | null = null;
-        expect(() => (a = readHudAction(v))).not.toThrow();
-        if (a !== null) {
-          accepted++;
-          expect(a).not.toBe(v);
-          expectWellFormed(readHudAction, a, ACTIONS);
-        }
-        expect(unpolluted()).toBe(true);
-      }),
-      { numRuns: 20_000 },
-    );
-    expect(accepted).toBeGreaterThan(0);
-  });
-
-  it('readHudEvent never throws, and what it accepts reads back the same', () => {
-    let accepted = 0;
-    fc.assert(
-      fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(EVENTS)), (v) => {
-        let e: HudEvent | null = null;
-        expect(() => (e = readHudEvent(v))).not.toThrow();
-        if (e !== null) {
-          accepted++;
-          expect(e).not.toBe(v);
-          expectWellFormed(readHudEvent, e, EVENTS);
-        }
-        expect(unpolluted()).toBe(true);
-      }),
-      { numRuns: 10_000 },
-    );
-    expect(accepted).toBeGreaterThan(0);
-  });
+  it.each(KINDED)(
+    '%s never throws, and what it accepts is fresh plain data of a known kind that reads back the same',
+    (_name, read, bases, numRuns) => {
+      const kinds = bases.map((b) => (b as { kind: string }).kind);
+      let accepted = 0;
+      fc.assert(
+        fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(bases)), (v) => {
+          let out: { kind: string } | null = null;
+          expect(() => (out = read(v))).not.toThrow();
+          if (out !== null) {
+            accepted++;
+            expect(out).not.toBe(v);
+            expect(kinds).toContain((out as { kind: string }).kind);
+            expect(isPlainData(out)).toBe(true);
+            expect(read(structuredClone(out))).toEqual(out);
+          }
+          expect(unpolluted()).toBe(true);
+        }),
+        { numRuns },
+      );
+      expect(accepted).toBeGreaterThan(0);
+    },
+  );
 
   it('capture readers never throw', () => {
     const readers = [
