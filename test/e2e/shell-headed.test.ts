@@ -6,7 +6,8 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app';
-import { startDesktop, waitFor, x11Unavailable, type Desktop } from './x11';
+import { startDesktop, x11Unavailable, type Desktop } from './x11';
+import { waitFor } from '../support/wait';
 
 const skip = x11Unavailable();
 
@@ -36,16 +37,19 @@ describe.skipIf(skip)('headed browser host', () => {
       r.x >= wx! && r.y >= wy! && r.x + r.w <= wx! + ww! && r.y + r.h <= wy! + wh!;
     // Chromium makes the window wider than asked: its real frame, as the window manager has it,
     // once the host has placed it (it first opens where it was asked).
-    const real = await waitFor('the HUD window inside the work area', async () => {
-      const now = await app.waitForWindow((w) => w.page === 'hud');
-      const rows = execFileSync('wmctrl', ['-lG'], { env: desktop.env, encoding: 'utf8' }).split('\n');
-      for (const row of rows) {
-        const [id, , x, y, w, h] = row.trim().split(/\s+/);
-        const r = { id: id!, x: Number(x), y: Number(y), w: Number(w), h: Number(h) };
-        if (r.x === now.bounds.x && r.y === now.bounds.y && inside(r)) return r;
-      }
-      return null;
-    });
+    const real = await waitFor(
+      async () => {
+        const now = await app.waitForWindow((w) => w.page === 'hud');
+        const rows = execFileSync('wmctrl', ['-lG'], { env: desktop.env, encoding: 'utf8' }).split('\n');
+        for (const row of rows) {
+          const [id, , x, y, w, h] = row.trim().split(/\s+/);
+          const r = { id: id!, x: Number(x), y: Number(y), w: Number(w), h: Number(h) };
+          if (r.x === now.bounds.x && r.y === now.bounds.y && inside(r)) return r;
+        }
+        return null;
+      },
+      { what: 'the HUD window inside the work area', timeoutMs: 15_000, intervalMs: 100 },
+    );
     expect(real.w).toBeGreaterThanOrEqual(368);
     expect(real.x).toBeGreaterThanOrEqual(wx!);
     expect(real.y).toBeGreaterThanOrEqual(wy!);
@@ -53,16 +57,19 @@ describe.skipIf(skip)('headed browser host', () => {
     expect(real.y + real.h).toBeLessThanOrEqual(wy! + wh!);
     // Still at the work area's right edge, as near the asked corner as its real width allows.
     expect(real.x + real.w).toBeGreaterThan(wx! + ww! - 60);
-    await waitFor('keep-above', () =>
-      execFileSync('xprop', ['-id', real.id, '_NET_WM_STATE'], {
-        env: desktop.env,
-        encoding: 'utf8',
-      }).includes('_NET_WM_STATE_ABOVE'),
+    await waitFor(
+      () =>
+        execFileSync('xprop', ['-id', real.id, '_NET_WM_STATE'], {
+          env: desktop.env,
+          encoding: 'utf8',
+        }).includes('_NET_WM_STATE_ABOVE'),
+      { what: 'keep-above', timeoutMs: 15_000, intervalMs: 100 },
     );
     const page = await app.page('hud');
     // The page area has the HUD's height; the browser's toolbar is added outside it.
-    await waitFor('the page area at the HUD height', () =>
-      page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight === 620),
+    await waitFor(
+      () => page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight === 620),
+      { what: 'the page area at the HUD height', timeoutMs: 15_000 },
     );
   }, 60_000);
 });
