@@ -63,7 +63,9 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
     // get-windows runs xprop/xwininfo with this process's environment.
     process.env.DISPLAY = desktop.display;
     windows = createWindowList();
-    meeting = await desktop.openMeetingWindow('Zoom Meeting', '800x600+300+200');
+    // High enough on the screen that the docked HUD, with the browser's toolbar above its page,
+    // still fits the work area (the host keeps it inside).
+    meeting = await desktop.openMeetingWindow('Zoom Meeting', '800x600+300+100');
     app = await launchApp({ onboarded: true, env: { DISPLAY: desktop.display } });
   }, 60_000);
 

@@ -632,7 +632,8 @@ class BrowserWindow implements HostWindow {
       void target.navigate(this.pageUrl).catch(() => {});
     });
     if (headed) {
-      this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+      // Read in turn with placements, so a window on its way to new bounds is not taken as moved.
+      this.poll = setInterval(() => this.chrome(() => this.readBounds()), BOUNDS_POLL_MS);
       this.poll.unref?.();
       if (this.state.alwaysOnTop) this.keepAbove(true);
     }
