@@ -4,7 +4,6 @@
  * taken from anything but a page's own top-level navigation.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { accountState } from '../../dev/backend/tokens';
 import { findChromium } from '../../src/host/browser/chromium';
 import { launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
+import { openForeignPage, probeCapture, startForeignSite, type ForeignSite } from './foreign-site';
 
 const T = 90_000;
 const skip = process.platform !== 'linux' || !findChromium();
@@ -92,40 +92,6 @@ function freePort(): Promise<number> {
   });
 }
 
-const FOREIGN_PAGE = `<!doctype html><title>elsewhere</title><p>another site</p>`;
-
-/** The capture a page gets: "ok" or the error's name, per kind. */
-function probeCapture(page: Page): Promise<{ mic: string; screen: string }> {
-  return page.evaluate(async () => {
-    const md = (
-      globalThis as unknown as {
-        navigator: {
-          mediaDevices: {
-            getUserMedia(c: unknown): Promise<{ getTracks(): { stop(): void }[] }>;
-            getDisplayMedia(c: unknown): Promise<{ getTracks(): { stop(): void }[] }>;
-          };
-        };
-      }
-    ).navigator.mediaDevices;
-    const attempt = async (p: () => Promise<{ getTracks(): { stop(): void }[] }>) => {
-      try {
-        const s = await Promise.race([
-          p(),
-          new Promise<never>((_, no) => setTimeout(() => no(new Error('unanswered')), 5000)),
-        ]);
-        for (const t of s.getTracks()) t.stop();
-        return 'ok';
-      } catch (err) {
-        return (err as Error).name === 'Error' ? (err as Error).message : (err as Error).name;
-      }
-    };
-    return {
-      mic: await attempt(() => md.getUserMedia({ audio: true })),
-      screen: await attempt(() => md.getDisplayMedia({ audio: true, video: true })),
-    };
-  });
-}
-
 describe.skipIf(skip)('the DevTools port', () => {
   it(
     'is not opened by default, the profile folder is private, and a port the caller asks for is the one used',
@@ -160,48 +126,24 @@ describe.skipIf(skip)('the DevTools port', () => {
 
 describe.skipIf(skip)('foreign pages in the app', () => {
   let backend: RunningBackend;
-  let foreign: http.Server;
-  let foreignUrl: string;
+  let foreign: ForeignSite;
   let app: LaunchedApp;
   let hud: Page;
 
   beforeAll(async () => {
     backend = await startBackend();
-    foreign = http.createServer((_req, res) => {
-      res.setHeader('content-type', 'text/html');
-      // A policy of its own that would allow everything is replaced, not merged.
-      res.setHeader('permissions-policy', 'microphone=*, display-capture=*');
-      res.end(FOREIGN_PAGE);
-    });
-    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', () => r()));
-    foreignUrl = `http://127.0.0.1:${(foreign.address() as net.AddressInfo).port}/`;
+    foreign = await startForeignSite();
     // Fake devices, so that capture would succeed wherever it is allowed.
     app = await launchApp({ backend, onboarded: true, browserArgs: '--use-fake-device-for-media-stream' });
     hud = await app.page('hud');
   }, T);
   afterAll(async () => {
     await app?.close();
-    await new Promise((r) => foreign?.close(r));
+    await foreign?.close();
     await backend?.close();
   });
 
-  async function openForeign(): Promise<Page> {
-    await hud.evaluate(
-      (url) =>
-        (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(url),
-      foreignUrl,
-    );
-    const page = await waitFor(
-      () =>
-        app.browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url() === foreignUrl),
-      { timeoutMs: 15_000, what: 'the foreign page' },
-    );
-    await page.waitForLoadState();
-    return page;
-  }
+  const openForeign = () => openForeignPage(app, hud, foreign.url);
 
   it(
     'refuses the microphone and the screen to a page of another origin while the HUD gets both',

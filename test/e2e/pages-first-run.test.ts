@@ -121,15 +121,15 @@ describe('first run', () => {
     await shot(setup, '1-sign-in');
 
     const context = setup.context();
-    const signinPage = context.waitForEvent('page', {
-      predicate: (p) => p.url().startsWith(`${backend.url}/signin`),
-      timeout: 15_000,
-    });
     await setup.getByLabel('Work email').fill(`  ${EMAIL} `);
     await setup.getByRole('button', { name: 'Email me a sign-in link' }).click();
     await setup.getByText(/^Finishing in your browser/).waitFor();
 
-    const signin = await signinPage;
+    // The app opens its window blank and then loads the page: look for the page by where it is.
+    const signin = await waitFor(
+      () => context.pages().find((p) => p.url().startsWith(`${backend.url}/signin`)),
+      { timeoutMs: 15_000, what: 'the sign-in page' },
+    );
     await signin.waitForLoadState();
     expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
     await signin.locator('#open-app').click();

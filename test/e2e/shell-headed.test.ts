@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app';
 import { startDesktop, x11Unavailable, type Desktop } from './x11';
 import { waitFor } from '../support/wait';
+import { openForeignPage, probeCapture, startForeignSite } from './foreign-site';
 
 const skip = x11Unavailable();
 
@@ -71,5 +72,19 @@ describe.skipIf(skip)('headed browser host', () => {
       () => page.evaluate(() => (globalThis as unknown as { innerHeight: number }).innerHeight === 620),
       { what: 'the page area at the HUD height', timeoutMs: 15_000 },
     );
+  }, 60_000);
+
+  it('gives the screen to our pages without a picker, and to no page of another origin', async () => {
+    const site = await startForeignSite();
+    try {
+      const hud = await app.page('hud');
+      const page = await openForeignPage(app, hud, site.url);
+      // This display has no microphone; the screen is what a foreign page must not get.
+      expect((await probeCapture(page)).screen).toBe('NotAllowedError');
+      expect((await probeCapture(hud)).screen).toBe('ok');
+      await page.close();
+    } finally {
+      await site.close();
+    }
   }, 60_000);
 });
