@@ -190,7 +190,16 @@ export class BrowserHost implements Host {
     this.instance = {
       requestSingleInstanceLock: async () => {
         if (this.lock) return true;
-        this.lock = await acquireInstanceLock(this.dataDir, argv, (other) => this.secondInstance.emit(other));
+        const claim = await acquireInstanceLock(
+          this.dataDir,
+          argv,
+          (other) => this.secondInstance.emit(other),
+          {
+            log: (line) => log.warn(line),
+          },
+        );
+        if (!claim.held && !claim.handedOver) log.warn(`the hand-over was refused: ${claim.why}`);
+        this.lock = claim.held ? claim.lock : null;
         return this.lock !== null;
       },
       onSecondInstance: (fn) => {
