@@ -22,6 +22,7 @@ import {
   updateUserSettings,
 } from './settings';
 import { initTokenStore } from './auth/store';
+import { prepareDataDir } from '../host/node/data-dir';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
@@ -382,6 +383,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     host.app.quit();
     return null;
   }
+  prepareDataDir(host.paths.userData(), (line) => log.info(line));
   host.instance.onSecondInstance((argv) => {
     const link = firstLink(argv);
     if (link) void handleDeepLink(link);
