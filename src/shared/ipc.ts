@@ -265,6 +265,84 @@ export function channelByName(name: unknown): ChannelDef<ChannelKey> | null {
   return typeof name === 'string' ? (BY_NAME.get(name) ?? null) : null;
 }
 
+// ---------------------------------------------------------------- what each page may call
+
+/** The pages, by the folder of their built files. */
+export type PageKey = 'hud' | 'onboarding' | 'settings' | 'tray';
+
+type CallKey = SendKey | RequestKey;
+
+/** Sends and requests every page makes: error reports, and hotkeys while a window has focus. */
+const EVERY_PAGE: readonly CallKey[] = [
+  'reportError',
+  'getHotkeyScope',
+  'getHotkeyBindings',
+  'hotkeyKeydown',
+];
+
+/**
+ * The sends and requests each page makes; the hosts refuse any other from that page, so a page's
+ * token opens only the channels it uses. Pushes are the core's to send and are not listed.
+ */
+export const PAGE_CALLS: { readonly [P in PageKey]: readonly CallKey[] } = {
+  hud: [
+    ...EVERY_PAGE,
+    'hudAction',
+    'setHudMode',
+    'openConsole',
+    'openSetup',
+    'authGetSession',
+    'getContentProtection',
+    'getSettings',
+    'audioFrame',
+    'captureStatus',
+    'recordingChunk',
+    'recordingDone',
+    // The same practice start the HUD's own action already reaches.
+    'startRoleplay',
+  ],
+  onboarding: [
+    ...EVERY_PAGE,
+    'requestMicAccess',
+    'openSystemAudioSettings',
+    'getSystemAudioStatus',
+    'kbListDocuments',
+    'finishOnboarding',
+    'openExternal',
+    'openConsole',
+    'consentAck',
+    'authSignIn',
+    'authGetSession',
+    'getSettings',
+    'updateSettings',
+    'openSettings',
+    'startRoleplay',
+  ],
+  settings: [
+    ...EVERY_PAGE,
+    'openConsole',
+    'authSignOut',
+    'authGetSession',
+    'getSettings',
+    'updateSettings',
+    'setHotkeyBinding',
+    'calendarNext',
+    'getUpdateState',
+    'installUpdate',
+    'checkForUpdates',
+  ],
+  tray: [...EVERY_PAGE, 'trayGetMenu', 'trayClick'],
+};
+
+const ALLOWED = new Map<string, ReadonlySet<string>>(
+  Object.entries(PAGE_CALLS).map(([page, keys]) => [page, new Set(keys.map((k) => IPC[k]))]),
+);
+
+/** Whether `page` may send or request on the channel `name`. */
+export function pageMayCall(page: string, name: string): boolean {
+  return ALLOWED.get(page)?.has(name) ?? false;
+}
+
 // ---------------------------------------------------------------- the bridge's type
 
 type OpOf<S> =
