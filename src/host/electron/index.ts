@@ -63,10 +63,12 @@ import {
   permissionCheckAllowed,
   permissionRequestAllowed,
   readDevServer,
+  redirectAllowed,
   senderAllowed,
   withCsp,
   type PageOrigins,
 } from './policy';
+import { pageMayCall } from '../../shared/ipc';
 
 const log = logger('shell');
 const updaterLog = logger('updater');
@@ -439,6 +441,11 @@ export class ElectronHost implements Host {
       event.preventDefault();
       this.followLink(event.url, 'navigation');
     });
+    contents.on('will-redirect', (event) => {
+      if (redirectAllowed(event.url, event.isMainFrame, this.origins)) return;
+      event.preventDefault();
+      log.info(`redirect refused: ${event.url.split(/[?#]/)[0]!.slice(0, 100)}`);
+    });
     contents.on('will-frame-navigate', (event) => {
       if (event.isMainFrame) return; // handled by will-navigate
       event.preventDefault();
@@ -567,6 +574,10 @@ export class ElectronHost implements Host {
     );
     if (!allowed || !ours || !frame) {
       log.warn(`${channel} refused: not from one of our pages`);
+      return null;
+    }
+    if (!pageMayCall(ours.page, channel)) {
+      ours.refused(channel);
       return null;
     }
     return { window: ours, url: frame.url };
@@ -783,6 +794,15 @@ class ElectronWindow implements HostWindow {
     win.webContents.on('render-process-gone', (_event, details) =>
       log.warn(`window ${page}: page process gone (${details.reason})`),
     );
+  }
+
+  private readonly refusedChannels = new Set<string>();
+
+  /** One log line per channel a page called that it does not use. */
+  refused(channel: string): void {
+    if (this.refusedChannels.has(channel) || this.refusedChannels.size > 50) return;
+    this.refusedChannels.add(channel);
+    log.warn(`window ${this.page}: ${channel.slice(0, 60)} refused: not a channel this page uses`);
   }
 
   isDestroyed(): boolean {

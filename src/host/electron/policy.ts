@@ -80,6 +80,15 @@ export function isOwnPage(raw: unknown, origins: PageOrigins): boolean {
   return ownPageOf(raw, origins) !== null;
 }
 
+/**
+ * A server-side redirect during a load: only our own windows load anything, and only our page
+ * documents, so a redirect may lead the top frame to one of our pages and nowhere else; frames
+ * inside a page (which has none) are never redirected.
+ */
+export function redirectAllowed(raw: unknown, isMainFrame: boolean, origins: PageOrigins): boolean {
+  return isMainFrame && isOwnPage(raw, origins);
+}
+
 /** Is this an origin our pages are served from (a permission check names only the origin)? */
 export function isOwnOrigin(origin: unknown, origins: PageOrigins): boolean {
   if (typeof origin !== 'string') return false;
