@@ -304,13 +304,14 @@ describe('onboarded', () => {
         // The page's own bridge socket: the next frame the bridge sends names it.
         const proto = g.WebSocket.prototype;
         const original = proto.send;
-        let live: Sock | null = null;
+        const seen: Sock[] = [];
         proto.send = function (this: Sock, t: string) {
-          live ??= this;
+          seen.push(this);
           original.call(this, t);
         };
         await g.mirla.getSettings();
         proto.send = original;
+        const live = seen[0];
         const got: unknown[] = [];
         live!.addEventListener('message', (e) => got.push(JSON.parse(e.data)));
         for (const f of list) live!.send(f);

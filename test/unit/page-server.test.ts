@@ -5,7 +5,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { sendBounded, startPageServer, type PageServer } from '../../src/host/browser/page-server';
-import { BRIDGE_PATH } from '../../src/bridge/wire';
 import { waitFor } from '../support/wait';
 
 let base: string;
