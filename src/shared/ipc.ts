@@ -374,8 +374,16 @@ export type ArgReader<K extends SendKey | RequestKey> = (args: readonly unknown[
 
 const none = () => [] as [];
 
-/** Largest base64 text we accept for one audio block (one block is 5464 characters). */
-export const MAX_PCM_CHARS = 8192;
+/**
+ * One audio block as base64: 2048 PCM16 samples are 4096 bytes, 5464 characters of the standard
+ * alphabet ending in "==" (the last byte's group, whose final character carries no spare bits).
+ */
+const PCM_BLOCK = /^[A-Za-z0-9+/]{5461}[AQgw]==$/;
+
+/** Whether a page's audio text is exactly one block of base64 PCM16. */
+export function isPcmBlock(pcm: string): boolean {
+  return pcm.length === 5464 && PCM_BLOCK.test(pcm);
+}
 /** Largest recording chunk we accept, base64 (about 6 MB of audio data). */
 export const MAX_CHUNK_CHARS = 8 * 1024 * 1024;
 export const MAX_ERROR_MESSAGE_CHARS = 2000;
@@ -418,7 +426,7 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   setContentProtection: (a) => [Boolean(a[0])],
   audioFrame: (a) => {
     const f = readAudioFrameMessage(a[0]);
-    return f && f.pcm.length <= MAX_PCM_CHARS ? [f] : null;
+    return f && isPcmBlock(f.pcm) ? [f] : null;
   },
   captureStatus: (a) => {
     const st = readCaptureStatus(a[0]);
