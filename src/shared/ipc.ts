@@ -194,6 +194,12 @@ export const IPC = {
 
 export type ChannelName = (typeof IPC)[ChannelKey];
 
+/**
+ * Not a bridge operation: the desktop shell's preload says on it that its push listeners are in
+ * place, and the core holds pushes to that window until it does.
+ */
+export const PAGE_READY = 'mirla:page-ready';
+
 export interface ChannelDef<K extends ChannelKey> {
   key: K;
   name: (typeof IPC)[K];
