@@ -26,6 +26,9 @@ export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- app lifecycle
 
+/** The argument the login item starts the app with: no window until the rep or a meeting asks. */
+export const HIDDEN_START_FLAG = '--hidden';
+
 export interface AppLifecycle {
   readonly platform: Platform;
   /** True for an installed build, false when run from a generic runtime (development). */

@@ -5,7 +5,7 @@
  * `startApp` with their host.
  */
 import path from 'node:path';
-import type { Host, HostWindow } from '../host/host';
+import { HIDDEN_START_FLAG, type Host, type HostWindow } from '../host/host';
 import { IPC } from '../shared/ipc';
 import { CORE_API, readBattlecard } from '../shared/coreApi';
 import type { AuthUser } from '../shared/auth';
@@ -480,9 +480,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     // 4: Windows and Linux deliver a cold-start link as an argument.
     const link = firstLink(host.app.argv);
     if (link) void handleDeepLink(link);
-    // 5
-    if (getSettings().onboarded) openHud();
-    else openSetupWindow();
+    // 5: a start at login stays hidden (the tray, a meeting or a deep link brings the HUD).
+    if (!getSettings().onboarded) openSetupWindow();
+    else if (host.app.argv.includes(HIDDEN_START_FLAG)) log.info('started at login: no window until asked');
+    else openHud();
     // 6
     tray = createTray(
       trayHost,

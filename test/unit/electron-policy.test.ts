@@ -6,6 +6,7 @@ import {
   cspFor,
   isOwnOrigin,
   linkTarget,
+  loginItemSettings,
   menuTemplate,
   nearestDisplay,
   ownPageOf,
@@ -122,6 +123,13 @@ describe('links out of a page', () => {
     ['', 'refuse'],
   ])('%s → %s', (url, target) => {
     expect(linkTarget(url)).toBe(target);
+  });
+});
+
+describe('the login item', () => {
+  it('starts the app with the hidden flag, and removing it passes none', () => {
+    expect(loginItemSettings(true)).toEqual({ openAtLogin: true, args: ['--hidden'] });
+    expect(loginItemSettings(false)).toEqual({ openAtLogin: false, args: [] });
   });
 });
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { DisplayInfo, PageName, Rect, TrayMenuItem } from '../host';
+import { HIDDEN_START_FLAG } from '../host';
 import { pageCsp, socketOriginOf } from '../../shared/csp';
 import { isWebLink } from '../../main/windows';
 import { PAGE_HOST, PAGE_NAMES, PAGE_SCHEME } from './layout';
@@ -227,4 +228,12 @@ export function nearestDisplay(displays: readonly DisplayInfo[], rect: Rect): Di
     }
   }
   return best ?? displays.find((d) => d.primary) ?? displays[0] ?? null;
+}
+
+/**
+ * The login item: started with the hidden flag (Windows passes it on the command line; macOS says
+ * the app was opened at login instead, which the host turns into the same flag).
+ */
+export function loginItemSettings(openAtLogin: boolean): { openAtLogin: boolean; args: string[] } {
+  return { openAtLogin, args: openAtLogin ? [HIDDEN_START_FLAG] : [] };
 }
