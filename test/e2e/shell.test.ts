@@ -4,6 +4,7 @@
  * refusals, and malformed bridge calls that change nothing.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -85,6 +86,29 @@ describe('first run', () => {
         expect(app.proc.exitCode).toBeNull();
       } finally {
         await app.close();
+      }
+    },
+    T,
+  );
+});
+
+describe('a stale instance lock', () => {
+  it(
+    'naming a live process that is not Korvel is taken over, and the deep link of that start is acted on',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
+      // pid 1 is alive and never answers on the instance socket: a pid reused after a crash.
+      fs.writeFileSync(path.join(dataDir, 'instance.lock'), '1');
+      const app = await launchApp({ backend, dataDir, onboarded: true, args: ['korvel://roleplay'] });
+      try {
+        expect(app.lines.filter((l) => l.includes('taking the lock over'))).toHaveLength(1);
+        expect(app.lines.join('\n')).not.toContain('handed over');
+        // Practice needs an account: the link, not lost, brings up the setup window.
+        await app.waitForWindow((w) => w.page === 'onboarding' && w.visible);
+        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')).toBe(String(app.proc.pid));
+      } finally {
+        await app.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },
     T,
