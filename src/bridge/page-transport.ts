@@ -2,9 +2,9 @@
  * The page side of the desktop shell's bridge: `createBridge` over Electron's renderer IPC. Kept
  * free of Electron itself (the preload hands in `ipcRenderer`) so it can be tested in plain Node.
  */
-import type { BridgeTransport } from '../../bridge/createBridge';
-import { PAGE_READY, type ChannelName } from '../../shared/ipc';
-import { createPushRouter } from '../../bridge/early-pushes';
+import type { BridgeTransport } from './createBridge';
+import { PAGE_READY, type ChannelName } from '../shared/ipc';
+import { createPushRouter } from './early-pushes';
 
 /** The part of `ipcRenderer` the transport uses. */
 export interface RendererIpc {
