@@ -15,6 +15,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
 import type { AccountState } from '../../dev/backend/tokens';
 import { CORE_API } from '../../src/shared/coreApi';
+import { waitFor } from '../support/wait';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 const EMAIL = 'jordan.lee@acme.test';
@@ -58,13 +59,7 @@ function readSettingsFile(): Record<string, unknown> | null {
 }
 
 async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await waitFor(fn, { timeoutMs, what, intervalMs: 50 })) as NonNullable<T>;
 }
 
 /** Bar heights of the live meter, sampled until speech moved them (at most four seconds, one loop of the file). */
@@ -154,11 +149,11 @@ describe('first run', () => {
     const signin = await signinPage;
     await signin.waitForLoadState();
     expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
-    // However often it is clicked, one sign-in page: give any extra one time to appear first.
-    await until('the core heard all three clicks', () =>
-      app.lines.some((l) => l.includes('sign-in page already open')),
+    // However often it is clicked, one sign-in page: the core turned both extra clicks away.
+    await until(
+      'both extra clicks turned away',
+      () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
     );
-    await new Promise((r) => setTimeout(r, 500));
     expect(signinPages()).toHaveLength(1);
     await signin.locator('#open-app').click();
 

@@ -3,6 +3,7 @@ import { askAuth, isMac as bridgeIsMac, listenSession } from '../kit/bridge';
 import { INITIAL_PERMISSIONS, LAST_STEP, STEP_LABELS, nextStep, prevStep, replayPermissions } from './logic';
 import type { PermissionState } from './logic';
 import { AuthNoticeBanner, useAuthNotice } from '../kit/AuthNoticeBanner';
+import type { StepNav } from './step-nav';
 import { SignInStep } from './steps/SignInStep';
 import { PermissionsStep } from './steps/PermissionsStep';
 import { ConsentStep } from './steps/ConsentStep';
@@ -11,11 +12,6 @@ import { KnowledgeStep } from './steps/KnowledgeStep';
 import { IntegrationsStep } from './steps/IntegrationsStep';
 import { ReadyStep } from './steps/ReadyStep';
 import './onboarding.css';
-
-export interface StepNav {
-  back: () => void;
-  next: () => void;
-}
 
 function StepList({ step }: { step: number }) {
   return (
