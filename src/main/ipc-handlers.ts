@@ -17,7 +17,7 @@ import {
   type SendKey,
 } from '../shared/ipc';
 import { CORE_API, readConsentRecorded, readKbDocuments } from '../shared/coreApi';
-import type { AuthUser } from '../shared/auth';
+import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { Settings, UserSettings } from '../shared/settings';
 import type { HotkeyBinding } from '../shared/hotkeys';
 import type { UpdateState } from '../shared/updateState';
@@ -49,6 +49,9 @@ export interface IpcDeps {
     signIn(email?: string): void;
     signOut(): Promise<void> | void;
     getUser(): AuthUser | null;
+    getNotice?(): AuthNotice | null;
+    signInAgain?(): void;
+    resolveHeldLink?(accept: boolean): Promise<void> | void;
     apiGet(path: string): Promise<unknown>;
     apiPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
   };
@@ -86,6 +89,8 @@ export interface IpcDeps {
   captureRendererError(origin: string, message: string, stack: string): void;
   /** The admin console base URL, read once at start-up. */
   consoleUrl: string;
+  /** Runs after every HUD action (ending a call changes what the tray says). */
+  afterHudAction?: () => void;
 }
 
 type SendHandler<K extends SendKey> = (args: ArgsOf<K>, sender: PageSender) => void;
@@ -145,7 +150,10 @@ export function registerIpc(d: IpcDeps): () => void {
   const platform = d.host.app.platform;
   const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
 
-  on('hudAction', ([action]) => d.session.handleHudAction(action));
+  on('hudAction', ([action]) => {
+    d.session.handleHudAction(action);
+    d.afterHudAction?.();
+  });
   on('setHudMode', ([mode]) => {
     const hud = d.entry.hud();
     if (hud && !hud.isDestroyed()) d.setHudMode(hud, mode);
@@ -216,6 +224,13 @@ export function registerIpc(d: IpcDeps): () => void {
     () => null,
     () => d.auth.getUser() ?? null,
   );
+  handle(
+    'authGetNotice',
+    () => null,
+    () => d.auth.getNotice?.() ?? null,
+  );
+  on('authSignInAgain', () => d.auth.signInAgain?.());
+  on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink?.(accept), 'resolving a held link'));
 
   handle(
     'getHotkeyStatus',
