@@ -526,6 +526,11 @@ export class CallSession {
         this.inPostCall = false;
         this.client?.cancelEnd?.();
         if (this.armed && this.capture) {
+          // The end stopped this call's one recording; restarting capture must not start a recorder
+          // whose chunks the session would ignore.
+          if (this.capture instanceof RendererCaptureCore && this.capture.isRecording()) {
+            this.capture.setRecording(false);
+          }
           this.capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
         }
         this.demo?.start();

@@ -527,6 +527,12 @@ describe('privacy, policy and recording', () => {
     session.ingestRecordingChunk({ seq: 0, data: 'AAAA', mime: 'audio/webm' });
     await session.finishRecording({ durationMs: 5, mime: 'audio/webm', chunks: 1 });
     expect(sink.calls).toEqual(['begin call-live-1', 'finish call-live-1 61000']);
+    // nowhere to send: the page is never asked to record again
+    expect(
+      controls()
+        .filter((c) => c.action === 'start')
+        .at(-1)!.record,
+    ).toBe(false);
   });
 
   it('logs a failed upload as a warning', async () => {
