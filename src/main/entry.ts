@@ -76,6 +76,30 @@ export const ROLEPLAY_DURING_CALL_DIALOG = {
   cancelId: 1,
 };
 
+export const QUIT_DURING_CALL_DIALOG = {
+  type: 'question' as const,
+  title: 'Korvel',
+  message: 'A call is in progress. Quit Korvel anyway?',
+  detail: 'Quitting ends the current call and its review.',
+  buttons: ['Quit', 'Keep the call'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+export const DISARM_DURING_CALL_DIALOG = {
+  type: 'question' as const,
+  title: 'Korvel',
+  message: 'A call is in progress. Disarm anyway?',
+  detail: 'Disarming ends the current call and its review.',
+  buttons: ['Disarm', 'Keep the call'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+/** A HUD closed this many times within the window below is left closed: the shell keeps refusing it. */
+const HUD_REOPEN_LIMIT = 3;
+const HUD_REOPEN_WINDOW_MS = 10_000;
+
 export interface StartOptions {
   env?: Record<string, string | undefined>;
 }
@@ -151,6 +175,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   let settingsWin: HostWindow | null = null;
   let trayRefresh: () => void = () => {};
   let tray: TrayHandle | null = null;
+  let quitting = false;
+  let hudReopens: number[] = [];
   // Opens once the IPC handlers and the auth bridge are in place: a macOS cold-start link can arrive
   // before the shell is ready, when no window can be made yet.
   let openShell: () => void = () => {};
@@ -181,6 +207,11 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   // 4-7: the long-lived actors.
   const auth = new AuthManager({ env, openExternal: (url) => host.shell.openExternal(url) });
+  // Live capture waits for the consent step of setup (which also marks the diagnostics notice shown).
+  const captureAllowed = (): boolean => {
+    const s = getSettings();
+    return s.onboarded || s.diagnosticsDisclosed;
+  };
   const session = new CallSession({
     hud: () => (open(hudWin) ? hudWin : null),
     mirrors: () => (open(setupWin) ? [setupWin] : []),
@@ -192,7 +223,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     appDir: host.app.appDir,
     setPolicyExclusionOverride,
     applyContentProtection: () => applyContentProtection(hudWin),
-    requestRoleplay: (scenario) => startRoleplay(scenario),
+    requestRoleplay: (scenario) => void practiceAfterAsking(scenario ?? null),
+    captureAllowed,
     env,
   });
   const meetingFollower = new MeetingFollower({
@@ -206,10 +238,11 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     // The idle call the HUD arms on load must not block a meeting's arm, or no brief would ever show.
     isArmed: () => session.isEngaged(),
     isSignedIn: () => auth.hasSession(),
-    autoArmEnabled: () => getSettings().autoArmFromCalendar,
+    // A meeting never pops up a call in the middle of setup.
+    autoArmEnabled: () => getSettings().autoArmFromCalendar && getSettings().onboarded,
     armForEvent: (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
       // The call may have become engaged while the brief was fetched; the scheduler retries later.
-      if (session.isEngaged()) return false;
+      if (session.isEngaged() || !getSettings().onboarded) return false;
       openHud();
       if (session.isArmed()) session.disarm();
       session.arm({ calendarEventId: eventId, attendees, ...(brief ? { brief } : {}) });
@@ -222,7 +255,24 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   // ---------------------------------------------------------------- the entry's operations
 
-  function openHud(): void {
+  /** A live or practice call needs its HUD: the page holds the capture engine and the controls. */
+  function callNeedsHud(): boolean {
+    return session.isArmed() && !session.isDemo();
+  }
+
+  function reopenHudForCall(): void {
+    const now = Date.now();
+    hudReopens = hudReopens.filter((t) => now - t < HUD_REOPEN_WINDOW_MS);
+    if (hudReopens.length >= HUD_REOPEN_LIMIT) {
+      log.warn('the HUD keeps closing during the call; leaving it closed');
+      return;
+    }
+    hudReopens.push(now);
+    log.info('HUD closed during a call; reopening it');
+    openHud(true);
+  }
+
+  function openHud(replacing = false): void {
     if (open(hudWin)) {
       hudWin.showInactive();
       assertOverlay(hudWin);
@@ -231,11 +281,14 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     const win = createHudWindow();
     hudWin = win;
     win.onClosed(() => {
-      if (hudWin === win) hudWin = null;
+      if (hudWin !== win) return;
+      hudWin = null;
+      if (!quitting && callNeedsHud()) reopenHudForCall();
     });
     const off = win.onLoaded(() => {
       off();
       if (!session.isArmed()) session.arm();
+      else if (replacing) session.hudReopened();
       trayRefresh();
       if (getSettings().followMeetingWindow) void meetingFollower.redockNow();
     });
@@ -293,13 +346,33 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     trayRefresh();
   }
 
-  /** A practice link during a real call would end that call and its review: ask first. */
-  async function practiceMayReplaceCall(): Promise<boolean> {
-    if (!session.isArmed() || session.isRoleplay() || session.isDemo()) return true;
-    const choice = await host.dialogs.showMessageBox(ROLEPLAY_DURING_CALL_DIALOG).catch(() => 1);
+  /** A live (not practice, not demo) call, whose end would cost the rep its audio and review. */
+  function liveCallArmed(): boolean {
+    return session.isArmed() && !session.isRoleplay() && !session.isDemo();
+  }
+
+  /** During a live call, true only when the rep confirms in the host's dialog. */
+  async function mayEndLiveCall(dialog: typeof QUIT_DURING_CALL_DIALOG, what: string): Promise<boolean> {
+    if (!liveCallArmed()) return true;
+    const choice = await host.dialogs.showMessageBox(dialog).catch(() => dialog.cancelId);
     if (choice === 0) return true;
-    log.info('practice link ignored: a call is in progress');
+    log.info(`${what} ignored: a call is in progress`);
     return false;
+  }
+
+  /** A practice start during a real call would end that call and its review: ask first. */
+  function practiceMayReplaceCall(what = 'practice link'): Promise<boolean> {
+    return mayEndLiveCall(ROLEPLAY_DURING_CALL_DIALOG, what);
+  }
+
+  async function practiceAfterAsking(scenario: RoleplayScenario | null, what = 'practice'): Promise<void> {
+    if (await practiceMayReplaceCall(what)) startRoleplay(scenario);
+  }
+
+  async function quitAfterAsking(): Promise<void> {
+    if (!(await mayEndLiveCall(QUIT_DURING_CALL_DIALOG, 'quit'))) return;
+    quitting = true;
+    host.app.quit();
   }
 
   async function handleDeepLink(raw: string): Promise<void> {
@@ -391,6 +464,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   // 11-12: closing every window never quits; quit tears the call down last.
   host.app.onAllWindowsClosed(() => {});
   host.app.onWillQuit(() => {
+    quitting = true;
     const steps: [string, () => void][] = [
       ['hotkeys', unregisterHotkeys],
       ['meeting follower', () => meetingFollower.stop()],
@@ -414,8 +488,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       if (!open(hudWin)) openHud();
       session.arm();
     },
-    disarm: () => session.disarm(),
-    startRoleplay: () => startRoleplay(),
+    disarm: async () => {
+      if (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm')) session.disarm();
+    },
+    startRoleplay: () => practiceAfterAsking(null),
     calendarLabel: () => calendar.trayLabel(),
     isExcludedFromCapture,
     toggleExcludedFromCapture: () => setExcludedFromCapture(!isExcludedFromCapture()),
@@ -465,7 +541,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         openHud,
         openSetupWindow,
         openSettingsWindow,
-        startRoleplay: (s) => startRoleplay(sanitizeScenario(s)),
+        startRoleplay: (s) => void practiceAfterAsking(sanitizeScenario(s)),
         isExcludedFromCapture,
         setExcludedFromCapture,
       },
@@ -491,7 +567,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         shell: host.shell,
         version: host.app.version,
         consoleUrl,
-        quit: () => host.app.quit(),
+        quit: () => void quitAfterAsking(),
       },
     );
     trayRefresh = () => tray?.refresh();
@@ -518,8 +594,23 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     // 11
     calendar.start();
     // 12
+    let couldCapture = captureAllowed();
+    let wasOnboarded = getSettings().onboarded;
     onSettingsChanged((next) => {
+      const canCapture = next.onboarded || next.diagnosticsDisclosed;
+      const consentGiven = canCapture && !couldCapture;
+      const setupDone = next.onboarded && !wasOnboarded;
+      couldCapture = canCapture;
+      wasOnboarded = next.onboarded;
       const steps: [string, () => void][] = [
+        [
+          'consent',
+          () => {
+            // the demo that stood in for a live call becomes one; after setup a meeting may arm
+            if (consentGiven) session.onSignedIn();
+            if (setupDone) calendar.refreshNow();
+          },
+        ],
         ['diagnostics', () => applyDiagnosticsSetting(next.sendDiagnostics)],
         [
           'meeting follower',
