@@ -1,0 +1,67 @@
+/**
+ * The browser host asks its questions in a window of its own: tray Quit during a signed-in live call
+ * asks first; kept, the call goes on, confirmed, the app quits.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Dialog } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { accountState } from '../../dev/backend/tokens';
+import { findChromium } from '../../src/host/browser/chromium';
+import { launchApp, ROOT } from '../support/app';
+import { waitFor } from '../support/wait';
+
+const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
+const skip = !pagesBuilt || !findChromium();
+
+let backend: RunningBackend;
+beforeAll(async () => {
+  if (!skip) backend = await startBackend();
+});
+afterAll(() => backend?.close());
+
+it.skipIf(skip)(
+  'tray Quit during a live call asks first: kept, the call goes on; confirmed, the app quits',
+  async () => {
+    const app = await launchApp({
+      backend,
+      onboarded: true,
+      settings: { autoArmFromCalendar: false },
+      args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
+      browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+    });
+    try {
+      const hud = await app.page('hud');
+      await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+      await app.waitForLine(/\[auth\] signed in/, 20_000);
+      const asked: string[] = [];
+      let answer: 'dismiss' | 'accept' = 'dismiss';
+      app.browser.contexts()[0]!.on('page', (p) =>
+        p.on('dialog', (d: Dialog) => {
+          asked.push(d.message());
+          void (answer === 'accept' ? d.accept() : d.dismiss());
+        }),
+      );
+      const tray = await app.page('tray');
+      await tray.getByRole('menuitem', { name: 'Quit Korvel' }).click();
+      await waitFor(() => asked.length === 1, { timeoutMs: 10_000, what: 'the question' });
+      expect(asked[0]).toContain('A call is in progress. Quit Korvel anyway?');
+      await app.waitForLine(/\[main\] quit ignored: a call is in progress/, 10_000);
+      expect(app.proc.exitCode).toBeNull();
+      await hud.getByText('Live call').first().waitFor();
+
+      answer = 'accept';
+      await tray.getByRole('menuitem', { name: 'Quit Korvel' }).click();
+      await waitFor(() => asked.length === 2, { timeoutMs: 10_000, what: 'the second question' });
+      const code = await Promise.race([
+        app.exited(),
+        new Promise((r) => setTimeout(() => r('running'), 15_000)),
+      ]);
+      expect(code).toBe(0);
+    } finally {
+      await app.close();
+    }
+  },
+  120_000,
+);
