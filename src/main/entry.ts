@@ -96,6 +96,16 @@ export const DISARM_DURING_CALL_DIALOG = {
   cancelId: 1,
 };
 
+export const SIGN_OUT_DURING_CALL_DIALOG = {
+  type: 'question' as const,
+  title: 'Korvel',
+  message: 'A call is in progress. Sign out anyway?',
+  detail: 'Signing out ends the current call and its review.',
+  buttons: ['Sign out', 'Keep the call'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
 /** A HUD closed this many times within the window below is left closed: the shell keeps refusing it. */
 const HUD_REOPEN_LIMIT = 3;
 const HUD_REOPEN_WINDOW_MS = 10_000;
@@ -369,6 +379,23 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     if (await practiceMayReplaceCall(what)) startRoleplay(scenario);
   }
 
+  async function signOutAfterAsking(): Promise<void> {
+    if (await mayEndLiveCall(SIGN_OUT_DURING_CALL_DIALOG, 'sign-out')) await auth.signOut();
+  }
+
+  /**
+   * After a sign-out nothing of the previous user stays on screen: a fresh HUD page (no sheet, no
+   * transcript, no notes) runs the demo with its sign-in prompt.
+   */
+  function freshHudAfterSignOut(): void {
+    if (session.isArmed()) session.disarm();
+    const old = open(hudWin) ? hudWin : null;
+    if (!old) return;
+    hudWin = null;
+    old.close();
+    openHud();
+  }
+
   async function quitAfterAsking(): Promise<void> {
     if (!(await mayEndLiveCall(QUIT_DURING_CALL_DIALOG, 'quit'))) return;
     quitting = true;
@@ -430,6 +457,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         calendar.refreshNow();
       } else {
         session.onSignedOut();
+        freshHudAfterSignOut();
         calendar.refreshNow();
         openSetupWindow();
       }
@@ -544,6 +572,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         startRoleplay: (s) => void practiceAfterAsking(sanitizeScenario(s)),
         isExcludedFromCapture,
         setExcludedFromCapture,
+        signOut: signOutAfterAsking,
       },
       setHudMode,
       captureRendererError: (origin, message, stack) => void captureRendererError(message, stack, origin),

@@ -1,6 +1,7 @@
 /**
  * The browser host asks its questions in a window of its own: tray Quit during a signed-in live call
- * asks first; kept, the call goes on, confirmed, the app quits.
+ * asks first (kept, the call goes on; confirmed, the app quits), and so does a sign-out, after which
+ * nothing of the signed-out rep's call is left on the HUD.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -59,6 +60,54 @@ it.skipIf(skip)(
         new Promise((r) => setTimeout(() => r('running'), 15_000)),
       ]);
       expect(code).toBe(0);
+    } finally {
+      await app.close();
+    }
+  },
+  120_000,
+);
+
+it.skipIf(skip)(
+  "sign-out during the review asks first, then clears the rep's sheet and runs the demo",
+  async () => {
+    const gw = backend.ctx.state.gateway as import('../../dev/backend/modules/gateway').GatewayControl;
+    Object.assign(gw.options, { firstStepMs: 300, stepIntervalMs: 700, pieceMs: 20, postcallDelayMs: 100 });
+    const app = await launchApp({
+      backend,
+      onboarded: true,
+      settings: { autoArmFromCalendar: false },
+      args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
+      browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+    });
+    try {
+      const hud = await app.page('hud');
+      await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+      await app.waitForLine(/\[auth\] signed in/, 20_000);
+      await hud.getByRole('button', { name: 'END CALL →' }).click();
+      await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+      const asked: string[] = [];
+      app.browser.contexts()[0]!.on('page', (p) =>
+        p.on('dialog', (d: Dialog) => {
+          asked.push(d.message());
+          void d.accept();
+        }),
+      );
+      await hud.evaluate(() =>
+        (globalThis as unknown as { mirla: { auth: { signOut(): void } } }).mirla.auth.signOut(),
+      );
+      await waitFor(() => asked.length === 1, { timeoutMs: 10_000, what: 'the question' });
+      expect(asked[0]).toContain('A call is in progress. Sign out anyway?');
+      await app.waitForLine(/\[auth\] signed out/, 10_000);
+      const fresh = await waitFor(
+        async () => {
+          const p = await app.page('hud');
+          return (await p.getByText("SCRIPTED DEMO — YOU'RE NOT SIGNED IN").count()) > 0 ? p : null;
+        },
+        { timeoutMs: 20_000, what: 'the demo with its sign-in prompt' },
+      );
+      await fresh.getByRole('button', { name: 'Sign in to Korvel →' }).waitFor();
+      expect(await fresh.getByText('CALL COMPLETE').count()).toBe(0);
+      expect(await fresh.getByText('Ship again').count()).toBe(0);
     } finally {
       await app.close();
     }
