@@ -66,45 +66,27 @@ export const PROTOCOL = 'korvel';
 export const DEFAULT_CONSOLE_URL = 'https://app.korvel.com';
 const BATTLECARD_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-export const ROLEPLAY_DURING_CALL_DIALOG = {
-  type: 'question' as const,
-  title: 'Korvel',
-  message: 'A call is in progress. Start practice anyway?',
-  detail: 'Starting practice ends the current call and its review.',
-  buttons: ['Start practice', 'Keep the call'],
-  defaultId: 1,
-  cancelId: 1,
-};
+/** The question before an action that would end a live call and its review: `action` or keep it. */
+function duringCallQuestion(question: string, consequence: string, action: string) {
+  return {
+    type: 'question' as const,
+    title: 'Korvel',
+    message: `A call is in progress. ${question}`,
+    detail: `${consequence} ends the current call and its review.`,
+    buttons: [action, 'Keep the call'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
 
-export const QUIT_DURING_CALL_DIALOG = {
-  type: 'question' as const,
-  title: 'Korvel',
-  message: 'A call is in progress. Quit Korvel anyway?',
-  detail: 'Quitting ends the current call and its review.',
-  buttons: ['Quit', 'Keep the call'],
-  defaultId: 1,
-  cancelId: 1,
-};
-
-export const DISARM_DURING_CALL_DIALOG = {
-  type: 'question' as const,
-  title: 'Korvel',
-  message: 'A call is in progress. Disarm anyway?',
-  detail: 'Disarming ends the current call and its review.',
-  buttons: ['Disarm', 'Keep the call'],
-  defaultId: 1,
-  cancelId: 1,
-};
-
-export const SIGN_OUT_DURING_CALL_DIALOG = {
-  type: 'question' as const,
-  title: 'Korvel',
-  message: 'A call is in progress. Sign out anyway?',
-  detail: 'Signing out ends the current call and its review.',
-  buttons: ['Sign out', 'Keep the call'],
-  defaultId: 1,
-  cancelId: 1,
-};
+export const ROLEPLAY_DURING_CALL_DIALOG = duringCallQuestion(
+  'Start practice anyway?',
+  'Starting practice',
+  'Start practice',
+);
+export const QUIT_DURING_CALL_DIALOG = duringCallQuestion('Quit Korvel anyway?', 'Quitting', 'Quit');
+export const DISARM_DURING_CALL_DIALOG = duringCallQuestion('Disarm anyway?', 'Disarming', 'Disarm');
+export const SIGN_OUT_DURING_CALL_DIALOG = duringCallQuestion('Sign out anyway?', 'Signing out', 'Sign out');
 
 /** A HUD closed this many times within the window below is left closed: the shell keeps refusing it. */
 const HUD_REOPEN_LIMIT = 3;

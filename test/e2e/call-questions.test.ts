@@ -5,12 +5,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dialog } from 'playwright-core';
+import type { Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
+import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { findChromium } from '../../src/host/browser/chromium';
-import { launchApp, ROOT } from '../support/app';
+import { launchApp, ROOT, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 
 const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
@@ -22,20 +23,26 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
+/** The app signed in, with the HUD's live call on screen. */
+async function signedInCall(): Promise<{ app: LaunchedApp; hud: Page }> {
+  const app = await launchApp({
+    backend,
+    onboarded: true,
+    settings: { autoArmFromCalendar: false },
+    args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
+    browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
+  });
+  const hud = await app.page('hud');
+  await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+  await app.waitForLine(/\[auth\] signed in/, 20_000);
+  return { app, hud };
+}
+
 it.skipIf(skip)(
   'tray Quit during a live call asks first: kept, the call goes on; confirmed, the app quits',
   async () => {
-    const app = await launchApp({
-      backend,
-      onboarded: true,
-      settings: { autoArmFromCalendar: false },
-      args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
-      browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
-    });
+    const { app, hud } = await signedInCall();
     try {
-      const hud = await app.page('hud');
-      await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
-      await app.waitForLine(/\[auth\] signed in/, 20_000);
       const asked: string[] = [];
       let answer: 'dismiss' | 'accept' = 'dismiss';
       app.browser.contexts()[0]!.on('page', (p) =>
@@ -70,19 +77,10 @@ it.skipIf(skip)(
 it.skipIf(skip)(
   "sign-out during the review asks first, then clears the rep's sheet and runs the demo",
   async () => {
-    const gw = backend.ctx.state.gateway as import('../../dev/backend/modules/gateway').GatewayControl;
+    const gw = backend.ctx.state.gateway as GatewayControl;
     Object.assign(gw.options, { firstStepMs: 300, stepIntervalMs: 700, pieceMs: 20, postcallDelayMs: 100 });
-    const app = await launchApp({
-      backend,
-      onboarded: true,
-      settings: { autoArmFromCalendar: false },
-      args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
-      browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
-    });
+    const { app, hud } = await signedInCall();
     try {
-      const hud = await app.page('hud');
-      await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
-      await app.waitForLine(/\[auth\] signed in/, 20_000);
       await hud.getByRole('button', { name: 'END CALL →' }).click();
       await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
       const asked: string[] = [];

@@ -3,17 +3,15 @@
  * opens no microphone and arms no meeting until the rep has been through the recording disclosure
  * and finished setup.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
 import { accountState } from '../../dev/backend/tokens';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import type { FakeHost, FakeWindow } from '../../src/host/fake';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
-import { startApp, type App } from '../../src/main/entry';
+import type { App } from '../../src/main/entry';
+import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
@@ -22,35 +20,25 @@ let backend: RunningBackend;
 let gw: GatewayControl;
 let host: FakeHost;
 let app: App;
-let dir: string;
 let restoreLog: () => void;
 let savedWsUrl: string | undefined;
+
+let core: RunningCore;
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startBackend();
+  gw = backend.ctx.state.gateway as GatewayControl;
   // the realtime client reads its endpoints from the process environment
   savedWsUrl = process.env.MIRLA_WS_URL;
   process.env.MIRLA_WS_URL = backend.wsUrl;
-  gw = backend.ctx.state.gateway as GatewayControl;
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-setup-consent-'));
-  host = new FakeHost({ userData: dir, argv: ['node', 'entry.ts'] });
-  app = (await startApp(host, {
-    env: {
-      MIRLA_WS_URL: backend.wsUrl,
-      MIRLA_WS_FALLBACK_URL: backend.wsUrl,
-      MIRLA_CORE_API_URL: backend.url,
-      MIRLA_WEB_URL: backend.url,
-    },
-  }))!;
-  host.markReady();
-  await app.ready;
+  core = await startCore(backend);
+  ({ host, app } = core);
 });
 
 afterEach(async () => {
-  host.app.quit();
+  core.stop();
   await backend.close();
-  fs.rmSync(dir, { recursive: true, force: true });
   restoreLog();
   if (savedWsUrl === undefined) delete process.env.MIRLA_WS_URL;
   else process.env.MIRLA_WS_URL = savedWsUrl;
