@@ -473,6 +473,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   // 11-12: closing every window never quits; quit tears the call down last.
   host.app.onAllWindowsClosed(() => {});
+  // A HUD that closes because the app quits is not brought back.
+  host.app.onBeforeQuit?.(() => {
+    quitting = true;
+  });
   host.app.onWillQuit(() => {
     quitting = true;
     const steps: [string, () => void][] = [
