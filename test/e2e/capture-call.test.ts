@@ -14,7 +14,6 @@ import type { UploadsState } from '../../dev/backend/modules/uploads';
 import { accountState } from '../../dev/backend/tokens';
 import { findChromium } from '../../src/host/browser/chromium';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
-import { waitFor } from '../support/wait';
 import {
   BLOCK,
   envelopeMatch,
