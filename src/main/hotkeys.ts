@@ -19,6 +19,7 @@ import {
 import { IPC } from '../shared/ipc';
 import type { HudEvent } from '../shared/hud';
 import { logger } from './log';
+import { assertOverlay } from './windows';
 
 const log = logger('hotkeys');
 
@@ -40,6 +41,8 @@ export type HotkeyScope = 'global' | 'focused';
 interface Registration {
   getHud: () => HostWindow | null;
   redock?: () => void;
+  /** After a panic-hide hid or showed the HUD (the tray offers "Show HUD" while it is hidden). */
+  onHudToggled?: () => void;
 }
 
 let deps: HotkeysDeps | null = null;
@@ -107,13 +110,17 @@ export function setHotkeyBinding(command: string, accelerator?: string | null): 
     return getHotkeyBindings();
   }
   d.settings.update({ hotkeys: applyRebind(current, command, accelerator) });
-  if (registration) registerHotkeys(registration.getHud, registration.redock);
+  if (registration) registerHotkeys(registration.getHud, registration.redock, registration.onHudToggled);
   return getHotkeyBindings();
 }
 
-export function registerHotkeys(getHud: () => HostWindow | null, redock?: () => void): void {
+export function registerHotkeys(
+  getHud: () => HostWindow | null,
+  redock?: () => void,
+  onHudToggled?: () => void,
+): void {
   const d = need();
-  registration = { getHud, redock };
+  registration = { getHud, redock, onHudToggled };
   d.shortcuts.unregisterAll();
   failed = new Map();
   active = [];
@@ -187,7 +194,12 @@ export function pressHotkey(command: string): void {
     if (!hud || hud.isDestroyed()) return;
     if (command === 'panic-hide') {
       if (hud.isVisible()) hud.hide();
-      else hud.showInactive();
+      else {
+        hud.showInactive();
+        // A hide can cost the window its floating level; it must come back above the meeting.
+        assertOverlay(hud);
+      }
+      registration.onHudToggled?.();
       return;
     }
     if (!hud.isVisible()) hud.showInactive();

@@ -128,14 +128,15 @@ describe.skipIf(skip)('foreign pages in the app', () => {
   let backend: RunningBackend;
   let foreign: ForeignSite;
   let app: LaunchedApp;
-  let hud: Page;
+  let setup: Page;
 
   beforeAll(async () => {
     backend = await startBackend();
     foreign = await startForeignSite();
-    // Fake devices, so that capture would succeed wherever it is allowed.
-    app = await launchApp({ backend, onboarded: true, browserArgs: '--use-fake-device-for-media-stream' });
-    hud = await app.page('hud');
+    // Fake devices, so that capture would succeed wherever it is allowed. Not onboarded: the
+    // setup page is the one that opens links.
+    app = await launchApp({ backend, browserArgs: '--use-fake-device-for-media-stream' });
+    setup = await app.page('onboarding');
   }, T);
   afterAll(async () => {
     await app?.close();
@@ -143,14 +144,14 @@ describe.skipIf(skip)('foreign pages in the app', () => {
     await backend?.close();
   });
 
-  const openForeign = () => openForeignPage(app, hud, foreign.url);
+  const openForeign = () => openForeignPage(app, setup, foreign.url);
 
   it(
-    'refuses the microphone and the screen to a page of another origin while the HUD gets both',
+    'refuses the microphone and the screen to a page of another origin while our pages get both',
     async () => {
       const page = await openForeign();
       expect(await probeCapture(page)).toEqual({ mic: 'NotAllowedError', screen: 'NotAllowedError' });
-      expect(await probeCapture(hud)).toEqual({ mic: 'ok', screen: 'ok' });
+      expect(await probeCapture(setup)).toEqual({ mic: 'ok', screen: 'ok' });
       await page.close();
     },
     T,
@@ -186,7 +187,7 @@ describe.skipIf(skip)('foreign pages in the app', () => {
         timeoutMs: 15_000,
         what: 'the top-level link used',
       });
-      const session = await hud.evaluate(() =>
+      const session = await setup.evaluate(() =>
         (
           globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
         ).mirla.auth.getSession(),

@@ -78,7 +78,10 @@ describe.skipIf(skip)('headed browser host', () => {
     const site = await startForeignSite();
     try {
       const hud = await app.page('hud');
-      const page = await openForeignPage(app, hud, site.url);
+      // Links are opened from the setup page.
+      await hud.evaluate(() => (globalThis as unknown as { mirla: { openSetup(): void } }).mirla.openSetup());
+      const setup = await app.page('onboarding');
+      const page = await openForeignPage(app, setup, site.url);
       // This display has no microphone; the screen is what a foreign page must not get.
       expect((await probeCapture(page)).screen).toBe('NotAllowedError');
       expect((await probeCapture(hud)).screen).toBe('ok');
