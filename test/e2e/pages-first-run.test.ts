@@ -137,16 +137,13 @@ describe('first run', () => {
     await expectAccessible(setup, 'step 1 refused');
     await shot(setup, '1-sign-in-refused');
 
-    const signinPage = context.waitForEvent('page', {
-      predicate: (p) => p.url().startsWith(`${backend.url}/signin`),
-      timeout: 15_000,
-    });
     await field.fill(`  ${EMAIL} `);
     await submit.click();
     await setup.getByText(/^The sign-in page for jordan\.lee@acme\.test is open in your browser/).waitFor();
     await submit.click();
     await field.press('Enter');
-    const signin = await signinPage;
+    // The app opens its window blank and then loads the page: look for the page by where it is.
+    const signin = await waitFor(() => signinPages()[0], { timeoutMs: 15_000, what: 'the sign-in page' });
     await signin.waitForLoadState();
     expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
     // However often it is clicked, one sign-in page: the core turned both extra clicks away.
@@ -418,12 +415,16 @@ describe('sign-in links that do not sign in', () => {
     await alert.waitFor();
     await expectAccessible(setup, 'expired link');
     await shot(setup, 'link-expired');
-    const signinPage = setup.context().waitForEvent('page', {
-      predicate: (p) => p.url().startsWith(`${backend.url}/signin`),
-      timeout: 15_000,
-    });
     await alert.getByRole('button', { name: 'Send a new link' }).click();
-    await (await signinPage).close();
+    const signin = await waitFor(
+      () =>
+        setup
+          .context()
+          .pages()
+          .find((p) => p.url().startsWith(`${backend.url}/signin`)),
+      { timeoutMs: 15_000, what: 'the sign-in page' },
+    );
+    await signin.close();
     await alert.waitFor({ state: 'detached' });
   }, 30_000);
 

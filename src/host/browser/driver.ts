@@ -155,14 +155,8 @@ export class ChromiumDriver {
     cdp.on('Fetch.requestPaused', (p, sid) => void this.paused(p, sid));
   }
 
-  /**
-   * Hear about every target from its start, paused until its session is set up, and police the
-   * documents of every target from the browser's own session (a target's first load included).
-   */
+  /** Hear about every target from its start, paused until its session is set up. */
   async init(): Promise<void> {
-    await this.cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-    });
     await this.cdp.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -177,19 +171,23 @@ export class ChromiumDriver {
     }
   }
 
-  /** A new window (not a tab) on `url`. One at a time, so windows cannot swap. */
+  /**
+   * A new window (not a tab) on `url`. One at a time, so windows cannot swap. It opens blank and is
+   * sent to `url` once its session is set up: a target's first load is not held for the debugger.
+   */
   open(url: string, b: { x: number; y: number; width: number; height: number }): Promise<PageTarget> {
-    const next = this.opening.then(() => this.create(url, b));
+    const next = this.opening.then(async () => {
+      const page = await this.openBlank(b);
+      if (url !== 'about:blank') await page.navigate(url);
+      return page;
+    });
     this.opening = next.catch(() => undefined);
     return next;
   }
 
-  private async create(
-    url: string,
-    b: { x: number; y: number; width: number; height: number },
-  ): Promise<PageTarget> {
+  private async openBlank(b: { x: number; y: number; width: number; height: number }): Promise<PageTarget> {
     const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
-      url,
+      url: 'about:blank',
       newWindow: true,
       left: b.x,
       top: b.y,
@@ -248,7 +246,12 @@ export class ChromiumDriver {
     this.pages.set(info.targetId, page);
     page.ready = (async () => {
       try {
-        await page.send('Page.enable');
+        await Promise.all([
+          page.send('Page.enable'),
+          page.send('Fetch.enable', {
+            patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+          }),
+        ]);
       } catch {
         // a target that closes while it is being set up
       }

@@ -127,7 +127,7 @@ type RequestHandler = (sender: PageSender, ...args: unknown[]) => unknown;
 /** The one line that says the browser died: its exit code and the last lines it printed. */
 export function diedLine(code: number | string | null, tail: readonly string[]): string {
   const lines = tail.map((l) => l.replace(/#\S*/g, '#…').trim()).filter(Boolean);
-  return `the browser exited (${code ?? 'unknown'})${lines.length ? `; its last output: ${lines.join(' | ')}` : ''}`;
+  return `exited (${code ?? 'unknown'})${lines.length ? `; its last output: ${lines.join(' | ')}` : ''}`;
 }
 
 /** Where a window of this real size goes so that it lies inside the work area (as near `at` as it can). */
@@ -355,7 +355,7 @@ export class BrowserHost implements Host {
       onPopup: (popup, openerId) => void this.onPopup(popup, openerId),
     });
     const exitedEarly = new Promise<never>((_, reject) => {
-      const fail = () => reject(new Error(diedLine(proc.exitCode, spawned.tail())));
+      const fail = () => reject(new Error(`the browser ${diedLine(proc.exitCode, spawned.tail())}`));
       if (proc.exitCode !== null) fail();
       else proc.once('exit', fail);
     });
@@ -384,11 +384,20 @@ export class BrowserHost implements Host {
       for (const w of [...this.live.values()]) w.markClosed();
       if (this.quitting || reported) return;
       reported = true;
-      if (proc.exitCode !== null || proc.signalCode !== null)
+      // The pipe closes a moment before the process is reaped: wait for its exit code.
+      let said = false;
+      const say = () => {
+        if (said) return;
+        said = true;
         log.warn(
-          `${diedLine(proc.exitCode ?? proc.signalCode, spawned.tail())}; windows open again on demand`,
+          `the browser ${diedLine(proc.exitCode ?? proc.signalCode, spawned.tail().slice(-3))}; windows open again on demand`,
         );
-      else log.warn('the browser closed; windows open again on demand');
+      };
+      if (proc.exitCode !== null || proc.signalCode !== null) say();
+      else {
+        setTimeout(say, 2000).unref?.();
+        proc.once('exit', say);
+      }
     };
     spawned.cdp.onClose(gone);
     proc.once('exit', gone);
