@@ -25,6 +25,7 @@ import type { RoleplayScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
 import { logger } from './log';
+import { isLowerCaseWebLink } from '../shared/links';
 
 const log = logger('main');
 
@@ -188,8 +189,7 @@ export function registerIpc(d: IpcDeps): () => void {
     if (setup && !setup.isDestroyed()) setup.close();
   });
   on('openExternal', ([url]) => {
-    // Only lower-case http(s) with its two slashes; mail, file and everything else are ignored.
-    if (/^https?:\/\//.test(url)) openUri(url);
+    if (isLowerCaseWebLink(url)) openUri(url);
   });
   on('openConsole', ([path]) => {
     const base = d.consoleUrl.replace(/\/+$/, '');

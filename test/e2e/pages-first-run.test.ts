@@ -13,6 +13,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import { waitFor } from '../support/wait';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 const EMAIL = 'jordan.lee@acme.test';
@@ -56,13 +57,7 @@ function readSettingsFile(): Record<string, unknown> | null {
 }
 
 async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await waitFor(fn, { timeoutMs, what, intervalMs: 50 })) as NonNullable<T>;
 }
 
 /** Bar heights of the live meter, sampled until speech moved them (at most four seconds, one loop of the file). */

@@ -12,6 +12,7 @@ import { captureLog } from '../../src/main/log';
 import type { AuthUser } from '../../src/shared/auth';
 import type { Clock } from '../../src/shared/clock';
 import { CORE_API } from '../../src/shared/coreApi';
+import { waitFor } from '../support/wait';
 
 /** A clock the test moves by hand; timers fire only on `advance`. */
 class ManualClock implements Clock {
@@ -80,11 +81,6 @@ async function signInThroughPage(email?: string): Promise<string> {
 }
 
 const allIssuedTokens = () => [...account.magic.keys(), ...account.access.keys(), ...account.refresh.keys()];
-
-async function waitFor(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('condition not met');
-}
 
 beforeAll(async () => {
   backend = await startBackend();

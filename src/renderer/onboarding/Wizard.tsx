@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { askAuth, isMac as bridgeIsMac, listenSession } from '../kit/bridge';
 import { INITIAL_PERMISSIONS, LAST_STEP, STEP_LABELS, nextStep, prevStep, replayPermissions } from './logic';
 import type { PermissionState } from './logic';
+import type { StepNav } from './step-nav';
 import { SignInStep } from './steps/SignInStep';
 import { PermissionsStep } from './steps/PermissionsStep';
 import { ConsentStep } from './steps/ConsentStep';
@@ -10,11 +11,6 @@ import { KnowledgeStep } from './steps/KnowledgeStep';
 import { IntegrationsStep } from './steps/IntegrationsStep';
 import { ReadyStep } from './steps/ReadyStep';
 import './onboarding.css';
-
-export interface StepNav {
-  back: () => void;
-  next: () => void;
-}
 
 function StepList({ step }: { step: number }) {
   return (
