@@ -274,7 +274,13 @@ function hasEmojiFont() {
  */
 export function missingFor(command, findBrowser, env = process.env, platform = process.platform) {
   return needsFor(command, platform).filter((n) => {
-    if (n.probe === 'browser') return !findBrowser(env);
+    if (n.probe === 'browser') {
+      try {
+        return !findBrowser(env);
+      } catch {
+        return true; // a finder that refuses (a bad MIRLA_BROWSER, say) found nothing usable
+      }
+    }
     if (n.probe === 'emoji-font') return !hasEmojiFont();
     return (n.bins ?? []).some((b) => !which(b, env, platform));
   });
