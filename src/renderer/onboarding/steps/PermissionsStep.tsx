@@ -161,7 +161,7 @@ export function PermissionsStep({
         <Spacer />
         {gate === 'both' ? (
           <Button look="primary" onClick={nav.next}>
-            Both granted — try your first call →
+            Both granted — continue →
           </Button>
         ) : gate === 'sys-not-detected' ? (
           <Button look="primary" onClick={nav.next}>
