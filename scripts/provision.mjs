@@ -314,17 +314,18 @@ export function provision(command, opts) {
     return false;
   }
   for (const l of action.lines) console.log(`[provision] ${l}`);
-  if (
+  const installed =
     aptGet(['update', '-qq']) &&
-    aptGet(['install', '-y', '-qq', '--no-install-recommends', ...action.packages])
-  ) {
-    const still = missingFor(command, opts.findBrowser, env, platform);
-    if (still.length === 0) return true;
-    console.error(`[provision] still missing after the install: ${still.map((n) => n.id).join(', ')}`);
+    aptGet(['install', '-y', '-qq', '--no-install-recommends', ...action.packages]);
+  if (!installed) {
+    console.error(
+      `[provision] the install failed; run it by hand: ${installCommand('apt-get', action.packages, true)}`,
+    );
+    return false;
   }
-  console.error(
-    `[provision] the install failed; run it by hand: ${installCommand('apt-get', action.packages, true)}`,
-  );
+  const still = missingFor(command, opts.findBrowser, env, platform);
+  if (still.length === 0) return true;
+  console.error(`[provision] installed, but still not found: ${still.map((n) => n.id).join(', ')}`);
   return false;
 }
 
