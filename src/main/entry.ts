@@ -49,6 +49,7 @@ import {
 import { applyDiagnosticsSetting, captureRendererError, initTelemetry } from './telemetry';
 import {
   applyContentProtection,
+  hudShareProtection,
   assertOverlay,
   createHudWindow,
   createOnboardingWindow,
@@ -468,6 +469,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         startRoleplay: (s) => startRoleplay(sanitizeScenario(s)),
         isExcludedFromCapture,
         setExcludedFromCapture,
+        hudHiddenFromShare: () => hudShareProtection().hidden,
       },
       setHudMode,
       captureRendererError: (origin, message, stack) => void captureRendererError(message, stack, origin),

@@ -79,6 +79,8 @@ export interface IpcDeps {
     startRoleplay(scenario?: RoleplayScenario): void;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
+    /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
+    hudHiddenFromShare?(): boolean;
   };
   setHudMode(win: HostWindow, mode: HudMode): void;
   captureRendererError(origin: string, message: string, stack: string): void;
@@ -230,7 +232,7 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
-    () => d.entry.isExcludedFromCapture(),
+    () => d.entry.hudHiddenFromShare?.() ?? d.entry.isExcludedFromCapture(),
   );
   handle(
     'setContentProtection',
