@@ -41,7 +41,12 @@ describe('HUD in the running app', () => {
       try {
         const hud = await app.page('hud');
         await hud.getByText('Demo call · scripted, no gateway').waitFor({ timeout: 20_000 });
-        await hud.getByText('DEMO', { exact: true }).waitFor();
+        await hud.locator('.foot .chip', { hasText: /^DEMO$/ }).waitFor();
+        // Nothing is captured in a demo, so the header never claims to be listening.
+        await expect(hud.locator('.head .status').textContent()).resolves.toBe('DEMO');
+        // A browser window cannot be kept out of screen capture, and the HUD says so.
+        await hud.locator('.foot .chip', { hasText: 'VISIBLE IN SHARE' }).waitFor();
+        await expect(hud.getByText('HIDDEN FROM SHARE').count()).resolves.toBe(0);
         await hud.getByRole('button', { name: 'TRANSCRIPT' }).click();
         await until('three cards', async () => (await cardCount(hud)) === 3, 40_000);
         await expect(hud.locator('.lines .line').count()).resolves.toBeGreaterThanOrEqual(3);
@@ -104,9 +109,10 @@ describe('HUD in the running app', () => {
         await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
         // The dev calendar has a meeting about to start: its arm brings the pre-call brief.
         await hud.getByText('PRE-CALL BRIEF').waitFor({ timeout: 30_000 });
-        await expect(hud.locator('.brief .btitle').textContent()).resolves.not.toBe('');
+        // Open, or folded to one line once the call got going: the title shows either way.
+        await expect(hud.locator('.brief :is(.btitle, .ftitle)').textContent()).resolves.not.toBe('');
         await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
-        await expect(hud.getByText('DEMO', { exact: true }).count()).resolves.toBe(0);
+        await expect(hud.locator('.foot .chip', { hasText: /^DEMO$/ }).count()).resolves.toBe(0);
 
         await hud.getByRole('button', { name: 'END CALL →' }).click();
         await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });

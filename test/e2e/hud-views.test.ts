@@ -657,7 +657,7 @@ describe('what the rep typed, and what the HUD claims', () => {
     await page.getByText('OFFLINE', { exact: true }).first().waitFor();
     await page.getByRole('button', { name: 'retry the connection' }).click();
     const ask = page.getByRole('textbox', { name: 'Ask your knowledge base' });
-    await expect(ask.getAttribute('placeholder')).resolves.toBe('Offline — ask again once Korvel reconnects');
+    await expect(ask.getAttribute('placeholder')).resolves.toBe('Offline — ask when reconnected');
     await expect(ask.getAttribute('aria-disabled')).resolves.toBe('true');
     await ask.focus();
     await page.keyboard.type('which plan has SSO?');

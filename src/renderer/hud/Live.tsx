@@ -67,8 +67,9 @@ export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
         <ConnectionBanner d={d} op={op} />
         {unsentReview !== null && (
           <button type="button" className="box unsent" onClick={() => op({ op: 'reopenSheet' })}>
-            <span className="tag">UNSENT REVIEW</span>
-            <span className="text">Unsent review · {unsentReview}</span>
+            <span className="text">
+              <span className="c-amber">Unsent review</span> · {unsentReview}
+            </span>
             <span className="go" aria-hidden="true">
               →
             </span>
@@ -678,7 +679,7 @@ function AskBar({
         ref={ref}
         className="field"
         aria-label="Ask your knowledge base"
-        placeholder={offline ? 'Offline — ask again once Korvel reconnects' : 'Ask your knowledge base…'}
+        placeholder={offline ? 'Offline — ask when reconnected' : 'Ask your knowledge base…'}
         aria-disabled={offline}
         readOnly={offline}
         value={text}
