@@ -39,6 +39,18 @@ const partial = (now: number, id: string, body = '') =>
 const line = (now: number, channel: 'mic' | 'sys', text: string, isFinal: boolean) =>
   ev(now, { kind: 'transcript', channel, text, final: isFinal });
 const tick = (now: number): Msg => ({ type: 'tick', now });
+const brief = {
+  eventId: 'e',
+  title: 'T',
+  startsAt: '2026-01-01T10:00:00Z',
+  meetingUrl: 'https://m',
+  attendees: [],
+  deal: null,
+  lastCallSummary: null,
+  openActionItems: [],
+  topObjections: [],
+  battlecards: [],
+};
 
 function run(steps: Msg[], from: HudState = initialState(0)): [HudState, Effect[]] {
   return fold(from, steps);
@@ -325,18 +337,6 @@ describe('per-call state', () => {
   });
 
   it('a stop clears live signals but keeps cards, transcript and brief', () => {
-    const brief = {
-      eventId: 'e',
-      title: 'T',
-      startsAt: '2026-01-01T10:00:00Z',
-      meetingUrl: 'https://m',
-      attendees: [],
-      deal: null,
-      lastCallSummary: null,
-      openActionItems: [],
-      topObjections: [],
-      battlecards: [],
-    };
     const [s, fx] = run([
       ev(1, status()),
       ev(2, { kind: 'precall_brief', brief }),
@@ -552,18 +552,6 @@ describe('practice voice', () => {
   });
 
   it('a status without the practice flag ends practice; the brief is hidden when practice starts', () => {
-    const brief = {
-      eventId: 'e',
-      title: 'T',
-      startsAt: '2026-01-01T10:00:00Z',
-      meetingUrl: 'https://m',
-      attendees: [],
-      deal: null,
-      lastCallSummary: null,
-      openActionItems: [],
-      topObjections: [],
-      battlecards: [],
-    };
     let [s] = run([practice[0]!, ev(1, { kind: 'precall_brief', brief }), practice[1]!]);
     expect(s.call.brief).toBeNull();
     expect(s.call.roleplay).toEqual({ active: true, persona: 'CFO' });
@@ -713,18 +701,6 @@ describe('connection and capture state', () => {
   });
 
   it('the brief folds at the first customer line or card, and the rep can open it again', () => {
-    const brief = {
-      eventId: 'e',
-      title: 'T',
-      startsAt: '2026-01-01T10:00:00Z',
-      meetingUrl: 'https://m',
-      attendees: [],
-      deal: null,
-      lastCallSummary: null,
-      openActionItems: [],
-      topObjections: [],
-      battlecards: [],
-    };
     let [s] = run([ev(1, status()), ev(2, { kind: 'precall_brief', brief }), line(3, 'mic', 'hello', true)]);
     expect(s.call.briefFolded).toBe(false);
     [s] = update(s, line(4, 'sys', 'hi there', false));

@@ -165,6 +165,21 @@ export interface HudState {
   };
 }
 
+/** What the page learns afresh in every call: legs, connection, the brief's fold. */
+export function callStartSignals(): Pick<
+  CallGroup,
+  'captureReported' | 'legsLive' | 'everConnected' | 'offlineSince' | 'briefFolded' | 'briefSettled'
+> {
+  return {
+    captureReported: false,
+    legsLive: { mic: false, system: false },
+    everConnected: false,
+    offlineSince: null,
+    briefFolded: false,
+    briefSettled: false,
+  };
+}
+
 export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' : ''): HudState {
   return {
     now,
@@ -187,12 +202,7 @@ export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' 
       snooze: { active: false, untilMs: 0 },
       brief: null,
       armedAt: 0,
-      captureReported: false,
-      legsLive: { mic: false, system: false },
-      everConnected: false,
-      offlineSince: null,
-      briefFolded: false,
-      briefSettled: false,
+      ...callStartSignals(),
       clockStartedAt: null,
       clockSec: 0,
     },

@@ -4,6 +4,7 @@
  * come in again as messages and are checked for staleness here.
  */
 import {
+  callStartSignals,
   ALERT_DEFAULT_MS,
   ALERT_MAX_MS,
   ALERT_MIN_MS,
@@ -158,17 +159,7 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
 function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: Effect[]): HudState {
   const wasListening = s.call.listening;
   const newCall = e.listening && e.armedAt !== 0 && e.armedAt !== s.call.armedAt;
-  const prev = newCall
-    ? {
-        ...s.call,
-        captureReported: false,
-        legsLive: { mic: false, system: false },
-        everConnected: false,
-        offlineSince: null,
-        briefFolded: false,
-        briefSettled: false,
-      }
-    : s.call;
+  const prev = newCall ? { ...s.call, ...callStartSignals() } : s.call;
   const reported = e.captureReported ?? prev.captureReported;
   let call = {
     ...prev,
