@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Host, HostWindow } from '../host/host';
 import { IPC } from '../shared/ipc';
 import { CORE_API, readBattlecard } from '../shared/coreApi';
-import type { AuthUser } from '../shared/auth';
+import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { PrecallBrief } from '../shared/hud';
 import { sanitizeScenario, type RoleplayScenario } from '../shared/scenario';
 import { logger } from './log';
@@ -54,12 +54,14 @@ import {
   createHudWindow,
   createOnboardingWindow,
   createSettingsWindow,
+  initialHudBounds,
   initWindows,
   setHudMode,
   setPolicyExclusionOverride,
 } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
+import { clearSpot } from '../shared/placement';
 
 const log = logger('main');
 
@@ -338,6 +340,18 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     broadcast(host, IPC.authSessionChanged, change);
   }
 
+  /**
+   * A sign-in notice goes to every page, and a window that can show it is brought forward: the one
+   * already open (setup, then settings), else setup when signed out and settings when signed in.
+   */
+  function showAuthNotice(notice: AuthNotice | null): void {
+    broadcast(host, IPC.authNoticeChanged, notice);
+    if (!notice) return;
+    if (open(setupWin)) openSetupWindow();
+    else if (open(settingsWin) || auth.hasSession()) openSettingsWindow();
+    else openSetupWindow();
+  }
+
   function registerProtocolClient(): void {
     const argv = host.app.argv;
     if (host.app.isPackaged) host.instance.registerScheme(PROTOCOL);
@@ -347,6 +361,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   }
 
   function registerAuthBridge(): void {
+    auth.onNotice(showAuthNotice);
+    // A link that came before the shell was ready.
+    if (auth.getNotice()) showAuthNotice(auth.getNotice());
     auth.onSessionChanged((user) => {
       broadcastSessionChanged(user);
       if (user) {
@@ -411,6 +428,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   const trayHost: TrayHost = {
     isArmed: () => session.isArmed(),
+    isInReview: () => session.isInPostCall(),
+    isHudHidden: () => open(hudWin) && !hudWin.isVisible(),
+    showHud: () => openHud(),
     arm: () => {
       if (!open(hudWin)) openHud();
       session.arm();
@@ -474,6 +494,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       setHudMode,
       captureRendererError: (origin, message, stack) => void captureRendererError(message, stack, origin),
       consoleUrl,
+      afterHudAction: () => trayRefresh(),
     });
     registerAuthBridge();
     openShell();
@@ -494,6 +515,12 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         version: host.app.version,
         consoleUrl,
         quit: () => host.app.quit(),
+        placePage: (size) => {
+          const area = host.displays.primary().workArea;
+          // The HUD's own corner counts too, so the tray page is clear of it when it opens later.
+          const others = [...host.windows.all().map((w) => w.getBounds()), initialHudBounds(area)];
+          return clearSpot(size, area, others);
+        },
       },
     );
     trayRefresh = () => tray?.refresh();
@@ -502,6 +529,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     registerHotkeys(
       () => (open(hudWin) ? hudWin : null),
       () => void meetingFollower.redockNow(),
+      () => trayRefresh(),
     );
     // 8-9
     const s = getSettings();

@@ -24,6 +24,7 @@ import {
   rms,
   type SpeechFixture,
 } from './capture-audio';
+import { waitFor } from '../support/wait';
 
 const T = 120_000;
 const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
@@ -62,13 +63,7 @@ async function until<T>(
   fn: () => T | undefined | null | false,
   timeoutMs = 30_000,
 ): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return waitFor(fn, { timeoutMs, what, intervalMs: 100 });
 }
 
 function liveCall(): CallRecord | undefined {

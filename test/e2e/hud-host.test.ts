@@ -10,6 +10,7 @@ import { accountState } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { launchApp, type LaunchedApp } from '../support/app';
 import { screenshot } from './hud-harness';
+import { waitFor } from '../support/wait';
 
 const T = 120_000;
 let backend: RunningBackend;
@@ -26,11 +27,7 @@ async function cardCount(page: Page): Promise<number> {
 }
 
 async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitFor(fn, { timeoutMs, what, intervalMs: 100 });
 }
 
 describe('HUD in the running app', () => {

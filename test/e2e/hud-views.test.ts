@@ -179,7 +179,7 @@ describe('live view', () => {
     await page.getByText('YOU 42%').waitFor();
     await page.getByText('◀ 0:08').waitFor();
     // Hints follow the platform.
-    await expect(page.locator('.ask .hint').textContent()).resolves.toBe('Ctrl⇧Space');
+    await expect(page.locator('.ask .hint').textContent()).resolves.toBe('Ctrl+Shift+Space');
 
     await page.getByRole('button', { name: 'TRANSCRIPT' }).click();
     await page.getByRole('button', { name: /^DISCOVERY/ }).click();
@@ -636,6 +636,8 @@ describe('what the rep typed, and what the HUD claims', () => {
     const first = page.locator('.body > *').first();
     await expect(first.textContent()).resolves.toContain('CONNECTION LOST');
     await page.clock.fastForward(60_000);
+    // The page publishes on its next frame; wait for that, then count.
+    await page.locator('article.card .stale-tag').nth(2).waitFor();
     await expect(page.locator('article.card').count()).resolves.toBe(3);
     await expect(page.locator('article.card .stale-tag').count()).resolves.toBe(3);
     expect(await axe(page)).toEqual([]);

@@ -13,6 +13,7 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { startApp, type App } from '../../src/main/entry';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
+import { waitFor } from '../support/wait';
 
 let backend: RunningBackend;
 let host: FakeHost;
@@ -21,11 +22,7 @@ let dir: string;
 let restoreLog: () => void;
 
 async function until(cond: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(cond, { timeoutMs: ms, what, intervalMs: 10 });
 }
 
 beforeEach(async () => {
@@ -60,7 +57,8 @@ const kinds = () =>
     .map((e) => (e as { kind: string }).kind);
 
 it('a meeting in two minutes replaces the idle call the HUD armed and brings the brief', async () => {
-  calendarState(backend.ctx).events = [calendarFixtures(Date.now()).soon];
+  const meeting = calendarFixtures(Date.now()).soon;
+  calendarState(backend.ctx).events = [meeting];
   await app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
   hud().finishLoad();
   await until(() => app.session.isArmed() && !app.session.isDemo(), 'the live call the HUD arms');
@@ -71,8 +69,10 @@ it('a meeting in two minutes replaces the idle call the HUD armed and brings the
   expect(app.session.isArmed()).toBe(true);
   const brief = hud()
     .messages(IPC.hudEvent)
-    .find((e) => (e as { kind: string }).kind === 'precall_brief') as { brief: { title?: string } };
-  expect(brief.brief).toBeTruthy();
+    .find((e) => (e as { kind: string }).kind === 'precall_brief') as {
+    brief: { eventId?: string; title?: string };
+  };
+  expect(brief.brief).toMatchObject({ eventId: meeting.id, title: meeting.title });
   // The meeting's call now carries its event, so a later tick leaves it alone.
   expect(app.session.isEngaged()).toBe(true);
 });

@@ -27,13 +27,14 @@ import type {
 import { userDataDir } from '../node/data-dir';
 import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';
-import { logger } from '../../main/log';
+import { logger } from '../../shared/log';
 import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
 import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
 import { Subscribers } from '../../shared/subscribers';
+import { isWebLink } from '../../shared/links';
 
 const log = logger('shell');
 
@@ -408,7 +409,7 @@ export class BrowserHost implements Host {
   }
 
   private async openExternal(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) {
+    if (!isWebLink(url)) {
       log.info(`cannot open ${url.split(':')[0]}: links in the browser host open only http(s)`);
       return;
     }
@@ -612,7 +613,7 @@ class BrowserWindow implements HostWindow {
       if (at.startsWith(this.state.url) || at === 'about:blank') return;
       // Our windows show only our pages: anything else is handed to the browser proper.
       log.warn(`window ${this.page} left its page for ${at.split(/[?#]/)[0]}; restoring it`);
-      if (/^https?:\/\//i.test(at)) void this.host.shell.openExternal(at);
+      if (isWebLink(at)) void this.host.shell.openExternal(at);
       void page.goto(this.pageUrl).catch(() => {});
     });
     if (headed) {
@@ -634,7 +635,7 @@ class BrowserWindow implements HostWindow {
       url = popup.url();
     }
     await popup.close().catch(() => {});
-    if (/^https?:\/\//i.test(url)) await this.host.shell.openExternal(url);
+    if (isWebLink(url)) await this.host.shell.openExternal(url);
   }
 
   private async readBounds(): Promise<void> {

@@ -49,7 +49,7 @@ import type {
 } from '../host';
 import { APP_NAME, userDataDir } from '../node/data-dir';
 import { createWindowList } from '../node/window-list';
-import { errText, logger } from '../../main/log';
+import { errText, logger } from '../../shared/log';
 import { PAGE_SCHEME, pagesDir, pageUrl, preloadPath } from './layout';
 import {
   contentTypeOf,

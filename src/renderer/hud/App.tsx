@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { normalizePostCall } from '../../shared/postcall';
+import { normalizePostCall, sheetTitle } from '../../shared/postcall';
 import { derive } from './derive';
 import { Live } from './Live';
 import { PostCall } from './PostCall';
@@ -21,7 +21,7 @@ export function App({ store }: { store: HudStore }) {
   // A held review that was never shipped stays within reach of the live panel.
   const unsent =
     !sheetShown && view !== null && s.post.shipResult === null && view.mode !== 'roleplay'
-      ? view.title
+      ? sheetTitle(view.title, s.post.sheetMeeting)
       : null;
   return (
     <>

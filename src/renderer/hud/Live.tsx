@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
 import { alertBody, alertLabel } from './alerts';
 import { Brief } from './Brief';
 import { Card } from './Card';
@@ -324,7 +325,7 @@ function NoteInput({
         className="field"
         aria-label="private note"
         placeholder="Private note — saved with the call, never shown to the customer"
-        maxLength={2000}
+        maxLength={NOTE_MAX_CHARS}
         value={text}
         onChange={(e) => {
           setText(e.target.value);

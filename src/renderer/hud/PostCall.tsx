@@ -11,6 +11,7 @@ import {
   type SheetView,
 } from './postcall-form';
 import { SHIP_TIMEOUT_ERROR, SHIP_TIMEOUT_MS, type HudState, type Op } from './state';
+import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
 
 const SAMPLE_RECIPIENT = 'jordan@prospect.example';
@@ -90,6 +91,7 @@ export function PostCall({
   const hold = emailShown && !shipped ? emailHold(form) : null;
   const shipSec = shipping ? Math.max(0, Math.floor((s.now - s.post.shipStartedAt) / 1000)) : 0;
   const unconfirmed = !shipped && s.post.unconfirmed;
+  const title = sheetTitle(view.title, s.post.sheetMeeting);
 
   return (
     <main className="panel sheet" aria-label="Post-call review">
@@ -97,8 +99,8 @@ export function PostCall({
       <header className="head drag">
         <span className={`sdot ${practice ? 'tone-warn' : 'tone-idle'}`} aria-hidden="true" />
         <span className="status">{practice ? 'PRACTICE COMPLETE' : 'CALL COMPLETE'}</span>
-        <span className="meta" title={view.title}>
-          {view.title}
+        <span className="meta" title={title}>
+          {title}
         </span>
         <button type="button" className="btn small" onClick={() => op({ op: 'backToLive' })}>
           ↺ LIVE
@@ -163,7 +165,8 @@ export function PostCall({
             <section className="box banner tone-on">
               <div className="tag">SAVED TO YOUR WORKSPACE</div>
               <p className="text">
-                Edit anything below, then ship it in one click. Every write is audit-logged.
+                Edit the summary and the email, choose which changes to ship, then ship in one click. Every
+                write is audit-logged.
               </p>
             </section>
           ))}

@@ -135,6 +135,8 @@ export interface PostGroup {
   shipStartedAt: number;
   /** The `armedAt` of the call that was current when the held review came (-1: an earlier call's). */
   sheetArmedAt: number;
+  /** The meeting title of the call the held review belongs to, when it had a brief. */
+  sheetMeeting: string | null;
 }
 
 export interface HudState {
@@ -219,6 +221,7 @@ export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' 
       callId: null,
       shipStartedAt: 0,
       sheetArmedAt: 0,
+      sheetMeeting: null,
     },
     stack: { cards: [], dismissed: [], pendingLatency: null },
     alerts: { list: [], lastId: 0 },

@@ -29,6 +29,7 @@ import {
   type StackEntry,
   type TimerMsg,
 } from './state';
+import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
 import type { FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
 
 export type Result = [HudState, Effect[]];
@@ -532,6 +533,8 @@ function openSheet(
       unconfirmed: false,
       callId,
       sheetArmedAt: show ? s.call.armedAt : -1,
+      // The brief on screen is the current call's; a replaced call's review does not borrow it.
+      sheetMeeting: show ? (s.call.brief?.title ?? null) : null,
     },
   };
 }
@@ -664,7 +667,7 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
     case 'cancelNote':
       return { ...s, notes: { ...s.notes, open: false, text: '' } };
     case 'typeNote':
-      return { ...s, notes: { ...s.notes, text: o.text.slice(0, 2000) } };
+      return { ...s, notes: { ...s.notes, text: o.text.slice(0, NOTE_MAX_CHARS) } };
     case 'submitNote': {
       const text = o.text.slice(0, 2000).trim();
       if (text !== '') fx.push({ fx: 'send', action: { kind: 'note', text } });
