@@ -85,6 +85,8 @@ export interface IpcDeps {
     setExcludedFromCapture(excluded: boolean): boolean;
     /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
     hudHiddenFromShare?(): boolean;
+    /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
+    signOut?(): Promise<void>;
   };
   setHudMode(win: HostWindow, mode: HudMode): void;
   captureRendererError(origin: string, message: string, stack: string): void;
@@ -219,7 +221,7 @@ export function registerIpc(d: IpcDeps): () => void {
   );
 
   on('authSignIn', ([email]) => (email === undefined ? d.auth.signIn() : d.auth.signIn(email)));
-  on('authSignOut', () => settle(d.auth.signOut(), 'sign-out'));
+  on('authSignOut', () => settle(d.entry.signOut ? d.entry.signOut() : d.auth.signOut(), 'sign-out'));
   handle(
     'authGetSession',
     () => null,

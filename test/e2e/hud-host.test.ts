@@ -132,6 +132,8 @@ describe('HUD in the running app', () => {
 
         // Practice: started the way the setup page does; the AI customer's clip is decoded and played.
         await hud.getByRole('button', { name: '↺ LIVE' }).click();
+        // practice would end the live call: the rep confirms the question the app asks
+        app.browser.contexts()[0]!.on('page', (p) => p.on('dialog', (d) => void d.accept()));
         await hud.evaluate(() => {
           const seen = { decoded: 0, started: 0 };
           const g = globalThis as unknown as {

@@ -2,15 +2,13 @@
  * The whole core (entry, session, scheduler) against the dev backend: a meeting two minutes out arms
  * a call with its brief even though the HUD's own load already armed a plain call.
  */
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
 import { accountState } from '../../dev/backend/tokens';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import { startApp, type App } from '../../src/main/entry';
+import type { FakeHost, FakeWindow } from '../../src/host/fake';
+import type { App } from '../../src/main/entry';
+import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
@@ -18,35 +16,24 @@ import { waitFor } from '../support/wait';
 let backend: RunningBackend;
 let host: FakeHost;
 let app: App;
-let dir: string;
 let restoreLog: () => void;
 
 async function until(cond: () => boolean, what: string, ms = 5000) {
   await waitFor(cond, { timeoutMs: ms, what, intervalMs: 10 });
 }
 
+let core: RunningCore;
+
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startBackend();
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-calendar-arm-'));
-  fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true }));
-  host = new FakeHost({ userData: dir, argv: ['node', 'entry.ts'] });
-  app = (await startApp(host, {
-    env: {
-      MIRLA_WS_URL: backend.wsUrl,
-      MIRLA_WS_FALLBACK_URL: backend.wsUrl,
-      MIRLA_CORE_API_URL: backend.url,
-      MIRLA_WEB_URL: backend.url,
-    },
-  }))!;
-  host.markReady();
-  await app.ready;
+  core = await startCore(backend, { onboarded: true });
+  ({ host, app } = core);
 });
 
 afterEach(async () => {
-  host.app.quit();
+  core.stop();
   await backend.close();
-  fs.rmSync(dir, { recursive: true, force: true });
   restoreLog();
 });
 

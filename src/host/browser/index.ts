@@ -15,6 +15,7 @@ import type {
   DisplayInfo,
   Host,
   HostWindow,
+  MessageBoxOptions,
   PageName,
   PageSender,
   Rect,
@@ -31,6 +32,7 @@ import { logger } from '../../shared/log';
 import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
 import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance';
+import { askInPage, cancelIndex } from './dialog';
 import { startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
 import { Subscribers } from '../../shared/subscribers';
@@ -244,10 +246,7 @@ export class BrowserHost implements Host {
       },
     };
     this.dialogs = {
-      showMessageBox: async (o) => {
-        log.info(`no dialog in the browser host: ${o.message}`);
-        return o.cancelId ?? o.buttons.length - 1;
-      },
+      showMessageBox: (o) => this.ask(o),
     };
     this.updater = { create: () => null };
     this.crashReporter = { available: false, start: () => {}, setUploadToServer: () => {} };
@@ -357,6 +356,32 @@ export class BrowserHost implements Host {
     const origins = [this.server?.origin, this.devServer ? new URL(this.devServer).origin : null];
     for (const origin of origins) {
       if (origin) await c.context.grantPermissions(['microphone'], { origin }).catch(() => {});
+    }
+  }
+
+  /** A question in a small window of its own; the cancel answer when none can be shown. */
+  private async ask(o: MessageBoxOptions): Promise<number> {
+    const cancel = cancelIndex(o);
+    if (this.quitting || o.buttons.length > 2) {
+      log.info(`no dialog in the browser host: ${o.message}`);
+      return cancel;
+    }
+    let page: Page | null = null;
+    try {
+      const c = await this.launchChrome();
+      const area = this.display().workArea;
+      const size = { width: 480, height: 220 };
+      page = await this.newWindowPage(c, {
+        x: area.x + Math.round((area.width - size.width) / 2),
+        y: area.y + Math.round((area.height - size.height) / 3),
+        ...size,
+      });
+      return await askInPage(page, o);
+    } catch (err) {
+      log.warn(`could not ask "${o.message}": ${redact(err)}`);
+      return cancel;
+    } finally {
+      void page?.close().catch(() => {});
     }
   }
 

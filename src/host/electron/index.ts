@@ -250,6 +250,11 @@ export class ElectronHost implements Host {
         app.on('will-quit', listener);
         return () => void app.off('will-quit', listener);
       },
+      onBeforeQuit: (fn) => {
+        const listener = () => fn();
+        app.on('before-quit', listener);
+        return () => void app.off('before-quit', listener);
+      },
       onAllWindowsClosed: (fn) => {
         const listener = () => fn();
         app.on('window-all-closed', listener);
