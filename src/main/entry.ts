@@ -5,7 +5,7 @@
  * `startApp` with their host.
  */
 import path from 'node:path';
-import type { Host, HostWindow } from '../host/host';
+import { HIDDEN_START_FLAG, type Host, type HostWindow } from '../host/host';
 import { IPC } from '../shared/ipc';
 import { CORE_API, readBattlecard } from '../shared/coreApi';
 import type { AuthNotice, AuthUser } from '../shared/auth';
@@ -22,6 +22,7 @@ import {
   updateUserSettings,
 } from './settings';
 import { initTokenStore } from './auth/store';
+import { prepareDataDir } from '../host/node/data-dir';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
@@ -485,6 +486,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     host.app.quit();
     return null;
   }
+  prepareDataDir(host.paths.userData(), (line) => log.info(line));
   host.instance.onSecondInstance((argv) => {
     const link = firstLink(argv);
     if (link) void handleDeepLink(link);
@@ -596,9 +598,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     // 4: Windows and Linux deliver a cold-start link as an argument.
     const link = firstLink(host.app.argv);
     if (link) void handleDeepLink(link);
-    // 5
-    if (getSettings().onboarded) openHud();
-    else openSetupWindow();
+    // 5: a start at login stays hidden (the tray, a meeting or a deep link brings the HUD).
+    if (!getSettings().onboarded) openSetupWindow();
+    else if (host.app.argv.includes(HIDDEN_START_FLAG)) log.info('started at login: no window until asked');
+    else openHud();
     // 6
     tray = createTray(
       trayHost,

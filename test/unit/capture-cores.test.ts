@@ -141,7 +141,7 @@ describe('RendererCaptureCore', () => {
     hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
   };
 
-  it('sends nothing without a window; a later start finds it and repeats itself 400 ms later', async () => {
+  it('sends nothing without a window; a later start finds it and sends one start, never repeated', async () => {
     const core = new RendererCaptureCore(() => hud);
     await core.start();
     vi.advanceTimersByTime(1000);
@@ -151,13 +151,12 @@ describe('RendererCaptureCore', () => {
     expect(controls()).toEqual([
       { action: 'start', wantSystemAudio: true, speakerphone: false, record: false },
     ]);
-    vi.advanceTimersByTime(400);
-    expect(controls()).toHaveLength(2);
     vi.advanceTimersByTime(5000);
-    expect(controls()).toHaveLength(2);
+    expect(controls()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a stop cancels the pending second start, so the microphone never reopens after it', async () => {
+  it('a start then a stop send exactly those two, so the microphone never reopens after the stop', async () => {
     openHud();
     const core = new RendererCaptureCore(() => hud);
     await core.start();
@@ -168,14 +167,14 @@ describe('RendererCaptureCore', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a newer record flag is never undone by the repeat of an older start', async () => {
+  it('a newer record flag reaches the running page at once and stays for later starts', async () => {
     openHud();
     const core = new RendererCaptureCore(() => hud);
     await core.start();
     vi.advanceTimersByTime(200);
     core.setRecording(true);
     vi.advanceTimersByTime(1000);
-    expect(controls().map((c) => c.record)).toEqual([false, true, true]);
+    expect(controls().map((c) => c.record)).toEqual([false, true]);
     // The flag stays for the core's life: a later start carries it.
     await core.stop();
     await core.start();

@@ -3,7 +3,7 @@
  * posts one base64 PCM16 frame per 128 ms per leg; this core turns them into frames and tells the
  * page when to start and stop.
  */
-import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
@@ -21,8 +21,6 @@ import type {
 const log = logger('audio');
 
 export const CAPTURE_CONTROL_CHANNEL = 'mirla:capture-control';
-/** A page that was still loading misses the first start; the second one finds it listening. */
-export const START_RESEND_MS = 400;
 
 export class RendererCaptureCore implements CaptureCore {
   readonly kind = 'renderer' as const;
@@ -35,7 +33,6 @@ export class RendererCaptureCore implements CaptureCore {
   private readonly buffer: ReplayBuffer;
   private running = false;
   private record = false;
-  private resend: TimerHandle | null = null;
   /** Per channel: the last number handed out and the shift applied to the page's numbering. */
   private readonly lastSeq: Record<Channel, number> = { mic: -1, sys: -1 };
   private readonly seqShift: Record<Channel, number> = { mic: 0, sys: 0 };
@@ -129,21 +126,8 @@ export class RendererCaptureCore implements CaptureCore {
     }
   }
 
+  /** One control per change: the hosts hold pushes until the page listens, so none is repeated. */
   private sendControl(action: 'start' | 'stop'): void {
-    // Any newer control supersedes a pending repeat: a stale start must never follow a stop
-    // (the microphone would reopen after a disarm) or undo a newer record flag.
-    if (this.resend !== null) {
-      this.clock.clearTimeout(this.resend);
-      this.resend = null;
-    }
-    const w = this.window();
-    if (!w) return;
-    w.send(CAPTURE_CONTROL_CHANNEL, this.control(action));
-    if (action !== 'start') return;
-    this.resend = this.clock.setTimeout(() => {
-      this.resend = null;
-      if (!this.running) return;
-      this.window()?.send(CAPTURE_CONTROL_CHANNEL, this.control('start'));
-    }, START_RESEND_MS);
+    this.window()?.send(CAPTURE_CONTROL_CHANNEL, this.control(action));
   }
 }
