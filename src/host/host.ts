@@ -312,6 +312,8 @@ export interface PageMessaging {
 
 export interface Host {
   readonly kind: 'electron' | 'browser' | 'fake';
+  /** False where a window cannot be kept out of screen capture; absent means it can. */
+  readonly canProtectWindows?: boolean;
   readonly app: AppLifecycle;
   readonly instance: InstanceAndLinks;
   readonly windows: Windows;

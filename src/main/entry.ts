@@ -50,6 +50,7 @@ import {
 import { applyDiagnosticsSetting, captureRendererError, initTelemetry } from './telemetry';
 import {
   applyContentProtection,
+  hudShareProtection,
   assertOverlay,
   createHudWindow,
   createOnboardingWindow,
@@ -357,6 +358,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   /** A practice start during a real call would end that call and its review: ask first. */
   function practiceMayReplaceCall(what = 'practice link'): Promise<boolean> {
+    // An ended call's review stays within reach of the HUD when another call replaces it.
+    if (session.isInPostCall()) return Promise.resolve(true);
     return mayEndLiveCall(ROLEPLAY_DURING_CALL_DIALOG, what);
   }
 
@@ -525,7 +528,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       session.arm();
     },
     disarm: async () => {
-      if (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm')) session.disarm();
+      if (session.isInPostCall() || (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm'))) {
+        session.disarm();
+      }
     },
     startRoleplay: () => practiceAfterAsking(null),
     calendarLabel: () => calendar.trayLabel(),
@@ -580,6 +585,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         startRoleplay: (s) => void practiceAfterAsking(sanitizeScenario(s)),
         isExcludedFromCapture,
         setExcludedFromCapture,
+        hudHiddenFromShare: () => hudShareProtection().hidden,
         signOut: signOutAfterAsking,
       },
       setHudMode,

@@ -84,6 +84,8 @@ export interface IpcDeps {
     startRoleplay(scenario?: RoleplayScenario): void;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
+    /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
+    hudHiddenFromShare?(): boolean;
     /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
     signOut?(): Promise<void>;
   };
@@ -248,7 +250,7 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
-    () => d.entry.isExcludedFromCapture(),
+    () => d.entry.hudHiddenFromShare?.() ?? d.entry.isExcludedFromCapture(),
   );
   handle(
     'setContentProtection',

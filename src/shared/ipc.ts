@@ -348,6 +348,8 @@ export const PAGE_CALLS: { readonly [P in PageKey]: readonly CallKey[] } = {
     'updateSettings',
     'openSettings',
     'startRoleplay',
+    // The ready step promises a hidden HUD only where the shell really hides it.
+    'getContentProtection',
   ],
   settings: [
     ...EVERY_PAGE,
