@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import {
-  applyContentProtection,
-  assertOverlay,
-  clampToArea,
-  createHudWindow,
-  createOnboardingWindow,
-  createSettingsWindow,
-  hudShareProtection,
-  initWindows,
-  isHudExcluded,
-  setHudMode,
-  setPolicyExclusionOverride,
-} from '../../src/main/windows';
+import type { HostWindow } from '../../src/host/host';
+import type { HudMode } from '../../src/shared/ipc';
+import { WindowManager, assertOverlay, clampToArea, isHudExcluded } from '../../src/main/windows';
 import { pageCsp } from '../../src/shared/csp';
 import { IPC } from '../../src/shared/ipc';
 
@@ -22,9 +12,18 @@ function setup(disable = false, display = { x: 0, y: 25, width: 1440, height: 87
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: display, primary: true }],
   });
   const setting = { disable };
-  initWindows({ host, disableScreenShareExclusion: () => setting.disable });
+  windows = new WindowManager({ host, disableScreenShareExclusion: () => setting.disable });
   return { host, setting };
 }
+
+let windows: WindowManager;
+const createHudWindow = () => windows.createHudWindow();
+const createOnboardingWindow = () => windows.createOnboardingWindow();
+const createSettingsWindow = () => windows.createSettingsWindow();
+const setHudMode = (win: HostWindow, mode: HudMode) => windows.setHudMode(win, mode);
+const applyContentProtection = (win: HostWindow) => windows.applyContentProtection(win);
+const hudShareProtection = () => windows.hudShareProtection();
+const setPolicyExclusionOverride = (value: boolean | null) => windows.setPolicyExclusionOverride(value);
 
 describe('HUD window', () => {
   it('opens 368 x 620 at 30 px from the work area top right, floating, hidden until loaded, then shown without focus', () => {
