@@ -191,7 +191,7 @@ describe('RendererCaptureCore', () => {
     expect(core.isRecording()).toBe(true);
   });
 
-  it('drops frames while idle and decodes them while running, stamped with the arrival time', async () => {
+  it('drops frames while idle and keeps them as sent while running, stamped with the arrival time', async () => {
     openHud();
     const core = new RendererCaptureCore(() => hud, false, true);
     const frames: CaptureFrame[] = [];
@@ -206,9 +206,25 @@ describe('RendererCaptureCore', () => {
     core.ingest({ channel: 'mic', seq: 1, pcm: 42 as unknown as string });
     expect(frames).toHaveLength(1);
     expect(frames[0]!.timestampMs).toBe(T0 + 50);
-    expect([...frames[0]!.opus!]).toEqual([1, 2, 3, 4]);
-    expect(frames[0]!.data).toBe(pcm);
+    expect(frames[0]).toEqual({ channel: 'mic', seq: 0, timestampMs: T0 + 50, data: pcm });
     expect(core.getReplayFrames({ mic: -1 })).toHaveLength(1);
+    await core.stop();
+  });
+
+  it('drops frames whose audio is not standard base64, with one warning', async () => {
+    openHud();
+    const core = new RendererCaptureCore(() => hud);
+    const frames: CaptureFrame[] = [];
+    core.onFrame((f) => frames.push(f));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await core.start();
+    for (const pcm of ['', 'AAA', 'AA=A', 'AAAA====', 'AA-_', 'AAAA\n', '%%%%'])
+      core.ingest({ channel: 'mic', seq: 0, pcm });
+    expect(frames).toEqual([]);
+    core.ingest({ channel: 'mic', seq: 0, pcm: 'AAE=' });
+    expect(frames.map((f) => f.data)).toEqual(['AAE=']);
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('[audio]'))).toHaveLength(1);
+    warn.mockRestore();
     await core.stop();
   });
 

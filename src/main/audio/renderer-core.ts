@@ -7,6 +7,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
+import { isStandardBase64 } from '../../shared/base64';
 import { ReplayBuffer } from './replay';
 import type {
   AudioFrameMessage,
@@ -36,6 +37,7 @@ export class RendererCaptureCore implements CaptureCore {
   private running = false;
   private record = false;
   private resend: TimerHandle | null = null;
+  private warnedMalformed = false;
   /** Per channel: the last number handed out and the shift applied to the page's numbering. */
   private readonly lastSeq: Record<Channel, number> = { mic: -1, sys: -1 };
   private readonly seqShift: Record<Channel, number> = { mic: 0, sys: 0 };
@@ -89,6 +91,12 @@ export class RendererCaptureCore implements CaptureCore {
   ingest(message: AudioFrameMessage): void {
     if (!this.running) return;
     if (!message || typeof message.pcm !== 'string') return;
+    // Checked, not decoded: the text goes upstream as it came and nothing here reads the samples.
+    if (!isStandardBase64(message.pcm)) {
+      if (!this.warnedMalformed) log.warn('dropping audio frames that are not base64');
+      this.warnedMalformed = true;
+      return;
+    }
     const { channel } = message;
     if (channel !== 'mic' && channel !== 'sys') return;
     if (!Number.isSafeInteger(message.seq) || message.seq < 0) return;
@@ -104,7 +112,6 @@ export class RendererCaptureCore implements CaptureCore {
       channel,
       seq,
       timestampMs: this.clock.now(),
-      opus: Buffer.from(message.pcm, 'base64'),
       data: message.pcm,
     };
     this.buffer.push(frame);
