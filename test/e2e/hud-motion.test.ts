@@ -27,14 +27,24 @@ interface Motion {
   durationMs: number;
 }
 
+interface AnimationProbe {
+  document: {
+    getAnimations(): {
+      effect: {
+        target?: { className?: unknown } | null;
+        getComputedTiming(): { iterations?: number; duration?: unknown };
+      } | null;
+    }[];
+  };
+}
+
 /** Every running animation with the class list of its element and its timing. */
 function motion(page: Page): Promise<Motion[]> {
   return page.evaluate(() =>
-    document.getAnimations().map((a) => {
-      const effect = a.effect as KeyframeEffect;
-      const timing = effect.getComputedTiming();
+    (globalThis as unknown as AnimationProbe).document.getAnimations().map((a) => {
+      const timing = a.effect?.getComputedTiming() ?? {};
       return {
-        selector: `${(effect.target as Element | null)?.className ?? ''}`,
+        selector: String(a.effect?.target?.className ?? ''),
         iterations: timing.iterations ?? 1,
         durationMs: Number(timing.duration),
       };
