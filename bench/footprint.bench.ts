@@ -23,6 +23,7 @@ import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
 import { BASE_FLAGS, RUNTIME_FLAGS, findChromium } from '../src/host/browser/chromium';
 import { backendEnv, HOST_MAIN, ROOT } from '../test/support/app';
+import { pcm16Wav } from '../test/support/wav';
 import { sampleTree, summarise, type Summary } from './proc-tree';
 
 const seconds = (name: string, dflt: number) => {
@@ -49,29 +50,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** A 48 kHz mono WAV for Chromium's fake microphone: tone bursts over a little noise. */
 function fakeMicWav(file: string, secondsLong = 8): void {
   const rate = 48000;
-  const n = rate * secondsLong;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
   let seed = 1;
-  for (let i = 0; i < n; i++) {
+  const samples = Array.from({ length: rate * secondsLong }, (_, i) => {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     const t = i / rate;
     const voiced = Math.floor(t * 2) % 3 !== 2;
     const s = (voiced ? 0.3 * Math.sin(2 * Math.PI * 180 * t) : 0) + 0.01 * (seed / 0x7fffffff - 0.5);
-    buf.writeInt16LE(Math.round(s * 32767), 44 + i * 2);
-  }
-  fs.writeFileSync(file, buf);
+    return Math.round(s * 32767);
+  });
+  fs.writeFileSync(file, pcm16Wav(samples, rate));
 }
 
 function cleanEnv(): NodeJS.ProcessEnv {
