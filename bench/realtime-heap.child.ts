@@ -92,7 +92,7 @@ for (let i = 0; i < pairs; i++) {
   session.ingestAudioFrame({ channel: 'mic', seq: seq.mic++, pcm: repTurn ? VOICED : SILENT });
   session.ingestAudioFrame({ channel: 'sys', seq: seq.sys++, pcm: repTurn ? SILENT : VOICED });
   clock.advance(128);
-  // yield often enough that pongs (one ping per simulated second) come back in time
+  // yield often enough that pongs (two pings per simulated second) come back in time
   if (i % 4 === 0) await tick();
   if (i === warmup) {
     await new Promise((r) => setTimeout(r, 300));

@@ -7,7 +7,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { CHANNEL_LIST } from '../shared/ipc';
 import { createBridge } from './createBridge';
-import { createIpcTransport } from '../host/electron/page-transport';
+import { createIpcTransport } from './page-transport';
 
 const pushChannels = CHANNEL_LIST.filter((c) => c.kind === 'push').map((c) => c.name);
 

@@ -38,6 +38,8 @@ export interface AppLifecycle {
   /** Resolves once the shell can create windows. */
   whenReady(): Promise<void>;
   onWillQuit(listener: () => void): Unsubscribe;
+  /** The app started quitting, before its windows close (where the shell closes them first). */
+  onBeforeQuit?(listener: () => void): Unsubscribe;
   /** Subscribing keeps the process alive when the last window closes. */
   onAllWindowsClosed(listener: () => void): Unsubscribe;
   quit(): void;

@@ -40,6 +40,8 @@ export type HotkeyScope = 'global' | 'focused';
 interface Registration {
   getHud: () => HostWindow | null;
   redock?: () => void;
+  /** After a panic-hide hid or showed the HUD (the tray offers "Show HUD" while it is hidden). */
+  onHudToggled?: () => void;
 }
 
 let deps: HotkeysDeps | null = null;
@@ -107,13 +109,17 @@ export function setHotkeyBinding(command: string, accelerator?: string | null): 
     return getHotkeyBindings();
   }
   d.settings.update({ hotkeys: applyRebind(current, command, accelerator) });
-  if (registration) registerHotkeys(registration.getHud, registration.redock);
+  if (registration) registerHotkeys(registration.getHud, registration.redock, registration.onHudToggled);
   return getHotkeyBindings();
 }
 
-export function registerHotkeys(getHud: () => HostWindow | null, redock?: () => void): void {
+export function registerHotkeys(
+  getHud: () => HostWindow | null,
+  redock?: () => void,
+  onHudToggled?: () => void,
+): void {
   const d = need();
-  registration = { getHud, redock };
+  registration = { getHud, redock, onHudToggled };
   d.shortcuts.unregisterAll();
   failed = new Map();
   active = [];
@@ -188,6 +194,7 @@ export function pressHotkey(command: string): void {
     if (command === 'panic-hide') {
       if (hud.isVisible()) hud.hide();
       else hud.showInactive();
+      registration.onHudToggled?.();
       return;
     }
     if (!hud.isVisible()) hud.showInactive();

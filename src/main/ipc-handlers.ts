@@ -17,7 +17,7 @@ import {
   type SendKey,
 } from '../shared/ipc';
 import { CORE_API, readConsentRecorded, readKbDocuments } from '../shared/coreApi';
-import type { AuthUser } from '../shared/auth';
+import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { Settings, UserSettings } from '../shared/settings';
 import type { HotkeyBinding } from '../shared/hotkeys';
 import type { UpdateState } from '../shared/updateState';
@@ -25,6 +25,7 @@ import type { RoleplayScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
 import { logger } from './log';
+import { isLowerCaseWebLink } from '../shared/links';
 
 const log = logger('main');
 
@@ -47,6 +48,9 @@ export interface IpcDeps {
     signIn(email?: string): void;
     signOut(): Promise<void> | void;
     getUser(): AuthUser | null;
+    getNotice?(): AuthNotice | null;
+    signInAgain?(): void;
+    resolveHeldLink?(accept: boolean): Promise<void> | void;
     apiGet(path: string): Promise<unknown>;
     apiPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
   };
@@ -79,11 +83,15 @@ export interface IpcDeps {
     startRoleplay(scenario?: RoleplayScenario): void;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
+    /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
+    signOut?(): Promise<void>;
   };
   setHudMode(win: HostWindow, mode: HudMode): void;
   captureRendererError(origin: string, message: string, stack: string): void;
   /** The admin console base URL, read once at start-up. */
   consoleUrl: string;
+  /** Runs after every HUD action (ending a call changes what the tray says). */
+  afterHudAction?: () => void;
 }
 
 type SendHandler<K extends SendKey> = (args: ArgsOf<K>, sender: PageSender) => void;
@@ -143,7 +151,10 @@ export function registerIpc(d: IpcDeps): () => void {
   const platform = d.host.app.platform;
   const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
 
-  on('hudAction', ([action]) => d.session.handleHudAction(action));
+  on('hudAction', ([action]) => {
+    d.session.handleHudAction(action);
+    d.afterHudAction?.();
+  });
   on('setHudMode', ([mode]) => {
     const hud = d.entry.hud();
     if (hud && !hud.isDestroyed()) d.setHudMode(hud, mode);
@@ -188,8 +199,7 @@ export function registerIpc(d: IpcDeps): () => void {
     if (setup && !setup.isDestroyed()) setup.close();
   });
   on('openExternal', ([url]) => {
-    // Only lower-case http(s) with its two slashes; mail, file and everything else are ignored.
-    if (/^https?:\/\//.test(url)) openUri(url);
+    if (isLowerCaseWebLink(url)) openUri(url);
   });
   on('openConsole', ([path]) => {
     const base = d.consoleUrl.replace(/\/+$/, '');
@@ -209,12 +219,19 @@ export function registerIpc(d: IpcDeps): () => void {
   );
 
   on('authSignIn', ([email]) => (email === undefined ? d.auth.signIn() : d.auth.signIn(email)));
-  on('authSignOut', () => settle(d.auth.signOut(), 'sign-out'));
+  on('authSignOut', () => settle(d.entry.signOut ? d.entry.signOut() : d.auth.signOut(), 'sign-out'));
   handle(
     'authGetSession',
     () => null,
     () => d.auth.getUser() ?? null,
   );
+  handle(
+    'authGetNotice',
+    () => null,
+    () => d.auth.getNotice?.() ?? null,
+  );
+  on('authSignInAgain', () => d.auth.signInAgain?.());
+  on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink?.(accept), 'resolving a held link'));
 
   handle(
     'getHotkeyStatus',

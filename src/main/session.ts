@@ -157,6 +157,8 @@ export interface CallSessionHost {
   applyContentProtection?: () => void;
   /** The entry's practice start (sign-in check, HUD opening); the HUD's start-roleplay goes here. */
   requestRoleplay?: (scenario: RoleplayScenario | undefined) => void;
+  /** Whether a signed-in call may capture yet (the rep has acknowledged the recording disclosure). */
+  captureAllowed?: () => boolean;
   clock?: Clock;
   newId?: IdSource;
   env?: Record<string, string | undefined>;
@@ -198,6 +200,9 @@ export class CallSession {
   private conversationHeard = false;
   private notes: NoteRecord[] = [];
   private malformedActions = 0;
+  /** This call's post-call sheet and ship result, for a HUD page that replaces a closed one. */
+  private heldPostcall: HudEvent | null = null;
+  private heldShipResult: HudEvent | null = null;
 
   constructor(host: CallSessionHost) {
     this.host = host;
@@ -280,12 +285,18 @@ export class CallSession {
     this.context = context;
     this.notes = [];
     this.recordingFinished = false;
+    this.heldPostcall = null;
+    this.heldShipResult = null;
     const practice = context.mode === 'roleplay';
     const scenario = practice ? (context.scenario ?? DEFAULT_ROLEPLAY_SCENARIO) : undefined;
     this.roleplay = practice ? (scenario?.persona !== undefined ? { persona: scenario.persona } : {}) : null;
 
     const settings = this.settings();
-    const real = this.demoForced() ? false : this.hasSession() && this.host.createClient !== undefined;
+    let real = this.demoForced() ? false : this.hasSession() && this.host.createClient !== undefined;
+    if (real && !this.mayCapture()) {
+      log.info('live capture waits for the recording disclosure to be acknowledged; running the demo');
+      real = false;
+    }
     this.speakerphone = real && !practice && settings.speakerphoneMode === true;
     const wantSystemAudio = !this.speakerphone && !practice;
 
@@ -340,6 +351,31 @@ export class CallSession {
     if (context.brief) this.emit({ kind: 'precall_brief', brief: context.brief });
   }
 
+  /**
+   * A HUD page that replaced one closed mid-call: it gets the call's state, its sheet when the call
+   * is in review, and capture again where it ran (each leg's numbering continues in the core).
+   */
+  hudReopened(): void {
+    if (!this.armed) return;
+    const capture = this.capture;
+    if (capture instanceof RendererCaptureCore && capture.isRunning()) {
+      capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
+    }
+    this.sendStatus(this.lastConnected);
+    const scenario = this.context.scenario;
+    this.emit({
+      kind: 'roleplay',
+      active: this.roleplay !== null,
+      persona: scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
+    });
+    if (this.inPostCall) {
+      if (this.heldPostcall) this.emit(this.heldPostcall);
+      if (this.heldShipResult) this.emit(this.heldShipResult);
+    } else if (this.context.brief && !this.conversationHeard) {
+      this.emit({ kind: 'precall_brief', brief: this.context.brief });
+    }
+  }
+
   /** Replaces any armed call with a practice call. */
   startRoleplay(scenario?: RoleplayScenario | null): void {
     if (this.armed) this.disarm();
@@ -371,6 +407,8 @@ export class CallSession {
     this.context = {};
     this.recordingActive = false;
     this.recording.end();
+    this.heldPostcall = null;
+    this.heldShipResult = null;
     this.sendStatus(false);
   }
 
@@ -526,8 +564,15 @@ export class CallSession {
         return;
       case 'back-to-live':
         this.inPostCall = false;
+        this.heldPostcall = null;
+        this.heldShipResult = null;
         this.client?.cancelEnd?.();
         if (this.armed && this.capture) {
+          // The end stopped this call's one recording; restarting capture must not start a recorder
+          // whose chunks the session would ignore.
+          if (this.capture instanceof RendererCaptureCore && this.capture.isRecording()) {
+            this.capture.setRecording(false);
+          }
           this.capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
         }
         this.demo?.start();
@@ -548,7 +593,14 @@ export class CallSession {
     if (!this.armed || !isRecord(message)) return;
     if (message.type === 'transcript.final') this.conversationHeard = true;
     const event = this.eventFor(message);
-    if (event) this.emit(event);
+    if (!event) return;
+    if (event.kind === 'postcall') {
+      this.heldPostcall = event;
+      this.heldShipResult = null;
+    } else if (event.kind === 'postcall_result') {
+      this.heldShipResult = event;
+    }
+    this.emit(event);
   }
 
   private eventFor(m: GatewayEvent): HudEvent | null {
@@ -854,6 +906,14 @@ export class CallSession {
 
   private demoForced(): boolean {
     return this.env().MIRLA_DEMO === '1';
+  }
+
+  private mayCapture(): boolean {
+    try {
+      return this.host.captureAllowed ? this.host.captureAllowed() !== false : true;
+    } catch {
+      return false;
+    }
   }
 
   private hasSession(): boolean {

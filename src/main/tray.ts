@@ -30,6 +30,11 @@ const log = logger('main');
 /** Callbacks given by the entry; each may answer a promise, after which the menu is rebuilt again. */
 export interface TrayHost {
   isArmed(): boolean;
+  /** Armed, ended, review on screen. */
+  isInReview?(): boolean;
+  /** The HUD is open but hidden. */
+  isHudHidden?(): boolean;
+  showHud?(): unknown;
   arm(): unknown;
   disarm(): unknown;
   startRoleplay(): unknown;
@@ -65,6 +70,8 @@ export interface TrayPorts {
   /** The admin console address, read once at start-up. */
   consoleUrl: string;
   quit(): void;
+  /** Where the tray page goes, clear of the other windows; centred when absent. */
+  placePage?(size: { width: number; height: number }): { x: number; y: number } | null;
 }
 
 export interface TrayHandle {
@@ -98,6 +105,8 @@ function snapshot(host: TrayHost, settings: TraySettings, version: string): Tray
   );
   return {
     armed: safe(() => host.isArmed(), false, 'armed'),
+    inReview: safe(() => host.isInReview?.() ?? false, false, 'review'),
+    hudHidden: safe(() => host.isHudHidden?.() ?? false, false, 'HUD visibility'),
     calendarLabel: safe(() => host.calendarLabel(), null, 'calendar label') || null,
     signedIn: safe(() => host.isSignedIn(), false, 'session'),
     speakerphone: safe(() => host.isSpeakerphone(), false, 'speakerphone'),
@@ -119,6 +128,8 @@ export function createTray(host: TrayHost, settings: TraySettings, ports: TrayPo
 
   const run = (action: TrayAction): unknown => {
     switch (action) {
+      case 'show-hud':
+        return host.showHud?.();
       case 'open-setup':
         return host.openSetup();
       case 'arm':
@@ -199,7 +210,8 @@ export function createTray(host: TrayHost, settings: TraySettings, ports: TrayPo
   const openPage = () => {
     if (page && !page.isDestroyed()) return;
     try {
-      page = ports.windows.create({ ...TRAY_PAGE });
+      const spot = safe(() => ports.placePage?.(TRAY_PAGE) ?? null, null, 'tray page placement');
+      page = ports.windows.create({ ...TRAY_PAGE, ...(spot ?? {}) });
       page.onClosed(() => {
         page = null;
       });

@@ -85,11 +85,6 @@ export function isHudExcluded(disableScreenShareExclusion: boolean, policyOverri
   return !disableScreenShareExclusion && policyOverride !== true;
 }
 
-/** A page's request to open a window: http(s) in any letter case goes to the default browser. */
-export function isWebLink(url: unknown): url is string {
-  return typeof url === 'string' && /^https?:\/\//i.test(url);
-}
-
 function primaryDisplay(): DisplayInfo {
   return host().displays.primary();
 }

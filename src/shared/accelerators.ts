@@ -218,3 +218,55 @@ const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'O
 export function isHotkeyCandidate(e: KeyPress): boolean {
   return (e.ctrlKey || e.altKey || e.metaKey || e.shiftKey) && !MODIFIER_KEYS.has(e.key);
 }
+
+// ---------------------------------------------------------------- how the pages show a binding
+
+/**
+ * macOS glyphs, which its system fonts all carry; elsewhere the words Windows and Linux menus use,
+ * so no page depends on a font having ⇧ or ⌃.
+ */
+const MAC_MODIFIER_TEXT: Record<string, string> = {
+  CommandOrControl: '⌘',
+  CmdOrCtrl: '⌘',
+  Command: '⌘',
+  Cmd: '⌘',
+  Super: '⌘',
+  Meta: '⌘',
+  Control: '⌃',
+  Ctrl: '⌃',
+  Alt: '⌥',
+  Option: '⌥',
+  Shift: '⇧',
+};
+const OTHER_MODIFIER_TEXT: Record<string, string> = {
+  CommandOrControl: 'Ctrl',
+  CmdOrCtrl: 'Ctrl',
+  Control: 'Ctrl',
+  Ctrl: 'Ctrl',
+  Command: 'Super',
+  Cmd: 'Super',
+  Super: 'Super',
+  Meta: 'Super',
+  Alt: 'Alt',
+  Option: 'Alt',
+  Shift: 'Shift',
+};
+const MAC_KEY_TEXT: Record<string, string> = { Up: '↑', Down: '↓', Left: '←', Right: '→', Plus: '+' };
+
+/**
+ * One notation for every page: "CommandOrControl+Shift+Space" reads "⌘⇧Space" on macOS and
+ * "Ctrl+Shift+Space" elsewhere; "" when unbound.
+ */
+export function formatAccelerator(accelerator: string, isMac: boolean): string {
+  if (!accelerator) return '';
+  const parts = accelerator.split('+');
+  const key = parts.pop() ?? '';
+  const mods = parts.map((m) => (isMac ? MAC_MODIFIER_TEXT : OTHER_MODIFIER_TEXT)[m] ?? m);
+  const k = (isMac ? MAC_KEY_TEXT[key] : undefined) ?? (key.length === 1 ? key.toUpperCase() : key);
+  return isMac ? mods.join('') + k : [...mods, k].join('+');
+}
+
+/** What a press of a plain key is told while a binding is being recorded. */
+export function plainKeyHint(isMac: boolean): string {
+  return isMac ? 'Add ⌘, ⌃, ⌥ or ⇧ to the key.' : 'Add Ctrl, Alt or Shift to the key.';
+}

@@ -55,3 +55,52 @@ export function firstName(user: AuthUser | null | undefined): string | null {
   const name = typeof user?.name === 'string' ? user.name.trim() : '';
   return name ? name.split(/\s+/)[0]! : null;
 }
+
+// ---------------------------------------------------------------- sign-in notices for the pages
+
+/** Why a sign-in link did not sign the rep in. */
+export type SignInFailure = 'expired' | 'network' | 'server' | 'malformed';
+
+/**
+ * What the pages show about sign-in links: a link that failed, or one that arrived while signed in
+ * with no sign-in started here, held until the rep confirms (`replaces` is the current account).
+ */
+export type AuthNotice =
+  | { kind: 'failed'; reason: SignInFailure }
+  | { kind: 'confirm'; replaces: { name: string | null; email: string | null } };
+
+const FAILURES: readonly SignInFailure[] = ['expired', 'network', 'server', 'malformed'];
+
+function textOrNull(v: unknown): string | null {
+  return typeof v === 'string' && v.trim() ? v.trim() : null;
+}
+
+/** A notice pushed to a page, or null for anything of another shape. */
+export function readAuthNotice(x: unknown): AuthNotice | null {
+  if (!isRecord(x)) return null;
+  if (x.kind === 'failed') {
+    return FAILURES.includes(x.reason as SignInFailure)
+      ? { kind: 'failed', reason: x.reason as SignInFailure }
+      : null;
+  }
+  if (x.kind === 'confirm' && isRecord(x.replaces)) {
+    return {
+      kind: 'confirm',
+      replaces: { name: textOrNull(x.replaces.name), email: textOrNull(x.replaces.email) },
+    };
+  }
+  return null;
+}
+
+export const SIGN_IN_FAILURE_TEXT: Readonly<Record<SignInFailure, string>> = {
+  expired: 'That sign-in link has expired or was already used',
+  network: "Korvel couldn't reach the sign-in service to finish signing in — check your connection",
+  server: 'The sign-in service had a problem finishing your sign-in',
+  malformed: "That sign-in link is incomplete — it doesn't carry a sign-in code",
+};
+
+/** "Jordan Lee (jordan@acme.test)", or whichever of the two is known. */
+export function accountLabel(who: { name: string | null; email: string | null }): string {
+  if (who.name && who.email) return `${who.name} (${who.email})`;
+  return who.name ?? who.email ?? 'the account you are signed in with';
+}

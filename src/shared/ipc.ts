@@ -19,7 +19,7 @@ import {
   type RecordingDoneInfo,
 } from './capture';
 import type { UserSettings } from './settings';
-import type { AuthUser } from './auth';
+import type { AuthNotice, AuthUser } from './auth';
 import type { HotkeyBinding } from './hotkeys';
 import type { UpdateState } from './updateState';
 import type { CalendarNext } from './calendar';
@@ -39,6 +39,7 @@ export type {
   RecordingDoneInfo,
   UserSettings,
   AuthUser,
+  AuthNotice,
   HotkeyBinding,
   UpdateState,
   TrayAction,
@@ -97,6 +98,10 @@ export interface IpcSchema {
   authSignOut: Send<'signOut', []>;
   authGetSession: Request<'getSession', [], AuthUser | null>;
   authSessionChanged: Push<'onSessionChanged', AuthUser | null>;
+  authGetNotice: Request<'getNotice', [], AuthNotice | null>;
+  authNoticeChanged: Push<'onNoticeChanged', AuthNotice | null>;
+  authSignInAgain: Send<'signInAgain', []>;
+  authResolveLink: Send<'resolveHeldLink', [accept: boolean]>;
   getHotkeyStatus: Request<'getHotkeyStatus', [], string[]>;
   getContentProtection: Request<'getContentProtection', [], boolean>;
   setContentProtection: Request<'setContentProtection', [excluded: boolean], boolean>;
@@ -140,8 +145,17 @@ export type PushPayload<K extends PushKey> = IpcSchema[K] extends Push<string, i
 export type ArgsOf<K extends SendKey | RequestKey> = IpcSchema[K] extends { args: infer A } ? A : never;
 export type AnswerOf<K extends RequestKey> = IpcSchema[K] extends { answer: infer R } ? R : never;
 
-/** The four account operations live in the bridge's `auth` sub-record. */
-const AUTH_KEYS = ['authSignIn', 'authSignOut', 'authGetSession', 'authSessionChanged'] as const;
+/** The account operations live in the bridge's `auth` sub-record. */
+const AUTH_KEYS = [
+  'authSignIn',
+  'authSignOut',
+  'authGetSession',
+  'authSessionChanged',
+  'authGetNotice',
+  'authNoticeChanged',
+  'authSignInAgain',
+  'authResolveLink',
+] as const;
 type AuthKey = (typeof AUTH_KEYS)[number];
 
 // ---------------------------------------------------------------- the table, at run time
@@ -164,6 +178,10 @@ export const IPC = {
   authSignOut: 'mirla:auth-sign-out',
   authGetSession: 'mirla:auth-get-session',
   authSessionChanged: 'mirla:auth-session-changed',
+  authGetNotice: 'mirla:auth-get-notice',
+  authNoticeChanged: 'mirla:auth-notice-changed',
+  authSignInAgain: 'mirla:auth-sign-in-again',
+  authResolveLink: 'mirla:auth-resolve-link',
   getHotkeyStatus: 'mirla:get-hotkey-status',
   getContentProtection: 'mirla:get-content-protection',
   setContentProtection: 'mirla:set-content-protection',
@@ -228,6 +246,10 @@ export const CHANNELS: { readonly [K in ChannelKey]: ChannelDef<K> } = {
   authSignOut: def('authSignOut', 'send', 'signOut'),
   authGetSession: def('authGetSession', 'request', 'getSession'),
   authSessionChanged: def('authSessionChanged', 'push', 'onSessionChanged'),
+  authGetNotice: def('authGetNotice', 'request', 'getNotice'),
+  authNoticeChanged: def('authNoticeChanged', 'push', 'onNoticeChanged'),
+  authSignInAgain: def('authSignInAgain', 'send', 'signInAgain'),
+  authResolveLink: def('authResolveLink', 'send', 'resolveHeldLink'),
   getHotkeyStatus: def('getHotkeyStatus', 'request', 'getHotkeyStatus'),
   getContentProtection: def('getContentProtection', 'request', 'getContentProtection'),
   setContentProtection: def('setContentProtection', 'request', 'setContentProtection'),
@@ -335,6 +357,9 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   authSignIn: (a) => (typeof a[0] === 'string' ? [a[0]] : []),
   authSignOut: none,
   authGetSession: none,
+  authGetNotice: none,
+  authSignInAgain: none,
+  authResolveLink: (a) => (typeof a[0] === 'boolean' ? [a[0]] : null),
   getHotkeyStatus: none,
   getContentProtection: none,
   setContentProtection: (a) => [Boolean(a[0])],

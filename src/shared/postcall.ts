@@ -400,3 +400,13 @@ export function normalizePostCall(
   if (roleplayScore) out.roleplayScore = roleplayScore;
   return out;
 }
+
+const GENERIC_TITLE = /^Call wrapped(?: · (\d+) min)?$/;
+
+/** The sheet's title: the generic "Call wrapped" names the meeting instead when its name is known. */
+export function sheetTitle(title: string, meeting: string | null | undefined): string {
+  const name = typeof meeting === 'string' ? meeting.trim() : '';
+  const generic = GENERIC_TITLE.exec(title);
+  if (!generic || !name) return title;
+  return generic[1] ? `${name} · ${generic[1]} min` : name;
+}

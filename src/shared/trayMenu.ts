@@ -14,6 +14,7 @@ export const TRAY_ICON_PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAQElEQVR42mNgGHTA/ubi//gwRZrxGkKsZpyGYFMkIiIExmQZANOMyxC8BqBrxmYIbQ2g2AtUCUSapgXaJeUBAQBZ/0Pgv32ftgAAAABJRU5ErkJggg==';
 
 export type TrayAction =
+  | 'show-hud'
   | 'open-setup'
   | 'arm'
   | 'disarm'
@@ -32,6 +33,7 @@ export type TrayAction =
   | 'quit';
 
 export const TRAY_ACTIONS: readonly TrayAction[] = [
+  'show-hud',
   'open-setup',
   'arm',
   'disarm',
@@ -62,6 +64,10 @@ export type TrayItem =
 /** Everything the menu shows, read once per rebuild. */
 export interface TrayState {
   armed: boolean;
+  /** The rep ended the call; it stays armed for the review, with the microphone off. */
+  inReview?: boolean;
+  /** The HUD window is open but hidden (a panic-hide). */
+  hudHidden?: boolean;
   /** The next meeting line, or null when there is none. */
   calendarLabel: string | null;
   signedIn: boolean;
@@ -105,11 +111,21 @@ export function updateItem(u: UpdateState): TrayItem | null {
   }
 }
 
+/** The first line: what the call is doing now, not only whether one is armed. */
+export function statusLine(s: Pick<TrayState, 'armed' | 'inReview'>): string {
+  if (!s.armed) return 'Korvel — disarmed';
+  return s.inReview ? 'Korvel — call ended (review open)' : 'Korvel — armed (listening)';
+}
+
 export function buildTrayMenu(s: TrayState): TrayItem[] {
   const items: TrayItem[] = [];
-  items.push(text(s.armed ? 'Korvel — armed (listening)' : 'Korvel — disarmed', false));
+  items.push(text(statusLine(s), false));
   if (s.calendarLabel) items.push(text(s.calendarLabel, false));
   items.push(SEPARATOR);
+  if (s.hudHidden) {
+    items.push(text('Show HUD', true, 'show-hud'));
+    items.push(SEPARATOR);
+  }
   if (!s.signedIn) {
     items.push(text('Sign in to Korvel…', true, 'open-setup'));
     items.push(SEPARATOR);

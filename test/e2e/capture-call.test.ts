@@ -24,6 +24,7 @@ import {
   rms,
   type SpeechFixture,
 } from './capture-audio';
+import { waitFor } from '../support/wait';
 
 const T = 120_000;
 const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
@@ -62,13 +63,7 @@ async function until<T>(
   fn: () => T | undefined | null | false,
   timeoutMs = 30_000,
 ): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  return waitFor(fn, { timeoutMs, what, intervalMs: 100 });
 }
 
 function liveCall(): CallRecord | undefined {
@@ -185,6 +180,39 @@ describe.skipIf(skip)('capture in the running app', () => {
             `sys ${call.legs.sys.frames} frames`,
         );
         expect(Math.abs(voicedShare - sourceShare)).toBeLessThan(0.15);
+      });
+    },
+    T,
+  );
+
+  it(
+    'a HUD closed during a live call comes back, and audio reaches the same call within 3 s, numbering continued',
+    async () => {
+      await duringCall({ audioFile: speech.file }, async (app, hud) => {
+        const call = await waitFor(liveCall, { timeoutMs: 30_000, what: 'mic frames at the gateway' });
+        await waitFor(() => call.legs.mic.frames >= 8 && call.legs.sys.frames >= 8, {
+          what: 'a second of frames',
+        });
+        const firstHud = (await app.windows()).find((w) => w.page === 'hud' && !w.destroyed)!;
+        await hud.close();
+        const closedAt = Date.now();
+        const before = { mic: call.legs.mic.maxSeq, sys: call.legs.sys.maxSeq };
+        // frames already on their way may still land; new audio is well past them
+        await waitFor(() => call.legs.mic.maxSeq > before.mic + 4 && call.legs.sys.maxSeq > before.sys + 4, {
+          timeoutMs: 3000,
+          what: 'audio again on both legs',
+        });
+        console.info(`[capture e2e] audio back ${Date.now() - closedAt} ms after the HUD closed`);
+        const reopened = (await app.windows()).find((w) => w.page === 'hud' && !w.destroyed)!;
+        expect(reopened.id).not.toBe(firstHud.id);
+        expect([...gw.calls.values()].filter((c) => c.legs.mic.frames > 0)).toHaveLength(1);
+        for (const ch of ['mic', 'sys'] as const) {
+          // continued numbering: nothing the new page sent was taken for a repeat
+          expect(call.legs[ch].duplicates, ch).toBe(0);
+          expect(call.legs[ch].received.size, ch).toBe(call.legs[ch].frames);
+        }
+        const page = await app.page('hud');
+        await page.getByText('Live call').first().waitFor({ timeout: 10_000 });
       });
     },
     T,

@@ -10,6 +10,7 @@ import { accountState } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { launchApp, type LaunchedApp } from '../support/app';
 import { screenshot } from './hud-harness';
+import { waitFor } from '../support/wait';
 
 const T = 120_000;
 let backend: RunningBackend;
@@ -26,11 +27,7 @@ async function cardCount(page: Page): Promise<number> {
 }
 
 async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await fn())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await waitFor(fn, { timeoutMs, what, intervalMs: 100 });
 }
 
 describe('HUD in the running app', () => {
@@ -129,6 +126,8 @@ describe('HUD in the running app', () => {
 
         // Practice: started the way the setup page does; the AI customer's clip is decoded and played.
         await hud.getByRole('button', { name: '↺ LIVE' }).click();
+        // practice would end the live call: the rep confirms the question the app asks
+        app.browser.contexts()[0]!.on('page', (p) => p.on('dialog', (d) => void d.accept()));
         await hud.evaluate(() => {
           const seen = { decoded: 0, started: 0 };
           const g = globalThis as unknown as {

@@ -176,7 +176,7 @@ describe('live view', () => {
     await page.getByText('YOU 42%').waitFor();
     await page.getByText('◀ 0:08').waitFor();
     // Hints follow the platform.
-    await expect(page.locator('.ask .hint').textContent()).resolves.toBe('Ctrl⇧Space');
+    await expect(page.locator('.ask .hint').textContent()).resolves.toBe('Ctrl+Shift+Space');
 
     await page.getByRole('button', { name: 'TRANSCRIPT' }).click();
     await page.getByRole('button', { name: /^DISCOVERY/ }).click();

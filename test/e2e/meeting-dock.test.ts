@@ -11,7 +11,8 @@ import type { Rect, WindowInfo } from '../../src/host/host';
 import { createWindowList } from '../../src/host/node/window-list';
 import { DOCK_MARGIN, HIDE_GRACE_MS } from '../../src/main/meeting-follow';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
-import { startDesktop, waitFor, x11Unavailable, type Desktop, type MeetingWindow } from './x11';
+import { startDesktop, x11Unavailable, type Desktop, type MeetingWindow } from './x11';
+import { waitFor } from '../support/wait';
 
 function unavailable(): string | null {
   const x = x11Unavailable();
@@ -44,14 +45,17 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
   /** Waits until the real HUD sits inside the real meeting window's top-right corner. */
   async function docked() {
     const width = (await hudModel()).bounds.width;
-    return waitFor('the HUD to dock', async () => {
-      const m = await real(isMeeting);
-      const h = await real(isHud);
-      if (!m || !h) return null;
-      const x = m.x + m.width - width - DOCK_MARGIN;
-      const y = m.y + DOCK_MARGIN;
-      return h.x === x && h.y === y ? { hud: h, meeting: m } : null;
-    });
+    return waitFor(
+      async () => {
+        const m = await real(isMeeting);
+        const h = await real(isHud);
+        if (!m || !h) return null;
+        const x = m.x + m.width - width - DOCK_MARGIN;
+        const y = m.y + DOCK_MARGIN;
+        return h.x === x && h.y === y ? { hud: h, meeting: m } : null;
+      },
+      { what: 'the HUD to dock', timeoutMs: 15_000, intervalMs: 100 },
+    );
   }
 
   beforeAll(async () => {
@@ -72,7 +76,11 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
 
   it('the app lists the fixture through get-windows', async () => {
     await app.waitForLine(/\[meeting-follow\] window enumeration ready — \d+ windows visible/);
-    const m = await waitFor('the fixture', async () => ((await windows.openWindows()) ?? []).find(isMeeting));
+    const m = await waitFor(async () => ((await windows.openWindows()) ?? []).find(isMeeting), {
+      what: 'the fixture',
+      timeoutMs: 15_000,
+      intervalMs: 100,
+    });
     expect(m).toMatchObject({ title: 'Zoom Meeting', bounds: { width: 800, height: 600 } });
   });
 
@@ -90,7 +98,15 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
 
   it('hides the HUD once the meeting window has been gone a while', async () => {
     await meeting.close();
-    await waitFor('the meeting window to go', async () => !(await real(isMeeting)));
-    await waitFor('the HUD to hide', async () => !(await hudModel()).visible, HIDE_GRACE_MS + 10_000);
+    await waitFor(async () => !(await real(isMeeting)), {
+      what: 'the meeting window to go',
+      timeoutMs: 15_000,
+      intervalMs: 100,
+    });
+    await waitFor(async () => !(await hudModel()).visible, {
+      what: 'the HUD to hide',
+      timeoutMs: HIDE_GRACE_MS + 10_000,
+      intervalMs: 100,
+    });
   }, 30_000);
 });

@@ -80,7 +80,7 @@ describe('setup page, consent', () => {
       ),
     );
     await p.getByRole('button', { name: 'Allow microphone access' }).click();
-    await p.getByRole('button', { name: 'Both granted — try your first call →' }).click();
+    await p.getByRole('button', { name: 'Both granted — continue →' }).click();
     const box = p.getByLabel('I understand my obligation to disclose recording where required');
     expect(await box.isChecked()).toBe(false);
     await box.check();
@@ -105,7 +105,7 @@ describe('setup page, consent', () => {
       failWrites: true,
     });
     await p.getByRole('button', { name: 'Allow microphone access' }).click();
-    await p.getByRole('button', { name: 'Both granted — try your first call →' }).click();
+    await p.getByRole('button', { name: 'Both granted — continue →' }).click();
     const toggle = p.getByLabel('Send crash reports and diagnostics');
     expect(await toggle.isChecked()).toBe(true);
     await toggle.click();
@@ -119,7 +119,7 @@ describe('setup page, practice', () => {
   it('signed out, start shows the sign-in message and sends nothing', async () => {
     const p = await open('onboarding', { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
     await p.getByRole('button', { name: 'Allow microphone access' }).click();
-    await p.getByRole('button', { name: 'Both granted — try your first call →' }).click();
+    await p.getByRole('button', { name: 'Both granted — continue →' }).click();
     await setStub(p, { user: null });
     await p.getByLabel('I understand my obligation to disclose recording where required').check();
     await p.getByRole('button', { name: 'I understand — continue →' }).click();
@@ -135,7 +135,7 @@ describe('setup page, practice', () => {
     await p.clock.install();
     await p.goto(`${pages.url}/onboarding/index.html`);
     await p.getByRole('button', { name: 'Allow microphone access' }).click();
-    await p.getByRole('button', { name: 'Both granted — try your first call →' }).click();
+    await p.getByRole('button', { name: 'Both granted — continue →' }).click();
     await p.getByLabel('I understand my obligation to disclose recording where required').check();
     await p.getByRole('button', { name: 'I understand — continue →' }).click();
 
@@ -168,7 +168,7 @@ describe('settings page', () => {
     await p.close();
   });
 
-  it('rebinds on macOS, unbinds with Esc and resets to the default', async () => {
+  it('rebinds on macOS, Esc keeps the binding, Clear unbinds and reset restores the default', async () => {
     const p = await open('settings', { isMac: true, user: null, systemAudio: 'granted' });
     const binding = p.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ });
     await binding.click();
@@ -183,9 +183,20 @@ describe('settings page', () => {
     );
     expect((await stubCalls(p)).at(-1)).toEqual(['setHotkeyBinding', 'snooze', 'CommandOrControl+Shift+K']);
 
+    // A plain key asks for a modifier and keeps recording; Esc then cancels and keeps ⌘⇧K.
+    const calls = (await stubCalls(p)).length;
     await binding.click();
+    await p.keyboard.press('J');
+    await p.getByText('Add ⌘, ⌃, ⌥ or ⇧ to the key.').waitFor();
+    expect(await binding.textContent()).toBe('press keys…');
     await p.keyboard.press('Escape');
+    await p.getByRole('button', { name: 'Snooze suggestions 5 min / resume: ⌘⇧K' }).waitFor();
+    expect(await p.getByText('Add ⌘, ⌃, ⌥ or ⇧ to the key.').count()).toBe(0);
+    expect((await stubCalls(p)).length).toBe(calls);
+
+    await p.getByRole('button', { name: 'Clear Snooze suggestions 5 min / resume' }).click();
     await p.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume: unbound/ }).waitFor();
+    expect((await stubCalls(p)).at(-1)).toEqual(['setHotkeyBinding', 'snooze', '']);
     const reset = p.getByRole('button', { name: 'Reset Snooze suggestions 5 min / resume to default' });
     expect(await reset.isDisabled()).toBe(false);
     await reset.click();
@@ -198,15 +209,16 @@ describe('settings page', () => {
   it('a reset the core refuses because another command took the default says so', async () => {
     const p = await open('settings', { isMac: false, user: null, systemAudio: 'granted' });
     const panic = p.getByRole('button', { name: /^Panic-hide \/ show the HUD:/ });
-    await panic.click();
-    await p.keyboard.press('Escape');
+    await p.getByRole('button', { name: 'Clear Panic-hide / show the HUD' }).click();
     await p.getByRole('button', { name: 'Panic-hide / show the HUD: unbound' }).waitFor();
     await p.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ }).click();
     await p.keyboard.press('Control+Shift+H');
-    await p.getByRole('button', { name: 'Snooze suggestions 5 min / resume: Ctrl+⇧+H' }).waitFor();
+    await p.getByRole('button', { name: 'Snooze suggestions 5 min / resume: Ctrl+Shift+H' }).waitFor();
     await p.getByRole('button', { name: 'Reset Panic-hide / show the HUD to default' }).click();
     await p
-      .getByText('Ctrl+⇧+H is already used by “Snooze suggestions 5 min / resume” — rebind that one first.')
+      .getByText(
+        'Ctrl+Shift+H is already used by “Snooze suggestions 5 min / resume” — rebind that one first.',
+      )
       .waitFor();
     expect(await panic.textContent()).toBe('unbound');
     await p.close();
@@ -216,9 +228,15 @@ describe('settings page', () => {
     const p = await open('settings', { isMac: false, user: null, systemAudio: 'granted' });
     await p.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ }).click();
     await p.keyboard.press('Control+Shift+H');
-    await p
-      .getByText('Ctrl+⇧+H is already used by “Panic-hide / show the HUD” — press another combination.')
-      .waitFor();
+    const refusal = p.getByText(
+      'Ctrl+Shift+H is already used by “Panic-hide / show the HUD” — press another combination.',
+    );
+    await refusal.waitFor();
+    expect((await stubCalls(p)).some((c) => c[0] === 'setHotkeyBinding')).toBe(false);
+    // Cancelling takes the message away and leaves the binding as it was.
+    await p.keyboard.press('Escape');
+    await refusal.waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: 'Snooze suggestions 5 min / resume: Ctrl+Shift+S' }).waitFor();
     expect((await stubCalls(p)).some((c) => c[0] === 'setHotkeyBinding')).toBe(false);
     await p.close();
   });

@@ -13,6 +13,9 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import type { AccountState } from '../../dev/backend/tokens';
+import { CORE_API } from '../../src/shared/coreApi';
+import { waitFor } from '../support/wait';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 const EMAIL = 'jordan.lee@acme.test';
@@ -56,13 +59,7 @@ function readSettingsFile(): Record<string, unknown> | null {
 }
 
 async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  return (await waitFor(fn, { timeoutMs, what, intervalMs: 50 })) as NonNullable<T>;
 }
 
 /** Bar heights of the live meter, sampled until speech moved them (at most four seconds, one loop of the file). */
@@ -126,17 +123,38 @@ describe('first run', () => {
     await shot(setup, '1-sign-in');
 
     const context = setup.context();
+    const signinPages = () => context.pages().filter((p) => p.url().startsWith(`${backend.url}/signin`));
+    const submit = setup.getByRole('button', { name: 'Open the sign-in page', exact: true });
+    const field = setup.getByLabel('Work email');
+
+    // A bad address is refused on the page, and nothing opens.
+    await submit.click();
+    await setup.getByText('Enter your work email to get a sign-in link.').waitFor();
+    await field.fill('not-an-email');
+    await submit.click();
+    await setup.getByText(/^That doesn’t look like an email address/).waitFor();
+    expect(await field.getAttribute('aria-invalid')).toBe('true');
+    await expectAccessible(setup, 'step 1 refused');
+    await shot(setup, '1-sign-in-refused');
+
     const signinPage = context.waitForEvent('page', {
       predicate: (p) => p.url().startsWith(`${backend.url}/signin`),
       timeout: 15_000,
     });
-    await setup.getByLabel('Work email').fill(`  ${EMAIL} `);
-    await setup.getByRole('button', { name: 'Email me a sign-in link' }).click();
-    await setup.getByText(/^Finishing in your browser/).waitFor();
-
+    await field.fill(`  ${EMAIL} `);
+    await submit.click();
+    await setup.getByText(/^The sign-in page for jordan\.lee@acme\.test is open in your browser/).waitFor();
+    await submit.click();
+    await field.press('Enter');
     const signin = await signinPage;
     await signin.waitForLoadState();
     expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
+    // However often it is clicked, one sign-in page: the core turned both extra clicks away.
+    await until(
+      'both extra clicks turned away',
+      () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
+    );
+    expect(signinPages()).toHaveLength(1);
     await signin.locator('#open-app').click();
 
     await setup
@@ -157,7 +175,7 @@ describe('first run', () => {
     await until('both grants', async () => (await setup.getByText('Granted ✓').count()) === 2);
     await expectAccessible(setup, 'step 2 granted');
     await shot(setup, '2-permissions');
-    await setup.getByRole('button', { name: 'Both granted — try your first call →' }).click();
+    await setup.getByRole('button', { name: 'Both granted — continue →' }).click();
   }, 30_000);
 
   it('records the consent acknowledgement in the page and with the core API', async () => {
@@ -228,9 +246,9 @@ describe('first run', () => {
     await shot(setup, '7-ready');
   }, 30_000);
 
-  describe('settings page', () => {
-    let settings: Page;
+  let settings: Page;
 
+  describe('settings page', () => {
     beforeAll(async () => {
       await setup.getByRole('button', { name: 'Settings →' }).click();
       settings = await app.page('settings');
@@ -317,7 +335,9 @@ describe('first run', () => {
       const binding = settings.getByRole('button', { name: /^Snooze suggestions 5 min \/ resume:/ });
       await binding.click();
       await settings.keyboard.press('Alt+Shift+Z');
-      await settings.getByRole('button', { name: 'Snooze suggestions 5 min / resume: Alt+⇧+Z' }).waitFor();
+      await settings
+        .getByRole('button', { name: 'Snooze suggestions 5 min / resume: Alt+Shift+Z' })
+        .waitFor();
       await until('hotkey override on disk', () => {
         const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
         return hk?.snooze === 'Alt+Shift+Z';
@@ -330,13 +350,6 @@ describe('first run', () => {
         return hk !== undefined && !('snooze' in hk);
       });
     }, 30_000);
-
-    it('signs out from the account row', async () => {
-      await settings.getByText('Signed in as Jordan Lee').waitFor();
-      await settings.getByRole('button', { name: 'Sign out' }).click();
-      await settings.getByText('Not signed in — the HUD runs the demo call.').waitFor();
-      await settings.getByText('SIGN IN TO CONNECT A CALENDAR').waitFor();
-    }, 30_000);
   });
 
   it('"Open Korvel" marks onboarding complete, opens the HUD and closes the setup window', async () => {
@@ -347,6 +360,19 @@ describe('first run', () => {
     await until('setup window closed', async () =>
       (await app.windows()).every((w) => w.page !== 'onboarding' || w.destroyed),
     );
+  }, 30_000);
+
+  it('signs out from the account row', async () => {
+    await settings.getByText('Signed in as Jordan Lee').waitFor();
+    await settings.getByRole('button', { name: 'Sign out' }).click();
+    await settings.getByText('Not signed in — the HUD runs the demo call.').waitFor();
+    await settings.getByText('SIGN IN TO CONNECT A CALENDAR').waitFor();
+    // The account row offers the way back in: the setup window's sign-in step.
+    await settings.getByRole('button', { name: 'Sign in', exact: true }).click();
+    const again = await app.page('onboarding');
+    await again.getByRole('heading', { name: 'Welcome to Korvel' }).waitFor();
+    await expectAccessible(settings, 'settings signed out');
+    await shot(settings, 'settings-signed-out');
   }, 30_000);
 });
 
@@ -361,4 +387,64 @@ describe('second start', () => {
       await app.close();
     }
   }, 60_000);
+});
+
+describe('sign-in links that do not sign in', () => {
+  let app: LaunchedApp;
+  let setup: Page;
+  const account = () => backend.ctx.state.account as AccountState;
+  const deliver = async (link: string) => expect(await app.launchSecond([link]).exited()).toBe(0);
+
+  beforeAll(async () => {
+    app = await launchApp({ backend });
+    setup = await app.page('onboarding');
+    await setup.getByRole('heading', { name: 'Welcome to Korvel' }).waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('an expired link says so and "Send a new link" opens the sign-in page', async () => {
+    await deliver('korvel://auth?token=mg_long_expired');
+    const alert = setup
+      .getByRole('alert')
+      .filter({ hasText: 'That sign-in link has expired or was already used.' });
+    await alert.waitFor();
+    await expectAccessible(setup, 'expired link');
+    await shot(setup, 'link-expired');
+    const signinPage = setup.context().waitForEvent('page', {
+      predicate: (p) => p.url().startsWith(`${backend.url}/signin`),
+      timeout: 15_000,
+    });
+    await alert.getByRole('button', { name: 'Send a new link' }).click();
+    await (await signinPage).close();
+    await alert.waitFor({ state: 'detached' });
+  }, 30_000);
+
+  it('signed in, an unasked link waits for the rep; confirmed, a used one says it was used', async () => {
+    const first = `korvel://auth?token=${account().issueMagic(EMAIL)}`;
+    await deliver(first);
+    await setup
+      .getByRole('heading', { name: 'Two permissions, plainly explained' })
+      .waitFor({ timeout: 15_000 });
+    const exchanges = account().count(CORE_API.authCallback);
+
+    // The same link again: nothing here asked for it, so it waits and the backend hears nothing.
+    await deliver(first);
+    const ask = setup.getByRole('alert').filter({ hasText: /didn.t ask for/ });
+    await ask.getByText('Jordan Lee (jordan.lee@acme.test)').waitFor();
+    await expectAccessible(setup, 'unasked link');
+    await shot(setup, 'link-unasked');
+    expect(account().count(CORE_API.authCallback)).toBe(exchanges);
+
+    await ask.getByRole('button', { name: 'Sign in with the link' }).click();
+    await setup
+      .getByRole('alert')
+      .filter({ hasText: 'That sign-in link has expired or was already used.' })
+      .getByRole('button', { name: 'Send a new link' })
+      .waitFor();
+    expect(account().count(CORE_API.authCallback)).toBe(exchanges + 1);
+    await shot(setup, 'link-used');
+  }, 45_000);
 });

@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
 import { ROOT, launchApp, type LaunchedApp } from '../support/app';
+import { waitFor } from '../support/wait';
 import type { Page } from 'playwright-core';
 
 const T = 90_000;
@@ -28,16 +29,6 @@ async function recordHudEvents(page: Page): Promise<void> {
 
 async function hudEvents(page: Page): Promise<{ kind: string; [k: string]: unknown }[]> {
   return page.evaluate(() => (globalThis as unknown as { __events: never[] }).__events ?? []);
-}
-
-async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, timeoutMs = 20_000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 function tryConnect(url: string, origin?: string): Promise<number | 'open'> {
@@ -106,15 +97,18 @@ describe('sign-in through the browser', () => {
           w.mirla.auth.onSessionChanged((u) => (w.__session = u));
           w.mirla.auth.signIn();
         });
-        const signin = await waitFor(async () =>
-          app.browser
-            .contexts()
-            .flatMap((c) => c.pages())
-            .find((p) => p.url().startsWith(`${backend.url}/signin`)),
+        const signin = await waitFor(
+          async () =>
+            app.browser
+              .contexts()
+              .flatMap((c) => c.pages())
+              .find((p) => p.url().startsWith(`${backend.url}/signin`)),
+          { timeoutMs: 20_000, intervalMs: 100 },
         );
         await signin.locator('#open-app').click();
-        const user = await waitFor(() =>
-          setup.evaluate(() => (globalThis as unknown as { __session?: { email?: string } }).__session),
+        const user = await waitFor(
+          () => setup.evaluate(() => (globalThis as unknown as { __session?: { email?: string } }).__session),
+          { timeoutMs: 20_000, intervalMs: 100 },
         );
         expect(user.email).toBe('riley@korvel.test');
       } finally {
@@ -144,14 +138,17 @@ describe('page errors', () => {
           void Promise.reject(new Error('hud rejected'));
         });
         const sink = backend.ctx.state.crashSink as { envelopes: { raw: string }[] };
-        const bodies = await waitFor(async () => {
-          const texts = sink.envelopes.map((e) => e.raw);
-          return (
-            texts.some((t) => t.includes('hud exploded')) &&
-            texts.some((t) => t.includes('hud rejected')) &&
-            texts
-          );
-        });
+        const bodies = await waitFor(
+          async () => {
+            const texts = sink.envelopes.map((e) => e.raw);
+            return (
+              texts.some((t) => t.includes('hud exploded')) &&
+              texts.some((t) => t.includes('hud rejected')) &&
+              texts
+            );
+          },
+          { timeoutMs: 20_000, intervalMs: 100 },
+        );
         for (const t of bodies.filter((x) => x.includes('hud '))) expect(t).toContain('renderer:hud');
       } finally {
         await app.close();
@@ -188,21 +185,26 @@ describe('onboarded', () => {
         bridgeConnected: true,
       });
       expect((await app.windows()).some((x) => x.page === 'onboarding')).toBe(false);
-      const events = await waitFor(async () => {
-        const ev = await hudEvents(hud);
-        return ev.some((e) => e.kind === 'transcript') && ev.some((e) => e.kind === 'suggestion') && ev;
-      }, 30_000);
-      const status = events.find((e) => e.kind === 'status' && e.listening === true);
-      // The arm's status may precede our subscription; every later one says demo.
+      const events = await waitFor(
+        async () => {
+          const ev = await hudEvents(hud);
+          return ev.some((e) => e.kind === 'transcript') && ev.some((e) => e.kind === 'suggestion') && ev;
+        },
+        { timeoutMs: 30_000, intervalMs: 100 },
+      );
+      // The arm's status may precede our subscription; every later one says demo, and so does the HUD.
       for (const e of events.filter((x) => x.kind === 'status')) expect(e.demo).toBe(true);
-      expect(status ?? events.find((e) => e.kind === 'transcript')).toBeTruthy();
-      const text = events.find((e) => e.kind === 'transcript')!.text as string;
-      await expect
-        .poll(async () => (await hud.locator('body').innerText()).length, { timeout: 10_000 })
-        .toBeGreaterThan(0);
-      expect(typeof text).toBe('string');
-      // A picture of the demo for people to look at (artifacts/ is not committed).
-      await new Promise((r) => setTimeout(r, 4000));
+      const text = events.find((e) => e.kind === 'transcript')!.text;
+      expect(text).toMatch(/\S/);
+      await waitFor(async () => (await hud.locator('.chip', { hasText: /^DEMO$/ }).count()) === 1, {
+        timeoutMs: 10_000,
+        what: 'the DEMO chip',
+      });
+      // A picture of the demo for people to look at (artifacts/ is not committed): with a card on it.
+      await waitFor(async () => (await hud.locator('article[aria-label$="card 1"]').count()) > 0, {
+        timeoutMs: 20_000,
+        what: 'a suggestion card on the HUD',
+      });
       fs.mkdirSync(path.join(ROOT, 'artifacts'), { recursive: true });
       await hud.screenshot({ path: path.join(ROOT, 'artifacts', 'hud-demo.png') });
     },
@@ -286,7 +288,10 @@ describe('onboarded', () => {
         '{"t":"req","id":9,"ch":"mirla:get-settings","args":"x"}',
       ])
         ws.send(f);
-      await waitFor(async () => replies.some((r) => (r as { id?: number }).id === 9));
+      await waitFor(async () => replies.some((r) => (r as { id?: number }).id === 9), {
+        timeoutMs: 20_000,
+        intervalMs: 100,
+      });
       ws.close();
       expect(replies.find((r) => (r as { id?: number }).id === 7)).toMatchObject({ t: 'fail' });
       expect(replies.find((r) => (r as { id?: number }).id === 9)).toMatchObject({
@@ -324,7 +329,7 @@ describe('onboarded', () => {
       const live = await waitFor(
         async () =>
           (await hudEvents(hud)).find((e) => e.kind === 'status' && e.listening === true && e.demo === false),
-        30_000,
+        { timeoutMs: 30_000, intervalMs: 100 },
       );
       expect(live.demo).toBe(false);
       const session = await hud.evaluate(() =>

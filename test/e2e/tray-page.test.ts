@@ -2,7 +2,8 @@
  * The tray page in real Chromium, driven by the real core-side tray over a stand-in transport: the
  * page's bridge calls go straight to `createTray` and its pushes come back into the page.
  */
-import { mkdtempSync } from 'node:fs';
+import fs, { mkdtempSync } from 'node:fs';
+import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,10 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { createTray, type TrayHandle, type TrayHost } from '../../src/main/tray';
 import type { UpdateState } from '../../src/shared/updateState';
 import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+
+const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 
 let pages: BuiltPages;
 let browser: Browser;
@@ -157,4 +162,80 @@ describe('tray page', () => {
     expect(s.settings.launchAtLogin).toBe(true);
     await page.close();
   });
+});
+
+describe('tray page in the browser host', () => {
+  let backend: RunningBackend;
+  let app: LaunchedApp;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    app = await launchApp({ backend });
+  }, 60_000);
+  afterAll(async () => {
+    await app?.close();
+    await backend?.close();
+  });
+
+  it('opens clear of the setup window, with no sideways scrolling', async () => {
+    const tray = await app.page('tray');
+    await tray.getByRole('menu').waitFor();
+    const windows = await app.windows();
+    const t = windows.find((w) => w.page === 'tray' && !w.destroyed)!.bounds;
+    const s = windows.find((w) => w.page === 'onboarding' && !w.destroyed)!.bounds;
+    const setup = await app.page('onboarding');
+    const field = (await setup.getByLabel('Work email').boundingBox())!;
+    // The e-mail field in screen terms: the window's place plus the field's place in the page.
+    const fieldLeft = s.x + field.x;
+    expect(t.x + t.width).toBeLessThanOrEqual(fieldLeft);
+    const overflow = await tray.evaluate(() => {
+      const el = (
+        globalThis as unknown as {
+          document: { documentElement: { scrollWidth: number; clientWidth: number } };
+        }
+      ).document.documentElement;
+      return el.scrollWidth - el.clientWidth;
+    });
+    expect(overflow).toBe(0);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await tray.screenshot({ path: path.join(SHOTS, 'tray-page.png'), fullPage: true });
+  }, 30_000);
+
+  it('its status follows arm, end and disarm, and offers "Show HUD" after a panic-hide', async () => {
+    const tray = await app.page('tray');
+    const status = (text: string) => tray.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+    await tray.getByRole('menuitem', { name: 'Arm for call' }).click();
+    await status('Korvel — armed (listening)');
+    const hud = await app.page('hud');
+
+    await hud.evaluate(() =>
+      (globalThis as unknown as { mirla: { sendHudAction(a: unknown): void } }).mirla.sendHudAction({
+        kind: 'end',
+      }),
+    );
+    await status('Korvel — call ended (review open)');
+
+    await tray.getByRole('menuitem', { name: 'Disarm' }).click();
+    await status('Korvel — disarmed');
+
+    await tray.getByRole('menuitem', { name: 'Arm for call' }).click();
+    await status('Korvel — armed (listening)');
+
+    // Panic-hide from the HUD's own keyboard (the browser host has no system-wide shortcuts).
+    await hud.evaluate(() =>
+      (globalThis as unknown as { mirla: { sendHotkeyKeydown(p: unknown): void } }).mirla.sendHotkeyKeydown({
+        key: 'H',
+        code: 'KeyH',
+        ctrlKey: true,
+        shiftKey: true,
+        altKey: false,
+        metaKey: false,
+      }),
+    );
+    await app.waitForWindow((w) => w.page === 'hud' && !w.visible);
+    await tray.getByRole('menuitem', { name: 'Show HUD' }).click();
+    await app.waitForWindow((w) => w.page === 'hud' && w.visible);
+    await tray.getByRole('menuitem', { name: 'Show HUD' }).waitFor({ state: 'detached' });
+    await tray.screenshot({ path: path.join(SHOTS, 'tray-page-armed.png'), fullPage: true });
+  }, 60_000);
 });

@@ -6,6 +6,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { waitFor } from '../support/wait';
 
 const TOOLS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xmessage', 'wmctrl'];
 
@@ -27,26 +28,6 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
   return new Promise((resolve, reject) =>
     execFile(cmd, args, { env, timeout: 5000 }, (err, stdout) => (err ? reject(err) : resolve(stdout))),
   );
-}
-
-export async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  ms = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v as T;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 export interface Desktop {
@@ -96,8 +77,9 @@ export async function startDesktop(size = '1440x900'): Promise<Desktop> {
   const env = { ...process.env, DISPLAY: display };
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   children.push(wm);
-  await waitFor('openbox', async () =>
-    (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)).includes('window id'),
+  await waitFor(
+    async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], env)).includes('window id'),
+    { what: 'openbox', timeoutMs: 15_000, intervalMs: 100 },
   );
 
   return {
@@ -113,11 +95,14 @@ export async function startDesktop(size = '1440x900'): Promise<Desktop> {
         stdio: 'ignore',
       });
       children.push(child);
-      const id = await waitFor('the meeting window', async () => {
-        const rows = (await run('wmctrl', ['-l'], env)).split('\n');
-        const row = rows.find((r) => r.trim().endsWith(title));
-        return row?.split(/\s+/)[0];
-      });
+      const id = await waitFor(
+        async () => {
+          const rows = (await run('wmctrl', ['-l'], env)).split('\n');
+          const row = rows.find((r) => r.trim().endsWith(title));
+          return row?.split(/\s+/)[0];
+        },
+        { what: 'the meeting window', timeoutMs: 15_000, intervalMs: 100 },
+      );
       // get-windows lists only windows that name their process.
       await run(
         'xprop',

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { captureLog } from '../../src/main/log';
 import type { AuthUser } from '../../src/shared/auth';
 import type { Clock } from '../../src/shared/clock';
 import { CORE_API } from '../../src/shared/coreApi';
+import { waitFor } from '../support/wait';
 
 /** A clock the test moves by hand; timers fire only on `advance`. */
 class ManualClock implements Clock {
@@ -81,11 +83,6 @@ async function signInThroughPage(email?: string): Promise<string> {
 
 const allIssuedTokens = () => [...account.magic.keys(), ...account.access.keys(), ...account.refresh.keys()];
 
-async function waitFor(cond: () => boolean) {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!cond()) throw new Error('condition not met');
-}
-
 beforeAll(async () => {
   backend = await startBackend();
   account = backend.ctx.state.account as AccountState;
@@ -116,7 +113,8 @@ describe('sign-in', () => {
     expect(account.access.get(auth.getAccessToken()!)?.deviceId).toBe(store.getDeviceId());
     expect(fs.existsSync(path.join(dir, 'auth.enc'))).toBe(true);
     expect(await auth.apiGet(CORE_API.me)).toEqual({ user: auth.getUser() });
-    // The one-time token is spent.
+    // The one-time token is spent (replayed after a sign-in started here, so it is not held).
+    auth.signIn();
     const { lines } = await captureLog(() => auth.handleDeepLink(link));
     expect(lines).toEqual([
       expect.stringMatching(/^\[auth\] token exchange failed: GET .*\/v1\/auth\/callback → 401$/),
@@ -167,10 +165,120 @@ describe('sign-in', () => {
     account.inject('GET', CORE_API.authCallback, {
       body: { success: true, data: { accessToken: 'a', refreshToken: 'b' } },
     });
+    auth.signIn();
     const { lines } = await captureLog(() => auth.handleDeepLink('korvel://auth?token=zzz'));
     expect(lines).toEqual(['[auth] token exchange failed: callback response missing tokens/user']);
     expect(store.getSession()).toEqual(before);
     expect(notices).toHaveLength(1);
+  });
+});
+
+describe('a sign-in link that does not sign in', () => {
+  const failedWith = () => {
+    const n = auth.getNotice();
+    return n?.kind === 'failed' ? n.reason : null;
+  };
+
+  it('a used link, a link without a token, a server fault and no network each say why', async () => {
+    const link = await signInThroughPage('sam.lee@example.com');
+    await auth.signOut();
+    await auth.handleDeepLink(link);
+    expect(failedWith()).toBe('expired');
+
+    await auth.handleDeepLink('korvel://auth');
+    expect(failedWith()).toBe('malformed');
+
+    account.inject('GET', CORE_API.authCallback, { status: 503 });
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
+    expect(failedWith()).toBe('server');
+
+    // A port nothing listens on any more.
+    const gone = http.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+    const { port } = gone.address() as { port: number };
+    await new Promise((r) => gone.close(r));
+    const offline = new AuthManager({
+      coreApiUrl: `http://127.0.0.1:${port}`,
+      webUrl: backend.url,
+      store,
+      clock,
+      env: {},
+      openExternal: () => undefined,
+    });
+    await offline.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
+    expect(offline.getNotice()).toEqual({ kind: 'failed', reason: 'network' });
+    expect(auth.hasSession()).toBe(false);
+  });
+
+  it('"send a new link" opens the page again for the last address and clears the message', async () => {
+    const pushed: unknown[] = [];
+    auth.onNotice((n) => pushed.push(n));
+    auth.signIn('sam.lee@example.com');
+    await auth.handleDeepLink('korvel://auth?token=mg_unknown');
+    expect(failedWith()).toBe('expired');
+    auth.signInAgain();
+    expect(auth.getNotice()).toBeNull();
+    expect(opened).toEqual([
+      `${backend.url}/signin?desktop=1&email=sam.lee%40example.com`,
+      `${backend.url}/signin?desktop=1&email=sam.lee%40example.com`,
+    ]);
+    expect(pushed).toEqual([{ kind: 'failed', reason: 'expired' }, null]);
+  });
+
+  it('repeated clicks open the sign-in page once; another address opens its own', () => {
+    auth.signIn('a@x.com');
+    auth.signIn('a@x.com');
+    auth.signIn(' a@x.com ');
+    expect(opened).toHaveLength(1);
+    auth.signIn('b@x.com');
+    expect(opened).toHaveLength(2);
+  });
+});
+
+describe('an unasked link while signed in', () => {
+  beforeEach(async () => {
+    await signInThroughPage('sam.lee@example.com');
+    clock.advance(60_000);
+  });
+
+  it('reaches the exchange endpoint only after the rep confirms, naming the account it replaces', async () => {
+    const calls = account.count(CORE_API.authCallback);
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
+    expect(account.count(CORE_API.authCallback)).toBe(calls);
+    expect(auth.getUser()).toMatchObject({ email: 'sam.lee@example.com' });
+    expect(auth.getNotice()).toEqual({
+      kind: 'confirm',
+      replaces: { name: 'Sam Lee', email: 'sam.lee@example.com' },
+    });
+
+    await auth.resolveHeldLink(true);
+    expect(account.count(CORE_API.authCallback)).toBe(calls + 1);
+    expect(auth.getUser()).toMatchObject({ email: 'eve@example.com' });
+    expect(auth.getNotice()).toBeNull();
+  });
+
+  it('dismissed, it is never exchanged', async () => {
+    const calls = account.count(CORE_API.authCallback);
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
+    await auth.resolveHeldLink(false);
+    await auth.resolveHeldLink(true);
+    expect(account.count(CORE_API.authCallback)).toBe(calls);
+    expect(auth.getUser()).toMatchObject({ email: 'sam.lee@example.com' });
+    expect(auth.getNotice()).toBeNull();
+  });
+
+  it('a sign-in started here in the last 10 minutes lets its link through; an older one does not', async () => {
+    auth.signIn('eve@example.com');
+    clock.advance(9 * 60_000);
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
+    expect(auth.getUser()).toMatchObject({ email: 'eve@example.com' });
+
+    auth.signIn('sam.lee@example.com');
+    clock.advance(10 * 60_000);
+    const calls = account.count(CORE_API.authCallback);
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('sam.lee@example.com')}`);
+    expect(account.count(CORE_API.authCallback)).toBe(calls);
+    expect(auth.getNotice()?.kind).toBe('confirm');
   });
 });
 

@@ -20,6 +20,7 @@ import type { RecordingSink } from '../../src/main/recording';
 import { CallSession, HUD_EVENT_CHANNEL } from '../../src/main/session';
 import { readHudEvent } from '../../src/shared/hud';
 import { defaultSettings } from '../../src/shared/settings';
+import { waitFor } from '../support/wait';
 
 const MIN = 60_000;
 
@@ -66,11 +67,7 @@ class ManualClock implements Clock {
 }
 
 async function until(cond: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitFor(cond, { timeoutMs: ms, what, intervalMs: 5 });
 }
 /** Let in-flight requests finish (there is nothing to wait for when nothing is pending). */
 const settle = () => new Promise((r) => setTimeout(r, 60));

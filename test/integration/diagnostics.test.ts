@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { CrashSinkState } from '../../dev/backend/modules/crash-sink';
 import { FakeHost } from '../../src/host/fake';
+import { waitFor } from '../support/wait';
 import {
   _resetTelemetryForTests,
   captureError,
@@ -53,9 +54,13 @@ function start(
   return { proc, dsn };
 }
 
-/** Wait until the sink holds `n` envelopes (or give up after a while). */
+/** Wait until the sink holds `n` envelopes. */
 async function envelopes(n: number) {
-  for (let i = 0; i < 100 && sink.envelopes.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => sink.envelopes.length >= n, {
+    timeoutMs: 2000,
+    intervalMs: 10,
+    what: `${n} envelope(s)`,
+  });
   return sink.envelopes;
 }
 

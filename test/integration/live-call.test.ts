@@ -88,6 +88,16 @@ const ofKind = <K extends HudEvent['kind']>(kind: K) =>
   events().filter((e) => e.kind === kind) as Extract<HudEvent, { kind: K }>[];
 const connected = () => ofKind('status').at(-1)?.connected === true;
 
+/** Arms a live call and waits until the gateway holds it; the call's id. */
+async function armLiveCall(): Promise<string> {
+  makeSession().arm();
+  await until(connected, 3000, 'connected status');
+  const callId = session.currentCallId()!;
+  // The socket opens before the gateway has taken the arm.
+  await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+  return callId;
+}
+
 /** Posts page frames for both legs, as the HUD's capture engine does. */
 function pageFrames(everyMs = 10) {
   const voiced = Buffer.from(pcmBlock(7000)).toString('base64');
@@ -102,11 +112,7 @@ function pageFrames(everyMs = 10) {
 
 describe('signed-in call through CallSession', () => {
   it('arms a live call whose frames reach the gateway and whose cards come back as HUD events', async () => {
-    makeSession().arm();
-    await until(connected, 3000, 'connected status');
-    const callId = session.currentCallId()!;
-    // The socket opens before the gateway has taken the arm.
-    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+    const callId = await armLiveCall();
     const stop = pageFrames();
     await until(() => ofKind('suggestion').length >= 2, 5000, 'two cards');
     await until(() => ofKind('talk_stats').length > 0, 2000, 'talk stats');
@@ -128,11 +134,7 @@ describe('signed-in call through CallSession', () => {
   });
 
   it('a dropped socket mid-call: reconnects, resumes, no gap, no duplicate card on the HUD', async () => {
-    makeSession().arm();
-    await until(connected, 3000);
-    const callId = session.currentCallId()!;
-    // The socket opens before the gateway has taken the arm.
-    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+    const callId = await armLiveCall();
     const stop = pageFrames();
     await until(() => ofKind('suggestion.partial').length > 0, 3000, 'a card streaming');
     gw.drop(callId);
@@ -155,11 +157,7 @@ describe('signed-in call through CallSession', () => {
   });
 
   it('an end made while the socket is down still brings the post-call after the reconnect', async () => {
-    makeSession().arm();
-    await until(connected, 3000);
-    const callId = session.currentCallId()!;
-    // The socket opens before the gateway has taken the arm.
-    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+    const callId = await armLiveCall();
     // The socket can be open before the gateway has taken the arm; only a drop that hit a socket counts.
     await until(() => gw.drop(callId) > 0, 2000, 'the gateway holding the call');
     await until(() => !connected(), 2000, 'disconnected status');
@@ -169,11 +167,7 @@ describe('signed-in call through CallSession', () => {
   });
 
   it('an expired access token: the gateway refuses, exactly one refresh, then the call reconnects', async () => {
-    makeSession().arm();
-    await until(connected, 3000);
-    const callId = session.currentCallId()!;
-    // The socket opens before the gateway has taken the arm.
-    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+    const callId = await armLiveCall();
     account.expireAccessTokens();
     const refreshesBefore = account.count('/v1/auth/refresh', 'POST');
     gw.drop(callId);
@@ -184,11 +178,7 @@ describe('signed-in call through CallSession', () => {
   });
 
   it('a refresh the server rejects signs out and stops the client cleanly', async () => {
-    makeSession().arm();
-    await until(connected, 3000);
-    const callId = session.currentCallId()!;
-    // The socket opens before the gateway has taken the arm.
-    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+    const callId = await armLiveCall();
     account.expireAccessTokens();
     account.faults.refreshStatus = 401;
     gw.drop(callId);
@@ -200,11 +190,7 @@ describe('signed-in call through CallSession', () => {
   });
 
   it('a leg the page re-attaches (numbering from 0 again) still reaches the gateway as new audio', async () => {
-    makeSession().arm();
-    await until(connected, 3000);
-    const callId = session.currentCallId()!;
-    // The socket opens before the gateway has taken the arm.
-    await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+    const callId = await armLiveCall();
     const pcm = Buffer.from(pcmBlock(5000)).toString('base64');
     for (let attach = 0; attach < 2; attach++) {
       for (let seq = 0; seq < 10; seq++) session.ingestAudioFrame({ channel: 'mic', seq, pcm });
@@ -218,7 +204,7 @@ describe('signed-in call through CallSession', () => {
 
   it('MIRLA_DEMO=1 runs the scripted demo even when signed in: no gateway traffic', async () => {
     makeSession({ MIRLA_DEMO: '1' }).arm();
-    await sleep(100);
+    await until(() => ofKind('status').length > 0, 2000, 'the first status');
     expect(ofKind('status')[0]).toMatchObject({ demo: true });
     expect(gw.upgrades).toEqual([]);
     expect(clients).toEqual([]);

@@ -4,6 +4,7 @@ import type { AuthProvider } from '../../src/shared/auth';
 import type { Channel } from '../../src/shared/protocol';
 import type { GatewayEvent } from '../../src/shared/protocol';
 import type { RealtimeEvents } from '../../src/main/realtime/client';
+import { waitFor } from '../support/wait';
 
 export const SAMPLES = 2048;
 
@@ -86,11 +87,7 @@ export class Recorder implements RealtimeEvents {
 }
 
 export async function until(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await waitFor(cond, { timeoutMs, what, intervalMs: 5 });
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

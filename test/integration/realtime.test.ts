@@ -5,6 +5,7 @@ import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { RealtimeClient } from '../../src/main/realtime/client';
 import { askMessage, endMessage, postcallActionMessage, snoozeMessage } from '../../src/shared/protocol';
 import { FrameSource, Recorder, StandInAuth, sleep, until } from './realtime-support';
+import { waitFor } from '../support/wait';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
@@ -166,6 +167,31 @@ describe('live call against the dev gateway', () => {
     const ids = rec.of('suggestion').map((m) => m.card.id);
     expect(ids).toEqual(['g-objection-1', 'g-answer-2', 'g-headsup-3', 'g-question-4']);
   });
+
+  it('a gateway frozen with its socket open for 10 s is re-armed in time: no frame is lost', async () => {
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src });
+    c.connect();
+    await waitFor(() => c.isOpen(), { what: 'open' });
+    // real-time pacing: one frame per leg every 128 ms, so the buffer's 3000 ms is ~23 frames
+    const stop = stream(c, src, 128);
+    await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= 8, { what: 'frames flowing' });
+    expect(gw.freeze(10_000, c.callId)).toBe(1);
+    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 12_000, what: 're-arm' });
+    const resumedAt = c.sentSeq().mic;
+    await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, { what: 'audio after' });
+    stop();
+    await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
+
+    const call = gw.call(c.callId)!;
+    expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
+    for (const ch of ['mic', 'sys'] as const) {
+      const leg = call.legs[ch];
+      expect(leg.maxSeq).toBe(c.sentSeq()[ch]);
+      expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
+    }
+  }, 20_000);
 
   it('holds end and postcall_action made while down and sends them after the re-arm', async () => {
     const rec = new Recorder();

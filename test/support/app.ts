@@ -17,6 +17,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningBackend } from '../../dev/backend/server';
 import type { WindowState } from '../../src/host/browser/window-model';
 import type { PageName } from '../../src/host/host';
+import { waitFor } from './wait';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_MAIN = path.join(ROOT, 'src', 'host', 'browser', 'main.ts');
@@ -192,27 +193,29 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
 
   const windows = () => ask<WindowState[]>('model');
   const waitForWindow = async (pred: (w: WindowState) => boolean, timeoutMs = 20000) => {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const hit = (await windows()).find((w) => !w.destroyed && pred(w));
-      if (hit) return hit;
-      if (Date.now() > until) {
-        throw new Error(`no window matched within ${timeoutMs} ms: ${JSON.stringify(await windows())}`);
-      }
-      await new Promise((r) => setTimeout(r, 50));
+    let last: WindowState[] = [];
+    try {
+      return await waitFor(
+        async () => {
+          last = await windows();
+          return last.find((w) => !w.destroyed && pred(w));
+        },
+        { timeoutMs, intervalMs: 50 },
+      );
+    } catch {
+      throw new Error(`no window matched within ${timeoutMs} ms: ${JSON.stringify(last)}`);
     }
   };
   const page = async (name: PageName, timeoutMs = 20000) => {
     const w = await waitForWindow((x) => x.page === name && x.loads > 0, timeoutMs);
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      for (const ctx of browser.contexts()) {
-        const p = ctx.pages().find((pg) => !pg.isClosed() && pg.url().split('#')[0] === w.url);
-        if (p) return p;
-      }
-      if (Date.now() > until) throw new Error(`no page for window ${name}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    return waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((ctx) => ctx.pages())
+          .find((pg) => !pg.isClosed() && pg.url().split('#')[0] === w.url),
+      { timeoutMs, intervalMs: 50, what: `a page for window ${name}` },
+    );
   };
 
   const seconds: ChildProcess[] = [];

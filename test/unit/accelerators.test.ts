@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   acceleratorMatches,
   canonicalAccelerator,
+  formatAccelerator,
+  plainKeyHint,
   isValidAccelerator,
   readKeyPress,
   type KeyPress,
@@ -186,5 +188,21 @@ describe('acceleratorMatches (key presses forwarded by pages)', () => {
     expect(readKeyPress({ key: 'a', code: 'KeyA' })).toBeNull();
     expect(readKeyPress({ ...press({}), key: 'x'.repeat(100) })).toBeNull();
     expect(readKeyPress('Ctrl+A')).toBeNull();
+  });
+});
+
+describe('one notation for every page', () => {
+  it.each<[string, boolean, string]>([
+    ['CommandOrControl+Shift+Up', false, 'Ctrl+Shift+Up'],
+    ['Super+F5', false, 'Super+F5'],
+    ['Option+Cmd+Plus', true, '⌥⌘+'],
+  ])('%s (mac %s) reads %s', (acc, mac, text) => expect(formatAccelerator(acc, mac)).toBe(text));
+
+  it('off macOS the notation and the plain-key hint use no modifier glyph a font may lack', () => {
+    const glyphs = /[⌘⌃⌥⇧]/;
+    for (const acc of ['CommandOrControl+Shift+H', 'Control+Alt+Shift+K', 'Command+Option+P'])
+      expect(formatAccelerator(acc, false)).not.toMatch(glyphs);
+    expect(plainKeyHint(false)).toBe('Add Ctrl, Alt or Shift to the key.');
+    expect(plainKeyHint(true)).toBe('Add ⌘, ⌃, ⌥ or ⇧ to the key.');
   });
 });

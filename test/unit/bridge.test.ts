@@ -136,11 +136,13 @@ describe('createBridge', () => {
     err.mockRestore();
   });
 
-  it('types reject a wrong call', () => {
-    const m = createBridge(fakeTransport().t);
-    const typed: Mirla = m;
+  it('types reject a wrong call, and one made anyway reaches the core only to be refused', () => {
+    const { t, sent } = fakeTransport();
+    const typed: Mirla = createBridge(t);
     // @ts-expect-error an unknown HUD mode does not compile
-    expect(() => typed.setHudMode('wide')).not.toThrow();
+    typed.setHudMode('wide');
+    expect(sent).toEqual([{ channel: IPC.setHudMode, args: ['wide'] }]);
+    expect(readArgs('setHudMode', sent[0]!.args)).toBeNull();
     // @ts-expect-error the account operations live under auth
     expect(typed.signIn).toBeUndefined();
   });

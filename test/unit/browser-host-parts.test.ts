@@ -7,6 +7,7 @@ import { splitArgs } from '../../src/host/browser/chromium';
 import { LOCK_FILE, acquireInstanceLock } from '../../src/host/browser/instance';
 import { readCoreFrame, readPageFrame } from '../../src/bridge/wire';
 import { redact } from '../../src/host/browser/index';
+import { waitFor } from '../support/wait';
 
 describe('MIRLA_BROWSER_ARGS splitting', () => {
   it.each([
@@ -96,6 +97,7 @@ describe('single instance', () => {
     const script = `
       import fs from 'node:fs';
       import { acquireInstanceLock } from ${JSON.stringify(path.resolve('src/host/browser/instance.ts'))};
+      fs.writeFileSync(${JSON.stringify(dir)} + '/ready-' + process.pid, '');
       while (!fs.existsSync(${JSON.stringify(go)})) await new Promise((r) => setTimeout(r, 2));
       const lock = await acquireInstanceLock(${JSON.stringify(dir)}, [], () => {});
       console.log(lock ? 'won' : 'handed');
@@ -111,7 +113,13 @@ describe('single instance', () => {
           p.once('exit', () => resolve(out.trim()));
         }),
     );
-    await new Promise((r) => setTimeout(r, 1500));
+    await waitFor(
+      () => fs.readdirSync(dir).filter((n) => n.startsWith('ready-')).length === launches.length,
+      {
+        timeoutMs: 20_000,
+        what: 'every launch ready to race',
+      },
+    );
     fs.writeFileSync(go, '');
     const results = await Promise.all(outcomes);
     expect(results.filter((r) => r === 'won')).toHaveLength(1);

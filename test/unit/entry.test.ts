@@ -6,6 +6,7 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { linkRoute, scenarioFromBattlecard, startApp } from '../../src/main/entry';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
+import { waitFor } from '../support/wait';
 
 const running: { host: FakeHost; dir: string }[] = [];
 let restoreLog: (() => void) | null = null;
@@ -187,7 +188,11 @@ describe('deep links', () => {
     vi.spyOn(app.auth, 'hasSession').mockReturnValue(true);
     hudOf(host)!.finishLoad();
     const roleplay = vi.spyOn(app.session, 'startRoleplay').mockImplementation(() => {});
+    // a live call is armed: the rep confirms that practice may replace it
+    host.dialogAnswers.push(0);
     host.pageSend(IPC.startRoleplay, {}, { max_turns: Number.POSITIVE_INFINITY, persona: 'p'.repeat(500) });
+    await waitFor(() => roleplay.mock.calls.length > 0, { what: 'practice start' });
+    expect(host.dialogsShown).toHaveLength(1);
     expect(roleplay).toHaveBeenCalledWith({ grounded: true, max_turns: 8, persona: 'p'.repeat(300) });
     app.session.disarm();
   });
@@ -204,5 +209,84 @@ describe('screen-share exclusion', () => {
     expect(hud.messages(IPC.settingsChanged).length).toBeGreaterThan(0);
     expect(app.setExcludedFromCapture(true)).toBe(true);
     expect(hud.contentProtected).toBe(true);
+  });
+});
+
+/** Signed in (as far as the entry can tell) with the HUD's live call armed. */
+async function liveCall() {
+  const started = await start({ onboarded: true });
+  vi.spyOn(started.app.auth, 'hasSession').mockReturnValue(true);
+  vi.spyOn(started.app.auth, 'getAccessToken').mockReturnValue('access');
+  hudOf(started.host)!.finishLoad();
+  expect(started.app.session.isArmed() && !started.app.session.isDemo()).toBe(true);
+  return started;
+}
+
+function clickTray(host: FakeHost, label: string): void {
+  const item = host.trayMenu!.items.find((i) => i.label === label);
+  if (!item?.click) throw new Error(`no tray item ${label}`);
+  item.click();
+}
+
+describe('a closed HUD during a call', () => {
+  it('comes back at once, and its load gets the capture start and the call state', async () => {
+    const { host, app } = await liveCall();
+    const first = hudOf(host)!;
+    first.close();
+    const second = hudOf(host)!;
+    expect(second).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(app.session.isArmed()).toBe(true);
+    second.finishLoad();
+    const controls = second.messages('mirla:capture-control') as { action: string }[];
+    expect(controls.map((c) => c.action)).toContain('start');
+    const kinds = second.messages(IPC.hudEvent).map((e) => (e as { kind: string }).kind);
+    expect(kinds).toEqual(expect.arrayContaining(['status', 'roleplay']));
+    app.session.disarm();
+  });
+
+  it('stays closed outside a live call, and when the app quits', async () => {
+    const { host, app } = await start({ onboarded: true });
+    hudOf(host)!.finishLoad();
+    expect(app.session.isDemo()).toBe(true);
+    hudOf(host)!.close();
+    expect(hudOf(host)).toBeUndefined();
+
+    const live = await liveCall();
+    live.host.app.quit();
+    hudOf(live.host)?.close();
+    expect(hudOf(live.host)).toBeUndefined();
+  });
+});
+
+describe('tray actions during a live call', () => {
+  it('Quit asks first: kept, the call goes on; confirmed, the app quits', async () => {
+    const { host, app } = await liveCall();
+    host.dialogAnswers.push(1);
+    clickTray(host, 'Quit Korvel');
+    await waitFor(() => host.dialogsShown.length === 1, { what: 'the question' });
+    expect(host.dialogsShown[0]!.message).toBe('A call is in progress. Quit Korvel anyway?');
+    await new Promise((r) => setImmediate(r));
+    expect(host.quitCalled).toBe(0);
+    expect(app.session.isArmed()).toBe(true);
+    host.dialogAnswers.push(0);
+    clickTray(host, 'Quit Korvel');
+    await waitFor(() => host.quitCalled === 1, { what: 'quit' });
+  });
+
+  it.each([
+    ['Disarm', 'A call is in progress. Disarm anyway?'],
+    ['Practice with AI customer', 'A call is in progress. Start practice anyway?'],
+  ])('%s asks first and, when the rep keeps the call, leaves it alone', async (label, question) => {
+    const { host, app } = await liveCall();
+    const roleplay = vi.spyOn(app.session, 'startRoleplay');
+    host.dialogAnswers.push(1);
+    clickTray(host, label);
+    await waitFor(() => host.dialogsShown.length === 1, { what: 'the question' });
+    expect(host.dialogsShown[0]!.message).toBe(question);
+    await new Promise((r) => setImmediate(r));
+    expect(app.session.isArmed() && !app.session.isRoleplay()).toBe(true);
+    expect(roleplay).not.toHaveBeenCalled();
+    app.session.disarm();
   });
 });

@@ -159,7 +159,7 @@ describe('derived display', () => {
 describe('shortcut hints', () => {
   it.each<[string, boolean, string]>([
     ['CommandOrControl+Shift+Space', true, '⌘⇧Space'],
-    ['CommandOrControl+Shift+Space', false, 'Ctrl⇧Space'],
+    ['CommandOrControl+Shift+Space', false, 'Ctrl+Shift+Space'],
     ['CommandOrControl+Shift+Up', true, '⌘⇧↑'],
     ['Control+Alt+K', false, 'Ctrl+Alt+K'],
     ['Control+F5', false, 'Ctrl+F5'],
@@ -172,7 +172,7 @@ describe('shortcut hints', () => {
       { command: 'snooze', accelerator: 'Alt+Shift+Z' },
       { command: 'note', accelerator: '' },
     ];
-    expect(hintFor(rows, 'snooze', false)).toBe('Alt⇧Z');
+    expect(hintFor(rows, 'snooze', false)).toBe('Alt+Shift+Z');
     expect(hintFor(rows, 'note', false)).toBe('');
     expect(hintFor(null, 'toggle-transcript', true)).toBe('⌘⇧T');
   });

@@ -218,27 +218,45 @@ describe('readers on bad input', () => {
       )
       .map(([b, drops, sets, proto]) => mutateRecord(bases[b]!, drops, sets, proto));
 
-  it('readHudAction never throws, and what it accepts is a well-formed action', () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(ACTIONS)), (v) => {
-        const a = readHudAction(v);
-        if (a !== null) expect(readHudAction(structuredClone(a))).toEqual(a);
-        expect(unpolluted()).toBe(true);
-      }),
-      { numRuns: 20_000 },
-    );
-  });
+  /** Null, text, true/false, finite numbers, and lists and plain (or prototype-free) objects of those. */
+  function isPlainData(v: unknown): boolean {
+    if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+    if (typeof v === 'number') return Number.isFinite(v);
+    if (Array.isArray(v)) return v.every(isPlainData);
+    if (typeof v !== 'object') return false;
+    const proto: unknown = Object.getPrototypeOf(v);
+    if (proto !== Object.prototype && proto !== null) return false;
+    return Object.values(v).every(isPlainData);
+  }
 
-  it('readHudEvent never throws, and what it accepts reads back the same', () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(EVENTS)), (v) => {
-        const e = readHudEvent(v);
-        if (e !== null) expect(readHudEvent(structuredClone(e))).toEqual(e);
-        expect(unpolluted()).toBe(true);
-      }),
-      { numRuns: 10_000 },
-    );
-  });
+  const KINDED: [string, (v: unknown) => { kind: string } | null, object[], number][] = [
+    ['readHudAction', readHudAction, ACTIONS, 20_000],
+    ['readHudEvent', readHudEvent, EVENTS, 10_000],
+  ];
+
+  it.each(KINDED)(
+    '%s never throws, and what it accepts is fresh plain data of a known kind that reads back the same',
+    (_name, read, bases, numRuns) => {
+      const kinds = bases.map((b) => (b as { kind: string }).kind);
+      let accepted = 0;
+      fc.assert(
+        fc.property(fc.oneof(fc.anything({ maxDepth: 2 }), mutated(bases)), (v) => {
+          let out: { kind: string } | null = null;
+          expect(() => (out = read(v))).not.toThrow();
+          if (out !== null) {
+            accepted++;
+            expect(out).not.toBe(v);
+            expect(kinds).toContain((out as { kind: string }).kind);
+            expect(isPlainData(out)).toBe(true);
+            expect(read(structuredClone(out))).toEqual(out);
+          }
+          expect(unpolluted()).toBe(true);
+        }),
+        { numRuns },
+      );
+      expect(accepted).toBeGreaterThan(0);
+    },
+  );
 
   it('capture readers never throw', () => {
     const readers = [
@@ -250,7 +268,11 @@ describe('readers on bad input', () => {
     ];
     fc.assert(
       fc.property(fc.anything({ maxDepth: 2 }), (v) => {
-        for (const r of readers) r(v);
+        for (const r of readers) {
+          let out: unknown = null;
+          expect(() => (out = r(v))).not.toThrow();
+          if (out !== null) expect(r(structuredClone(out))).toEqual(out);
+        }
       }),
       { numRuns: 5_000 },
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  acceleratorFromKey,
+  captureFromKey,
   calendarLine,
   checkDisabled,
   conflictBanner,
@@ -23,49 +23,76 @@ const press = (key: string, mods: Partial<Omit<KeyPress, 'key'>> = {}): KeyPress
   ...mods,
 });
 
-describe('accelerator from a key press', () => {
+describe('a key press while recording a binding', () => {
   it.each([
-    ['Shift alone keeps capturing', press('Shift', { shiftKey: true }), true, null],
-    ['K alone keeps capturing', press('k'), true, null],
-    ['Cmd-Shift-K on macOS', press('K', { metaKey: true, shiftKey: true }), true, 'CommandOrControl+Shift+K'],
-    ['Ctrl-Shift-K on macOS', press('K', { ctrlKey: true, shiftKey: true }), true, 'Control+Shift+K'],
+    ['Shift alone keeps capturing', press('Shift', { shiftKey: true }), true, { kind: 'wait' }],
+    ['K alone asks for a modifier', press('k'), true, { kind: 'needs-modifier' }],
+    [
+      'Cmd-Shift-K on macOS',
+      press('K', { metaKey: true, shiftKey: true }),
+      true,
+      { kind: 'bind', accelerator: 'CommandOrControl+Shift+K' },
+    ],
+    [
+      'Ctrl-Shift-K on macOS',
+      press('K', { ctrlKey: true, shiftKey: true }),
+      true,
+      { kind: 'bind', accelerator: 'Control+Shift+K' },
+    ],
     [
       'Ctrl-Shift-K on Windows',
       press('K', { ctrlKey: true, shiftKey: true }),
       false,
-      'CommandOrControl+Shift+K',
+      { kind: 'bind', accelerator: 'CommandOrControl+Shift+K' },
     ],
-    ['Escape unbinds, even with modifiers', press('Escape', { ctrlKey: true }), false, ''],
-    ['space bar', press(' ', { ctrlKey: true, altKey: true }), false, 'CommandOrControl+Alt+Space'],
-    ['arrow keys', press('ArrowUp', { ctrlKey: true, shiftKey: true }), false, 'CommandOrControl+Shift+Up'],
-    ['named keys keep their name', press('F5', { altKey: true }), false, 'Alt+F5'],
+    ['Escape cancels, even with modifiers', press('Escape', { ctrlKey: true }), false, { kind: 'cancel' }],
+    ['Escape alone cancels', press('Escape'), true, { kind: 'cancel' }],
+    [
+      'space bar',
+      press(' ', { ctrlKey: true, altKey: true }),
+      false,
+      { kind: 'bind', accelerator: 'CommandOrControl+Alt+Space' },
+    ],
+    [
+      'arrow keys',
+      press('ArrowUp', { ctrlKey: true, shiftKey: true }),
+      false,
+      { kind: 'bind', accelerator: 'CommandOrControl+Shift+Up' },
+    ],
+    [
+      'named keys keep their name',
+      press('F5', { altKey: true }),
+      false,
+      { kind: 'bind', accelerator: 'Alt+F5' },
+    ],
+    ['a plain named key asks for a modifier', press('F5'), false, { kind: 'needs-modifier' }],
     [
       'lower-case letters are upper-cased',
       press('z', { altKey: true, shiftKey: true }),
       false,
-      'Alt+Shift+Z',
+      { kind: 'bind', accelerator: 'Alt+Shift+Z' },
     ],
     [
       'Option turns K into ˚ on macOS: the physical key is bound',
       { ...press('˚', { metaKey: true, altKey: true }), code: 'KeyK' },
       true,
-      'CommandOrControl+Alt+K',
+      { kind: 'bind', accelerator: 'CommandOrControl+Alt+K' },
     ],
     [
       'a character typed with Shift stays as typed',
       { ...press('!', { ctrlKey: true, shiftKey: true }), code: 'Digit1' },
       false,
-      'CommandOrControl+Shift+!',
+      { kind: 'bind', accelerator: 'CommandOrControl+Shift+!' },
     ],
   ])('%s', (_name, p, mac, expected) => {
-    expect(acceleratorFromKey(p, mac)).toBe(expected);
+    expect(captureFromKey(p, mac)).toEqual(expected);
   });
 });
 
 describe('display form', () => {
   it.each([
     ['CommandOrControl+Shift+Space', true, '⌘⇧Space'],
-    ['CommandOrControl+Shift+Space', false, 'Ctrl+⇧+Space'],
+    ['CommandOrControl+Shift+Space', false, 'Ctrl+Shift+Space'],
     ['Control+Alt+K', true, '⌃⌥K'],
     ['Control+Alt+K', false, 'Ctrl+Alt+K'],
     ['CommandOrControl+Shift+K', true, '⌘⇧K'],
@@ -100,7 +127,7 @@ describe('conflict banner', () => {
         [row('a', 'CommandOrControl+Shift+H', false), row('b', 'Alt+Shift+Z', false), row('c', '', false)],
         false,
       ),
-    ).toBe("2 shortcuts couldn't be registered — another app owns Ctrl+⇧+H, Alt+⇧+Z. Rebind to fix.");
+    ).toBe("2 shortcuts couldn't be registered — another app owns Ctrl+Shift+H, Alt+Shift+Z. Rebind to fix.");
   });
 
   it('a chord two of our own commands share is not blamed on another app', () => {
@@ -114,10 +141,10 @@ describe('conflict banner', () => {
       row('panic-hide', 'CommandOrControl+Shift+H', false),
     ];
     expect(conflictBanner(rows, false)).toBe(
-      "One shortcut couldn't be registered — another app owns Ctrl+⇧+H. Rebind to fix.",
+      "One shortcut couldn't be registered — another app owns Ctrl+Shift+H. Rebind to fix.",
     );
     expect(ownConflictLines(rows, false)).toEqual([
-      'Ctrl+⇧+T is bound to both “Snooze” and “Transcript” — rebind one of them.',
+      'Ctrl+Shift+T is bound to both “Snooze” and “Transcript” — rebind one of them.',
     ]);
     expect(conflictTitle(rows[1]!, rows)).toBe('also bound to “Snooze” — rebind one of them');
     expect(conflictTitle(rows[2]!, rows)).toBe(

@@ -6,6 +6,7 @@ import {
   applySystemAudioAnswer,
   barScale,
   docState,
+  emailProblem,
   docTag,
   foldPractice,
   groundedLine,
@@ -68,8 +69,9 @@ describe('knowledge rows', () => {
     expect(docTag(docType)).toBe(tag);
   });
 
-  it('states: indexed, failed, anything else with an ellipsis', () => {
+  it('states: indexed or ready, failed, anything else with an ellipsis', () => {
     expect(docState('indexed')).toBe('indexed ✓');
+    expect(docState('ready')).toBe('ready ✓');
     expect(docState('failed')).toBe('failed');
     expect(docState('processing')).toBe('processing…');
   });
@@ -253,5 +255,25 @@ describe('ready heading', () => {
     [null, "You're live"],
   ])('%s', (name, heading) => {
     expect(readyHeading(name)).toBe(heading);
+  });
+});
+
+describe('sign-in address', () => {
+  it.each<[string, boolean]>([
+    ['', false],
+    ['   ', false],
+    ['not-an-email', false],
+    ['a@b', false],
+    ['two words@acme.test', false],
+    ['jordan.lee@acme.test', true],
+    ['  jordan.lee@acme.test ', true],
+    ['r+tag@mail.example.co.uk', true],
+  ])('%j can be sent: %s', (text, ok) => {
+    expect(emailProblem(text) === null).toBe(ok);
+  });
+
+  it('an empty field and a malformed one are told apart', () => {
+    expect(emailProblem('')).toBe('Enter your work email to get a sign-in link.');
+    expect(emailProblem('not-an-email')).toMatch(/^That doesn’t look like an email address/);
   });
 });

@@ -5,6 +5,7 @@ import {
   asStringArray,
   bodyPreview,
   isServerMessage,
+  sheetTitle,
   normalizePostCall,
   type NormalizedPostCall,
 } from '../../src/shared/postcall';
@@ -469,5 +470,17 @@ describe('normalisation of bad input', () => {
     ]) {
       assertNormalized(normalizePostCall(v));
     }
+  });
+});
+
+describe('the sheet title names the meeting when it is known', () => {
+  it.each<[string, string | null | undefined, string]>([
+    ['Call wrapped · 4 min', 'Acme QBR', 'Acme QBR · 4 min'],
+    ['Call wrapped', 'Acme QBR', 'Acme QBR'],
+    ['Call wrapped · 4 min', null, 'Call wrapped · 4 min'],
+    ['Call wrapped · 4 min', '   ', 'Call wrapped · 4 min'],
+    ['Renewal with Northwind', 'Acme QBR', 'Renewal with Northwind'],
+  ])('%j with meeting %j reads %j', (title, meeting, shown) => {
+    expect(sheetTitle(title, meeting)).toBe(shown);
   });
 });

@@ -411,6 +411,39 @@ describe('HUD actions on a live call', () => {
     expect(client.endsCancelled).toBe(1);
   });
 
+  it('gives a HUD page that replaced a closed one the review it had, and capture only while live', () => {
+    session.handleHudAction({ kind: 'end' });
+    client.receive({ type: 'postcall', payload: { summary: 'Pilot agreed.' } } as GatewayEvent);
+    client.receive({
+      type: 'postcall_result',
+      ok: true,
+      crm: 'done',
+      email: 'done',
+      notes: 'skipped',
+      errors: [],
+    });
+    const starts = () => controls().filter((c) => c.action === 'start').length;
+    const before = { events: events().length, starts: starts() };
+    session.hudReopened();
+    const replayed = events()
+      .slice(before.events)
+      .map((e) => e.kind);
+    expect(replayed).toEqual(['status', 'roleplay', 'postcall', 'postcall_result']);
+    expect(last('postcall')).toMatchObject({ payload: { summary: 'Pilot agreed.' } });
+    // the call is in review: its capture stays stopped
+    expect(starts()).toBe(before.starts);
+
+    session.handleHudAction({ kind: 'back-to-live' });
+    const live = { events: events().length, starts: starts() };
+    session.hudReopened();
+    expect(
+      events()
+        .slice(live.events)
+        .map((e) => e.kind),
+    ).toEqual(['status', 'roleplay']);
+    expect(starts()).toBe(live.starts + 1);
+  });
+
   it('ships the post-call with the call id and the records unchanged', () => {
     const ship = { crm: true, email: { to: ['a@b.test'], subject: 'S', body: 'B' }, notes: false };
     const edits = { summary: 'Edited', crm_diffs: [{ id: 'd1', approved: false }] };
@@ -527,6 +560,12 @@ describe('privacy, policy and recording', () => {
     session.ingestRecordingChunk({ seq: 0, data: 'AAAA', mime: 'audio/webm' });
     await session.finishRecording({ durationMs: 5, mime: 'audio/webm', chunks: 1 });
     expect(sink.calls).toEqual(['begin call-live-1', 'finish call-live-1 61000']);
+    // nowhere to send: the page is never asked to record again
+    expect(
+      controls()
+        .filter((c) => c.action === 'start')
+        .at(-1)!.record,
+    ).toBe(false);
   });
 
   it('logs a failed upload as a warning', async () => {

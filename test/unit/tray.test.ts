@@ -33,6 +33,21 @@ function lines(items: TrayItem[]): string[] {
 }
 
 describe('tray menu model', () => {
+  it.each<[Partial<TrayState>, string]>([
+    [{ armed: false }, 'Korvel — disarmed'],
+    [{ armed: true }, 'Korvel — armed (listening)'],
+    [{ armed: true, inReview: true }, 'Korvel — call ended (review open)'],
+    [{ armed: false, inReview: true }, 'Korvel — disarmed'],
+  ])('the status line follows the call: %j', (state, line) => {
+    expect(buildTrayMenu({ ...base, ...state })[0]).toMatchObject({ label: line, enabled: false });
+  });
+
+  it('a hidden HUD gets "Show HUD" right under the status lines', () => {
+    const items = lines(buildTrayMenu({ ...base, armed: true, hudHidden: true }));
+    expect(items.slice(0, 4)).toEqual(['Korvel — armed (listening) (disabled)', '---', 'Show HUD', '---']);
+    expect(lines(buildTrayMenu(base))).not.toContain('Show HUD');
+  });
+
   it('signed in, disarmed, defaults', () => {
     expect(lines(buildTrayMenu(base))).toEqual([
       'Korvel — disarmed (disabled)',

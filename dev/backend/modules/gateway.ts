@@ -155,6 +155,12 @@ export interface GatewayControl {
   closeWith(code: number, callId?: string): number;
   /** Cut the call's socket once it has received this many audio frames in all. */
   dropAfterFrames(frames: number, callId?: string): void;
+  /**
+   * Freeze the open socket(s) for `ms`, as a stalled proxy would: the socket stays open, but nothing
+   * is read (no pongs) and nothing is sent. When the freeze ends the socket is cut, and what it held
+   * unread is lost; a new connection meanwhile is served normally.
+   */
+  freeze(ms: number, callId?: string): number;
   /** Send any message on the call's live socket(s); false when none is open. */
   push(message: ServerMessage, callId?: string): boolean;
   call(callId: string): CallRecord | undefined;
@@ -192,19 +198,36 @@ class Connection {
   firstType: string | null = null;
   awaitingRep = false;
   private idleTurn: ReturnType<typeof setTimeout> | null = null;
+  private frozenUntil = 0;
+  private thaw: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly ws: WebSocket,
     readonly user: DevUser | null,
     private readonly gw: Gateway,
+    private readonly raw: Duplex,
   ) {}
+
+  get frozen(): boolean {
+    return Date.now() < this.frozenUntil;
+  }
+
+  freeze(ms: number): void {
+    this.frozenUntil = Date.now() + ms;
+    this.raw.pause();
+    if (this.thaw) clearTimeout(this.thaw);
+    this.thaw = setTimeout(() => {
+      this.thaw = null;
+      this.raw.destroy();
+    }, ms);
+  }
 
   get options(): GatewayOptions {
     return this.gw.control.options;
   }
 
   send(m: ServerMessage): boolean {
-    if (this.ws.readyState !== WebSocket.OPEN) return false;
+    if (this.ws.readyState !== WebSocket.OPEN || this.frozen) return false;
     this.ws.send(JSON.stringify(m));
     return true;
   }
@@ -232,6 +255,8 @@ class Connection {
   }
 
   stopAll(): void {
+    if (this.thaw) clearTimeout(this.thaw);
+    this.thaw = null;
     for (const t of this.timers) clearTimeout(t);
     for (const t of this.intervals) clearInterval(t);
     this.timers.clear();
@@ -526,6 +551,9 @@ class Gateway {
       dropAfterFrames(frames, callId) {
         this.faults.dropAfterFrames = { frames, callId };
       },
+      freeze(ms, callId) {
+        return gw.eachLive(callId, (c) => c.freeze(ms));
+      },
       push(message, callId) {
         return gw.eachLive(callId, (c) => c.send(message)) > 0;
       },
@@ -661,7 +689,7 @@ class Gateway {
       at: Date.now(),
     });
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, user, this);
+      const conn = new Connection(ws, user, this, socket);
       this.connections.add(conn);
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
@@ -729,9 +757,10 @@ const gateway: BackendModule = (ctx) => {
     if (stall && n(stall.ms)) c.stallNext(n(stall.ms)!, n(stall.count) ?? 1);
     if (n(b.dropAfterFrames)) c.dropAfterFrames(n(b.dropAfterFrames)!, callId);
     if (typeof b.requireAuth === 'boolean') c.options.requireAuth = b.requireAuth;
+    const frozen = n(b.freezeMs) ? c.freeze(n(b.freezeMs)!, callId) : 0;
     const dropped = b.drop === true ? c.drop(callId) : 0;
     const closed = n(b.close) ? c.closeWith(n(b.close)!, callId) : 0;
-    sendJson(res, 200, { success: true, data: { dropped, closed } });
+    sendJson(res, 200, { success: true, data: { dropped, closed, frozen } });
   });
   ctx.router.add('GET', '/__gateway/calls/:id', (_req, res, rc) => {
     const call = gw.control.call(rc.params.id!);

@@ -15,6 +15,7 @@ import type {
   DisplayInfo,
   Host,
   HostWindow,
+  MessageBoxOptions,
   PageName,
   PageSender,
   Rect,
@@ -27,13 +28,15 @@ import type {
 import { userDataDir } from '../node/data-dir';
 import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';
-import { logger } from '../../main/log';
+import { logger } from '../../shared/log';
 import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wire';
 import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance';
+import { askInPage, cancelIndex } from './dialog';
 import { startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
 import { Subscribers } from '../../shared/subscribers';
+import { isWebLink } from '../../shared/links';
 
 const log = logger('shell');
 
@@ -242,10 +245,7 @@ export class BrowserHost implements Host {
       },
     };
     this.dialogs = {
-      showMessageBox: async (o) => {
-        log.info(`no dialog in the browser host: ${o.message}`);
-        return o.cancelId ?? o.buttons.length - 1;
-      },
+      showMessageBox: (o) => this.ask(o),
     };
     this.updater = { create: () => null };
     this.crashReporter = { available: false, start: () => {}, setUploadToServer: () => {} };
@@ -358,6 +358,32 @@ export class BrowserHost implements Host {
     }
   }
 
+  /** A question in a small window of its own; the cancel answer when none can be shown. */
+  private async ask(o: MessageBoxOptions): Promise<number> {
+    const cancel = cancelIndex(o);
+    if (this.quitting || o.buttons.length > 2) {
+      log.info(`no dialog in the browser host: ${o.message}`);
+      return cancel;
+    }
+    let page: Page | null = null;
+    try {
+      const c = await this.launchChrome();
+      const area = this.display().workArea;
+      const size = { width: 480, height: 220 };
+      page = await this.newWindowPage(c, {
+        x: area.x + Math.round((area.width - size.width) / 2),
+        y: area.y + Math.round((area.height - size.height) / 3),
+        ...size,
+      });
+      return await askInPage(page, o);
+    } catch (err) {
+      log.warn(`could not ask "${o.message}": ${redact(err)}`);
+      return cancel;
+    } finally {
+      void page?.close().catch(() => {});
+    }
+  }
+
   private display(): DisplayInfo {
     return this.chromeDisplay ?? HEADLESS_DISPLAY;
   }
@@ -407,7 +433,7 @@ export class BrowserHost implements Host {
   }
 
   private async openExternal(url: string): Promise<void> {
-    if (!/^https?:\/\//i.test(url)) {
+    if (!isWebLink(url)) {
       log.info(`cannot open ${url.split(':')[0]}: links in the browser host open only http(s)`);
       return;
     }
@@ -611,7 +637,7 @@ class BrowserWindow implements HostWindow {
       if (at.startsWith(this.state.url) || at === 'about:blank') return;
       // Our windows show only our pages: anything else is handed to the browser proper.
       log.warn(`window ${this.page} left its page for ${at.split(/[?#]/)[0]}; restoring it`);
-      if (/^https?:\/\//i.test(at)) void this.host.shell.openExternal(at);
+      if (isWebLink(at)) void this.host.shell.openExternal(at);
       void page.goto(this.pageUrl).catch(() => {});
     });
     if (headed) {
@@ -633,7 +659,7 @@ class BrowserWindow implements HostWindow {
       url = popup.url();
     }
     await popup.close().catch(() => {});
-    if (/^https?:\/\//i.test(url)) await this.host.shell.openExternal(url);
+    if (isWebLink(url)) await this.host.shell.openExternal(url);
   }
 
   private async readBounds(): Promise<void> {

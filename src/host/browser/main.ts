@@ -9,7 +9,7 @@ import type { BrowserHost, EarlyStart } from './index';
 import { userDataDir } from '../node/data-dir';
 import { acquireInstanceLock } from './instance';
 import { findChromium, spawnChromium, splitArgs } from './chromium';
-import { logger } from '../../main/log';
+import { logger } from '../../shared/log';
 
 const log = logger('shell');
 

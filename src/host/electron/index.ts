@@ -49,7 +49,7 @@ import type {
 } from '../host';
 import { APP_NAME, userDataDir } from '../node/data-dir';
 import { createWindowList } from '../node/window-list';
-import { errText, logger } from '../../main/log';
+import { errText, logger } from '../../shared/log';
 import { PAGE_SCHEME, pagesDir, pageUrl, preloadPath } from './layout';
 import {
   contentTypeOf,
@@ -249,6 +249,11 @@ export class ElectronHost implements Host {
         const listener = () => fn();
         app.on('will-quit', listener);
         return () => void app.off('will-quit', listener);
+      },
+      onBeforeQuit: (fn) => {
+        const listener = () => fn();
+        app.on('before-quit', listener);
+        return () => void app.off('before-quit', listener);
       },
       onAllWindowsClosed: (fn) => {
         const listener = () => fn();

@@ -6,7 +6,7 @@
  */
 import { app } from 'electron';
 import { startApp } from '../../main/entry';
-import { logger } from '../../main/log';
+import { logger } from '../../shared/log';
 import { createElectronHost } from './index';
 
 const log = logger('shell');

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { DisplayInfo, PageName, Rect, TrayMenuItem } from '../host';
 import { pageCsp, socketOriginOf } from '../../shared/csp';
-import { isWebLink } from '../../main/windows';
+import { isWebLink } from '../../shared/links';
 import { PAGE_HOST, PAGE_NAMES, PAGE_SCHEME } from './layout';
 
 /** Where our pages come from besides our own scheme: the dev server, when one is in use. */

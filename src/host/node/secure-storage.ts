@@ -8,7 +8,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../host';
-import { logger } from '../../main/log';
+import { logger } from '../../shared/log';
 
 const log = logger('secure-storage');
 

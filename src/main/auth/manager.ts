@@ -3,7 +3,13 @@
  * refresh in flight, sign-out, and authenticated core-API calls for the rest of the app.
  * Tokens never reach a log line or a page.
  */
-import { type AuthProvider, type AuthSession, type AuthUser } from '../../shared/auth';
+import {
+  type AuthNotice,
+  type AuthProvider,
+  type AuthSession,
+  type AuthUser,
+  type SignInFailure,
+} from '../../shared/auth';
 import { type Clock, systemClock } from '../../shared/clock';
 import {
   CORE_API,
@@ -24,6 +30,8 @@ export const DEFAULT_CORE_API_URL = 'https://api.korvel.com';
 export const REQUEST_TIMEOUT_MS = 8000;
 export const REFRESH_COOLDOWN_MS = 45_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
+/** A link counts as asked for when a sign-in started here this recently. */
+export const SIGN_IN_WINDOW_MS = 10 * 60_000;
 
 /** A non-2xx answer. Its message carries method, URL without query, and the status. */
 export class HttpError extends Error {
@@ -41,6 +49,21 @@ export class HttpError extends Error {
 export function withoutQuery(url: string): string {
   const cut = url.search(/[?#]/);
   return cut === -1 ? url : url.slice(0, cut);
+}
+
+/** No answer at all: the network, name resolution or the time limit. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+}
+
+/** The words a failed exchange is shown in. */
+export function signInFailureOf(err: unknown): SignInFailure {
+  if (err instanceof NetworkError) return 'network';
+  if (err instanceof HttpError) {
+    if (err.status === 401 || err.status === 403 || err.status === 410) return 'expired';
+    if (err.status === 400 || err.status === 422) return 'malformed';
+  }
+  return 'server';
 }
 
 function trimBase(url: string): string {
@@ -88,6 +111,16 @@ export class AuthManager implements AuthProvider {
   private blockedUntil = 0;
   /** Bumped on every sign-in and sign-out, so a late refresh answer cannot revive an old session. */
   private epoch = 0;
+  private readonly noticeListeners = new Subscribers<AuthNotice | null>((err) =>
+    log.warn('notice listener threw:', errText(err)),
+  );
+  private notice: AuthNotice | null = null;
+  /** When this app last opened the sign-in page (a link after it counts as asked for). */
+  private signInStartedAt: number | null = null;
+  private lastSignInPage: { url: string; at: number } | null = null;
+  private lastHint = '';
+  /** A link that arrived unasked while signed in, until the rep confirms or dismisses it. */
+  private heldToken: { token: string; at: number } | null = null;
 
   constructor(options: AuthManagerOptions = {}) {
     const env = options.env ?? process.env;
@@ -130,13 +163,46 @@ export class AuthManager implements AuthProvider {
     this.listeners.emit(user);
   }
 
+  // ------------------------------------------------------------ notices
+
+  /** The sign-in notice the pages show, or null. */
+  getNotice(): AuthNotice | null {
+    return this.notice;
+  }
+
+  onNotice(fn: (notice: AuthNotice | null) => void): () => void {
+    return this.noticeListeners.add(fn);
+  }
+
+  private setNotice(notice: AuthNotice | null): void {
+    if (notice === null && this.notice === null) return;
+    this.notice = notice;
+    this.noticeListeners.emit(notice);
+  }
+
   // ------------------------------------------------------------ sign-in
 
-  /** Opens the web sign-in page; the answer comes back later as a deep link. */
-  signIn(emailHint?: string): void {
+  /**
+   * Opens the web sign-in page; the answer comes back later as a deep link. The same page opened
+   * moments ago is not opened again unless `reopen` asks for it, so repeated clicks make one tab.
+   */
+  signIn(emailHint?: string, reopen = false): void {
     const hint = typeof emailHint === 'string' ? emailHint.trim() : '';
     const url = `${this.webUrl}/signin?desktop=1` + (hint ? `&email=${encodeURIComponent(hint)}` : '');
-    const failed = (err: unknown) => log.warn('failed to open browser for sign-in:', errText(err));
+    const now = this.clock.now();
+    this.signInStartedAt = now;
+    this.lastHint = hint;
+    if (this.notice?.kind === 'failed') this.setNotice(null);
+    const last = this.lastSignInPage;
+    if (!reopen && last && last.url === url && now - last.at < SIGN_IN_WINDOW_MS) {
+      log.info('sign-in page already open for this address; not opening another');
+      return;
+    }
+    this.lastSignInPage = { url, at: now };
+    const failed = (err: unknown) => {
+      this.lastSignInPage = null;
+      log.warn('failed to open browser for sign-in:', errText(err));
+    };
     try {
       Promise.resolve(this.openExternal(url)).catch(failed);
     } catch (err) {
@@ -144,7 +210,20 @@ export class AuthManager implements AuthProvider {
     }
   }
 
-  /** A `korvel://auth?token=…` link; anything else is ignored. Never fails. */
+  /** "Send a new link": the sign-in page again, for the address last used. */
+  signInAgain(): void {
+    this.signIn(this.lastHint, true);
+  }
+
+  private askedRecently(): boolean {
+    const at = this.signInStartedAt;
+    return at !== null && this.clock.now() - at < SIGN_IN_WINDOW_MS;
+  }
+
+  /**
+   * A `korvel://auth?token=…` link; other links are ignored. Signed in, a link no sign-in here asked
+   * for in the last ten minutes waits for the rep's confirmation. Never fails.
+   */
   async handleDeepLink(raw: string): Promise<void> {
     let url: URL;
     try {
@@ -155,11 +234,53 @@ export class AuthManager implements AuthProvider {
     if (url.protocol !== 'korvel:') return;
     if (url.hostname !== 'auth' && url.pathname.replace(/^\/+/, '') !== 'auth') return;
     const token = url.searchParams.get('token');
-    if (!token) return;
+    if (!token) {
+      log.warn('sign-in link without a token ignored');
+      this.setNotice({ kind: 'failed', reason: 'malformed' });
+      return;
+    }
+    const user = this.getUser();
+    if (user && !this.askedRecently()) {
+      this.heldToken = { token, at: this.clock.now() };
+      log.warn('sign-in link not started from this app while signed in: waiting for the rep to confirm');
+      this.setNotice({
+        kind: 'confirm',
+        replaces: {
+          name: typeof user.name === 'string' ? user.name : null,
+          email: typeof user.email === 'string' ? user.email : null,
+        },
+      });
+      return;
+    }
+    await this.exchangeLink(token);
+  }
+
+  /** The rep's answer to a held link: exchange it, or drop it. */
+  async resolveHeldLink(accept: boolean): Promise<void> {
+    const held = this.heldToken;
+    this.heldToken = null;
+    if (this.notice?.kind === 'confirm') this.setNotice(null);
+    if (!held) return;
+    if (!accept) {
+      log.info('held sign-in link dismissed by the rep');
+      return;
+    }
+    if (this.clock.now() - held.at >= SIGN_IN_WINDOW_MS) {
+      log.warn('held sign-in link confirmed too late');
+      this.setNotice({ kind: 'failed', reason: 'expired' });
+      return;
+    }
+    await this.exchangeLink(held.token);
+  }
+
+  private async exchangeLink(token: string): Promise<void> {
     try {
       await this.exchange(token);
+      this.signInStartedAt = null;
+      this.setNotice(null);
     } catch (err) {
       log.warn('token exchange failed:', errText(err));
+      this.setNotice({ kind: 'failed', reason: signInFailureOf(err) });
     }
   }
 
@@ -242,6 +363,8 @@ export class AuthManager implements AuthProvider {
     }
     this.epoch++;
     this.store.clear();
+    this.heldToken = null;
+    if (this.notice?.kind === 'confirm') this.setNotice(null);
     log.info('signed out');
     this.notify(null);
   }
@@ -363,7 +486,7 @@ export class AuthManager implements AuthProvider {
     try {
       return await fn(controller.signal);
     } catch (err) {
-      if (timedOut) throw new Error(`${safe} timed out after ${timeoutMs} ms`, { cause: err });
+      if (timedOut) throw new NetworkError(`${safe} timed out after ${timeoutMs} ms`, { cause: err });
       throw err;
     } finally {
       this.clock.clearTimeout(timer);
@@ -391,7 +514,7 @@ export class AuthManager implements AuthProvider {
           signal,
         });
       } catch (err) {
-        throw new Error(this.networkReason(err, safe, signal, timeoutMs), { cause: err });
+        throw new NetworkError(this.networkReason(err, safe, signal, timeoutMs), { cause: err });
       }
       if (!res.ok) {
         await res.body?.cancel().catch(() => {});

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { systemClock, newId, type Clock, type TimerHandle } from '../../shared/clock';
 import { logger } from '../log';
+import { Liveness } from './liveness';
 import type { AuthProvider } from '../../shared/auth';
 import { frameAudioBase64, type CaptureCore, type CaptureFrame } from '../audio/types';
 import {
@@ -35,9 +36,14 @@ export const HANDSHAKE_TIMEOUT_MS = 3000;
 export const DEFAULT_ORG_ID = 'org_demo';
 export const PRODUCTION_WS_URL = 'wss://realtime.korvel.com/ws';
 /** How often an open socket is pinged; each pong confirms every frame sent before its ping. */
-export const PING_INTERVAL_MS = 1000;
-/** Unanswered pings after which the socket counts as dead and is cut. */
-export const DEAD_AFTER_PINGS = 5;
+export const PING_INTERVAL_MS = 500;
+/** How often the socket's liveness is judged. */
+export const LIVENESS_TICK_MS = 250;
+/**
+ * An open socket with no sign of life for this long is cut and re-armed at once: well inside the
+ * 3000 ms replay buffer, so the replay from the last pong still holds every frame it needs.
+ */
+export const SILENT_AFTER_MS = 1500;
 
 export type { AuthProvider };
 
@@ -130,7 +136,10 @@ export class RealtimeClient {
   private confirmedSeq: Record<Channel, number> = { mic: -1, sys: -1 };
   private pingTimer: TimerHandle | null = null;
   private pendingPing: Record<Channel, number> | null = null;
-  private missedPongs = 0;
+  private lastPingAt = 0;
+  private liveness: Liveness | null = null;
+  /** The last socket was cut for silence: reconnect without the back-off delay. */
+  private cutForSilence = false;
   /** `end` went out and no post-call has come back yet. */
   private endUnanswered = false;
 
@@ -291,14 +300,20 @@ export class RealtimeClient {
     });
     ws.on('open', () => this.onOpen(ws));
     ws.on('pong', () => {
-      if (this.socket !== ws || !this.pendingPing) return;
+      if (this.socket !== ws) return;
+      this.liveness?.heard(this.clock.now());
+      if (!this.pendingPing) return;
       for (const ch of CHANNELS)
         this.confirmedSeq[ch] = Math.max(this.confirmedSeq[ch], this.pendingPing[ch]);
       this.pendingPing = null;
-      this.missedPongs = 0;
+    });
+    ws.on('ping', () => {
+      if (this.socket === ws) this.liveness?.heard(this.clock.now());
     });
     ws.on('message', (data: WebSocket.RawData, isBinary: boolean) => {
-      if (this.socket !== ws || isBinary) return;
+      if (this.socket !== ws) return;
+      this.liveness?.heard(this.clock.now());
+      if (isBinary) return;
       this.onFrame(Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString('utf8'));
     });
     ws.on('error', () => {
@@ -407,29 +422,37 @@ export class RealtimeClient {
 
   private startPings(ws: WebSocket): void {
     this.stopPings();
+    const liveness = new Liveness(
+      { silentAfterMs: SILENT_AFTER_MS, tickMs: LIVENESS_TICK_MS },
+      this.clock.now(),
+    );
+    this.liveness = liveness;
     this.pingTimer = this.clock.setInterval(() => {
       if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
-      if (this.pendingPing) {
-        if (++this.missedPongs >= DEAD_AFTER_PINGS) {
-          log.warn('gateway stopped answering; reconnecting');
-          ws.terminate();
-        }
+      const now = this.clock.now();
+      if (liveness.tick(now, ws.bufferedAmount)) {
+        log.warn(`gateway silent for ${liveness.silentFor(now)} ms; reconnecting`);
+        this.cutForSilence = true;
+        ws.terminate();
         return;
       }
+      if (this.pendingPing || now - this.lastPingAt < PING_INTERVAL_MS) return;
       this.pendingPing = { ...this.lastSentSeq };
+      this.lastPingAt = now;
       try {
         ws.ping();
       } catch {
         this.pendingPing = null;
       }
-    }, PING_INTERVAL_MS);
+    }, LIVENESS_TICK_MS);
   }
 
   private stopPings(): void {
     if (this.pingTimer !== null) this.clock.clearInterval(this.pingTimer);
     this.pingTimer = null;
     this.pendingPing = null;
-    this.missedPongs = 0;
+    this.liveness = null;
+    this.lastPingAt = 0;
   }
 
   private async refreshFlow(): Promise<void> {
@@ -473,10 +496,14 @@ export class RealtimeClient {
     if (this.closed) return;
     if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
     this.attempts += 1;
+    // a socket that was alive moments ago goes again at once: every millisecond of waiting ages
+    // the frames the replay must still find in its buffer
+    const delay = this.cutForSilence && this.attempts === 1 ? 0 : backoffDelay(this.attempts);
+    this.cutForSilence = false;
     this.reconnectTimer = this.clock.setTimeout(() => {
       this.reconnectTimer = null;
       this.connect();
-    }, backoffDelay(this.attempts));
+    }, delay);
   }
 
   private safe(fn: () => void): void {

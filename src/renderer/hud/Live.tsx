@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
 import { Brief } from './Brief';
 import { Card } from './Card';
 import { minSec, type Derived } from './derive';
@@ -289,7 +290,7 @@ function Strip({
             className="field"
             aria-label="private note"
             placeholder="Private note — saved with the call, never shown to the customer"
-            maxLength={2000}
+            maxLength={NOTE_MAX_CHARS}
             value={s.notes.text}
             onChange={(e) => op({ op: 'typeNote', text: e.target.value })}
             onKeyDown={(e) => {

@@ -9,6 +9,7 @@ import {
   type SheetView,
 } from './postcall-form';
 import { SHIP_TIMEOUT_ERROR, type HudState, type Op } from './state';
+import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
 
 const SAMPLE_RECIPIENT = 'jordan@prospect.example';
@@ -77,6 +78,7 @@ export function PostCall({
   const hasDetails =
     Object.keys(view.meddic).length > 0 || view.scorecard !== undefined || view.checklist.length > 0;
   const rp = view.roleplayScore;
+  const title = sheetTitle(view.title, s.call.brief?.title);
 
   return (
     <main className="panel sheet" aria-label="Post-call review">
@@ -84,8 +86,8 @@ export function PostCall({
       <header className="head drag">
         <span className={`sdot ${practice ? 'tone-warn' : 'tone-idle'}`} aria-hidden="true" />
         <span className="status">{practice ? 'PRACTICE COMPLETE' : 'CALL COMPLETE'}</span>
-        <span className="meta" title={view.title}>
-          {view.title}
+        <span className="meta" title={title}>
+          {title}
         </span>
         <button type="button" className="btn small" onClick={() => op({ op: 'backToLive' })}>
           ↺ LIVE
@@ -143,7 +145,8 @@ export function PostCall({
             <section className="box banner tone-on">
               <div className="tag">SAVED TO YOUR WORKSPACE</div>
               <p className="text">
-                Edit anything below, then ship it in one click. Every write is audit-logged.
+                Edit the summary and the email, choose which changes to ship, then ship in one click. Every
+                write is audit-logged.
               </p>
             </section>
           ))}

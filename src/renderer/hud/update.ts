@@ -28,6 +28,7 @@ import {
   type StackEntry,
   type TimerMsg,
 } from './state';
+import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
 import type { FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
 
 export type Result = [HudState, Effect[]];
@@ -606,7 +607,7 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
     case 'cancelNote':
       return { ...s, notes: { ...s.notes, open: false, text: '' } };
     case 'typeNote':
-      return { ...s, notes: { ...s.notes, text: o.text.slice(0, 2000) } };
+      return { ...s, notes: { ...s.notes, text: o.text.slice(0, NOTE_MAX_CHARS) } };
     case 'submitNote': {
       const text = s.notes.text.trim();
       if (text !== '') fx.push({ fx: 'send', action: { kind: 'note', text } });

@@ -79,6 +79,12 @@ export function listenSession(callback: (user: Payload<AuthOps['onSessionChanged
   return sub(authRecord(), 'onSessionChanged', callback as (v: never) => void);
 }
 
+export function listenAuthNotice(
+  callback: (notice: Payload<AuthOps['onNoticeChanged']>) => void,
+): () => void {
+  return sub(authRecord(), 'onNoticeChanged', callback as (v: never) => void);
+}
+
 /** The core's OS platform; macOS is assumed when the bridge does not say. */
 export function platform(): string {
   const p = mirla()?.platform;

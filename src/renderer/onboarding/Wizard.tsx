@@ -2,6 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { askAuth, isMac as bridgeIsMac, listenSession } from '../kit/bridge';
 import { INITIAL_PERMISSIONS, LAST_STEP, STEP_LABELS, nextStep, prevStep, replayPermissions } from './logic';
 import type { PermissionState } from './logic';
+import { AuthNoticeBanner, useAuthNotice } from '../kit/AuthNoticeBanner';
+import type { StepNav } from './step-nav';
 import { SignInStep } from './steps/SignInStep';
 import { PermissionsStep } from './steps/PermissionsStep';
 import { ConsentStep } from './steps/ConsentStep';
@@ -10,11 +12,6 @@ import { KnowledgeStep } from './steps/KnowledgeStep';
 import { IntegrationsStep } from './steps/IntegrationsStep';
 import { ReadyStep } from './steps/ReadyStep';
 import './onboarding.css';
-
-export interface StepNav {
-  back: () => void;
-  next: () => void;
-}
 
 function StepList({ step }: { step: number }) {
   return (
@@ -50,12 +47,14 @@ export function Wizard() {
   const [perm, setPerm] = useState<PermissionState>(INITIAL_PERMISSIONS);
   const [answered, setAnswered] = useState(false);
   const [mac] = useState(bridgeIsMac);
+  const notice = useAuthNotice();
 
-  // A session change to signed-in moves the page from step 1 on; from other steps it does nothing.
+  // Signing in moves the page from step 1 on; signing out brings it back to step 1, the only way on
+  // (the core opens this window on sign-out so the rep can sign in again).
   useEffect(
     () =>
       listenSession((user) => {
-        if (user) setStep((s) => (s === 1 ? 2 : s));
+        setStep((s) => (user ? (s === 1 ? 2 : s) : 1));
       }),
     [],
   );
@@ -127,7 +126,10 @@ export function Wizard() {
         </p>
       </aside>
       <main className="ob-main" ref={mainRef} data-step={step} aria-label={`Step ${step} of ${LAST_STEP}`}>
-        <div className="ob-content">{content}</div>
+        <div className="ob-content">
+          <AuthNoticeBanner notice={notice} />
+          {content}
+        </div>
       </main>
     </div>
   );

@@ -1,4 +1,5 @@
 /** Pure rules of the setup wizard: step table, stored consent, knowledge rows, practice folding, meter. */
+import { formatAccelerator } from '../../shared/accelerators';
 
 export const STEP_LABELS = [
   'Sign in',
@@ -77,8 +78,9 @@ export function docTag(docType: string): string {
   return Object.prototype.hasOwnProperty.call(DOC_TAGS, docType) ? DOC_TAGS[docType]! : 'DOC';
 }
 
+/** A finished document reads finished; only one still in the works gets the trailing "…". */
 export function docState(status: string): string {
-  if (status === 'indexed') return 'indexed ✓';
+  if (status === 'indexed' || status === 'ready') return `${status} ✓`;
   if (status === 'failed') return 'failed';
   return `${status}…`;
 }
@@ -289,6 +291,18 @@ export function readyHeading(name: unknown): string {
   return first ? `You're live, ${first}` : "You're live";
 }
 
-export function shortcutPrefix(isMac: boolean): string {
-  return isMac ? '⌘⇧' : 'Ctrl⇧';
+/** A default shortcut of the ready step's table, "CommandOrControl+Shift+" and the key. */
+export function mainShortcut(key: string, isMac: boolean): string {
+  return formatAccelerator(`CommandOrControl+Shift+${key}`, isMac);
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+/** What is wrong with a typed sign-in address, or null when it can be sent. */
+export function emailProblem(text: string): string | null {
+  const t = text.trim();
+  if (!t) return 'Enter your work email to get a sign-in link.';
+  if (!EMAIL_SHAPE.test(t))
+    return 'That doesn’t look like an email address — check it, for example you@yourcompany.com.';
+  return null;
 }

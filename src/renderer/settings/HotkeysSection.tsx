@@ -1,9 +1,10 @@
 import { useState, type KeyboardEvent } from 'react';
 import { bindingHoldingChord, checkRebind } from '../../shared/hotkeys';
+import { plainKeyHint } from '../../shared/accelerators';
 import { Badge, Button, Notice, Row, Section } from '../kit';
 import { ask, platform, reportFailure } from '../kit/bridge';
 import {
-  acceleratorFromKey,
+  captureFromKey,
   conflictBanner,
   conflictTitle,
   displayAccelerator,
@@ -31,22 +32,39 @@ export function HotkeysSection({
 }) {
   const [capturing, setCapturing] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<string | null>(null);
+  const [keyHint, setKeyHint] = useState<string | null>(null);
   const banner = conflictBanner(bindings, mac);
   const ownConflicts = ownConflictLines(bindings, mac);
 
-  const rebind = (row: HotkeyRow, accelerator?: string) => {
+  /** Recording ends without a change: the old binding stays and every message about it goes. */
+  const stopCapturing = () => {
     setCapturing(null);
     setRefusal(null);
+    setKeyHint(null);
+  };
+
+  const startCapturing = (row: HotkeyRow) => {
+    setRefusal(null);
+    setKeyHint(null);
+    setCapturing((c) => (c === row.command ? null : row.command));
+  };
+
+  /** `accelerator` "" clears the binding; undefined restores the default. */
+  const rebind = (row: HotkeyRow, accelerator?: string) => {
+    setRefusal(null);
+    setKeyHint(null);
     if (accelerator) {
       const check = checkRebind(overridesOf(bindings), row.command, accelerator, platform());
       if (!check.ok && check.reason === 'conflict') {
         const other = bindings.find((b) => b.command === check.conflictsWith)?.label ?? check.conflictsWith;
+        // Still recording: the message asks for another combination.
         setRefusal(
           `${displayAccelerator(accelerator, mac)} is already used by “${other}” — press another combination.`,
         );
         return;
       }
     }
+    setCapturing(null);
     const sent =
       accelerator === undefined
         ? ask('setHotkeyBinding', row.command)
@@ -78,9 +96,10 @@ export function HotkeysSection({
     if (e.key === 'Tab' && !e.ctrlKey && !e.metaKey && !e.altKey) return;
     e.preventDefault();
     e.stopPropagation();
-    const acc = acceleratorFromKey(e, mac);
-    if (acc === null) return;
-    rebind(row, acc);
+    const outcome = captureFromKey(e, mac);
+    if (outcome.kind === 'cancel') stopCapturing();
+    else if (outcome.kind === 'needs-modifier') setKeyHint(plainKeyHint(mac));
+    else if (outcome.kind === 'bind') rebind(row, outcome.accelerator);
   };
 
   return (
@@ -88,7 +107,7 @@ export function HotkeysSection({
       title="Keyboard shortcuts"
       aside={
         <span className="kit-hint st-aside">
-          click a binding, then press the new combination · Esc clears it
+          click a binding, then press the new combination · Esc cancels
         </span>
       }
     >
@@ -106,6 +125,13 @@ export function HotkeysSection({
           </Notice>
         </div>
       ))}
+      {keyHint && (
+        <div className="st-banner">
+          <Notice tone="info" live="polite">
+            {keyHint}
+          </Notice>
+        </div>
+      )}
       {refusal && (
         <div className="st-banner">
           <Notice tone="error" live="assertive">
@@ -131,11 +157,23 @@ export function HotkeysSection({
                   className={isCapturing ? 'st-binding st-binding--capturing' : 'st-binding'}
                   aria-label={`${row.label}: ${shown}`}
                   aria-pressed={isCapturing}
-                  onClick={() => setCapturing((c) => (c === row.command ? null : row.command))}
+                  onClick={() => (isCapturing ? stopCapturing() : startCapturing(row))}
                   onKeyDown={(e) => onKeyDown(row, e)}
-                  onBlur={() => setCapturing((c) => (c === row.command ? null : c))}
+                  onBlur={() => {
+                    if (isCapturing) stopCapturing();
+                  }}
                 >
                   {shown}
+                </Button>
+                <Button
+                  small
+                  className="st-clear"
+                  aria-label={`Clear ${row.label}`}
+                  title="leave this command without a shortcut"
+                  disabled={row.accelerator === ''}
+                  onClick={() => rebind(row, '')}
+                >
+                  Clear
                 </Button>
                 <Button
                   small

@@ -24,6 +24,7 @@ import {
   tell,
   tellAuth,
 } from '../kit/bridge';
+import { AuthNoticeBanner, useAuthNotice } from '../kit/AuthNoticeBanner';
 import { HotkeysSection } from './HotkeysSection';
 import {
   INITIAL_UPDATE,
@@ -76,6 +77,7 @@ export function SettingsPage() {
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   const [userName, setUserName] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<{ key: UserSettingKey; text: string } | null>(null);
+  const authNotice = useAuthNotice();
 
   useEffect(() => {
     let live = true;
@@ -169,6 +171,8 @@ export function SettingsPage() {
           Changes apply immediately. Call language and recording apply to the next call you arm.
         </Text>
       </header>
+
+      <AuthNoticeBanner notice={authNotice} />
 
       <HotkeysSection mac={mac} bindings={bindings} onBindings={setBindings} />
 
@@ -320,7 +324,17 @@ export function SettingsPage() {
       </Section>
 
       <Section title="Account">
-        <Row aside={signedIn ? <Button onClick={() => tellAuth('signOut')}>Sign out</Button> : undefined}>
+        <Row
+          aside={
+            signedIn ? (
+              <Button onClick={() => tellAuth('signOut')}>Sign out</Button>
+            ) : signedIn === false ? (
+              <Button look="primary" onClick={() => tell('openSetup')}>
+                Sign in
+              </Button>
+            ) : undefined
+          }
+        >
           {signedIn === null ? (
             <Hint>Checking your account…</Hint>
           ) : signedIn ? (

@@ -1,4 +1,5 @@
 /** Pure rules of the settings page: key capture, accelerator display, banners and status lines. */
+import { formatAccelerator } from '../../shared/accelerators';
 
 export interface KeyPress {
   key: string;
@@ -31,12 +32,15 @@ function physicalKey(char: string, code: string | undefined): string {
 }
 
 /**
- * A key press while capturing: null keeps capturing, "" unbinds (Escape), any other text is the
- * accelerator to bind.
+ * What a key press does while a binding is being recorded: keep waiting (a modifier alone), cancel
+ * and keep the old binding (Escape), ask for a modifier (a plain key), or bind the chord.
  */
-export function acceleratorFromKey(press: KeyPress, isMac: boolean): string | null {
-  if (press.key === 'Escape') return '';
-  if (MODIFIER_KEYS.has(press.key)) return null;
+export type KeyCapture =
+  { kind: 'wait' } | { kind: 'cancel' } | { kind: 'needs-modifier' } | { kind: 'bind'; accelerator: string };
+
+export function captureFromKey(press: KeyPress, isMac: boolean): KeyCapture {
+  if (press.key === 'Escape') return { kind: 'cancel' };
+  if (MODIFIER_KEYS.has(press.key)) return { kind: 'wait' };
   const mods: string[] = [];
   if (press.metaKey || press.ctrlKey) {
     if (isMac) mods.push(press.metaKey ? 'CommandOrControl' : 'Control');
@@ -44,26 +48,19 @@ export function acceleratorFromKey(press: KeyPress, isMac: boolean): string | nu
   }
   if (press.altKey) mods.push('Alt');
   if (press.shiftKey) mods.push('Shift');
-  if (mods.length === 0) return null;
   let key: string;
   if (press.key === ' ' || press.key === 'Spacebar') key = 'Space';
   else if (ARROWS[press.key]) key = ARROWS[press.key]!;
   else if ([...press.key].length === 1) key = physicalKey(press.key.toUpperCase(), press.code);
   else key = press.key;
-  if (!key) return null;
-  return [...mods, key].join('+');
+  if (!key) return { kind: 'wait' };
+  if (mods.length === 0) return { kind: 'needs-modifier' };
+  return { kind: 'bind', accelerator: [...mods, key].join('+') };
 }
 
+/** A binding as the settings page shows it: the shared notation, "unbound" when empty. */
 export function displayAccelerator(accelerator: string, isMac: boolean): string {
-  if (!accelerator) return 'unbound';
-  let s = accelerator
-    .replace('CommandOrControl', isMac ? '⌘' : 'Ctrl')
-    .replace('Command', '⌘')
-    .replace('Control', isMac ? '⌃' : 'Ctrl')
-    .replace('Shift', '⇧')
-    .replace('Alt', isMac ? '⌥' : 'Alt');
-  if (isMac) s = s.split('+').join('');
-  return s;
+  return accelerator ? formatAccelerator(accelerator, isMac) : 'unbound';
 }
 
 export interface HotkeyRow {

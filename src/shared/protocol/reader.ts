@@ -34,29 +34,19 @@ import type {
   WireScenario,
 } from './types';
 import { TALK_STAT_KEYS } from './types';
+import { FEEDBACK_NOTE_MAX_CHARS, NOTE_MAX_CHARS, SNOOZE_MAX_MINUTES } from './writers';
+import { bool, isRecord, num, str } from '../read';
+import type { Rec } from '../read';
 
 /** Larger frames are refused unread (a spoken practice turn is well under this). */
 export const MAX_FRAME_CHARS = 8 * 1024 * 1024;
 /** Free-form members (the post-call payload) are copied to this depth; deeper values become null. */
 export const MAX_JSON_DEPTH = 48;
 
-type Obj = Record<string, unknown>;
 type Parsed<T> = T | string;
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function isObj(v: unknown): v is Obj {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-function str(v: unknown): string | undefined {
-  return typeof v === 'string' ? v : undefined;
-}
-function num(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-function bool(v: unknown): boolean | undefined {
-  return typeof v === 'boolean' ? v : undefined;
-}
 function isChannel(v: unknown): v is Channel {
   return v === 'mic' || v === 'sys';
 }
@@ -82,9 +72,9 @@ export function copyJson(v: unknown, depth = 0): JsonValue {
         return out;
       }
       const out: JsonObject = {};
-      for (const k of Object.keys(v as Obj)) {
+      for (const k of Object.keys(v as Rec)) {
         if (UNSAFE_KEYS.has(k)) continue;
-        out[k] = copyJson((v as Obj)[k], depth + 1);
+        out[k] = copyJson((v as Rec)[k], depth + 1);
       }
       return out;
     }
@@ -101,7 +91,7 @@ function strings(v: unknown): string[] {
 }
 
 function provenance(v: unknown): Provenance | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const p: Provenance = {};
   const doc = str(v.doc);
   const section = str(v.section);
@@ -113,7 +103,7 @@ function provenance(v: unknown): Provenance | undefined {
 }
 
 /** The members of a card record that are present and of their type. */
-export function readCardParts(v: Obj): Partial<SuggestionCard> {
+export function readCardParts(v: Rec): Partial<SuggestionCard> {
   const c: Partial<SuggestionCard> = {};
   const id = str(v.id);
   const kind = str(v.kind);
@@ -133,7 +123,7 @@ export function readCardParts(v: Obj): Partial<SuggestionCard> {
 }
 
 function card(v: unknown): SuggestionCard | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const parts = readCardParts(v);
   if (!parts.id) return undefined;
   return {
@@ -149,7 +139,7 @@ function card(v: unknown): SuggestionCard | undefined {
 const CHECK_STATUS: ReadonlySet<string> = new Set<ChecklistStatus>(['captured', 'partial', 'missing']);
 
 function checklistItem(v: unknown): ChecklistItem | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const key = str(v.key);
   if (key === undefined) return undefined;
   const item: ChecklistItem = { key, label: str(v.label) ?? key };
@@ -174,9 +164,9 @@ function put<T extends object, K extends keyof T>(out: T, key: K, v: T[K] | unde
   if (v !== undefined) out[key] = v;
 }
 
-const SERVER: Map<string, (o: Obj) => Parsed<ServerMessage>> = new Map<
+const SERVER: Map<string, (o: Rec) => Parsed<ServerMessage>> = new Map<
   string,
-  (o: Obj) => Parsed<ServerMessage>
+  (o: Rec) => Parsed<ServerMessage>
 >([
   [
     'session',
@@ -189,7 +179,7 @@ const SERVER: Map<string, (o: Obj) => Parsed<ServerMessage>> = new Map<
     (type) =>
       [
         type,
-        (o: Obj): Parsed<ServerMessage> => {
+        (o: Rec): Parsed<ServerMessage> => {
           if (!isChannel(o.channel)) return 'channel';
           const text = str(o.text);
           if (text === undefined) return 'text';
@@ -221,7 +211,7 @@ const SERVER: Map<string, (o: Obj) => Parsed<ServerMessage>> = new Map<
     (o) => {
       const id = str(o.id);
       if (!id) return 'id';
-      return isObj(o.card)
+      return isRecord(o.card)
         ? { type: 'suggestion.end', id, card: readCardParts(o.card) }
         : { type: 'suggestion.end', id };
     },
@@ -237,7 +227,7 @@ const SERVER: Map<string, (o: Obj) => Parsed<ServerMessage>> = new Map<
     'latency',
     (o) => {
       const stages: Record<string, number> = {};
-      if (isObj(o.stages)) {
+      if (isRecord(o.stages)) {
         for (const k of Object.keys(o.stages)) {
           const n = num(o.stages[k]);
           if (n !== undefined && !UNSAFE_KEYS.has(k)) stages[k] = n;
@@ -251,7 +241,7 @@ const SERVER: Map<string, (o: Obj) => Parsed<ServerMessage>> = new Map<
   [
     'postcall',
     (o) => {
-      const payload = isObj(o.payload) ? (copyJson(o.payload) as JsonObject) : {};
+      const payload = isRecord(o.payload) ? (copyJson(o.payload) as JsonObject) : {};
       const m: PostcallMessage = { type: 'postcall', payload };
       put(m, 'call_id', str(o.call_id));
       return m;
@@ -383,7 +373,7 @@ const SERVER: Map<string, (o: Obj) => Parsed<ServerMessage>> = new Map<
 ]);
 
 function scenario(v: unknown): WireScenario | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const s: WireScenario = {
     grounded: v.grounded !== false,
     max_turns: isSeq(v.max_turns) ? v.max_turns : 8,
@@ -394,14 +384,14 @@ function scenario(v: unknown): WireScenario | undefined {
 }
 
 function resume(v: unknown): ResumeBlock | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const call_id = str(v.call_id);
   const token = str(v.token);
   const last = v.last_seq;
   if (call_id === undefined || token === undefined) return undefined;
   if (typeof last !== 'number' || !Number.isSafeInteger(last) || last < -1) return undefined;
   const seqs: ResumeBlock['seqs'] = {};
-  if (isObj(v.seqs)) {
+  if (isRecord(v.seqs)) {
     if (isSeq(v.seqs.mic)) seqs.mic = v.seqs.mic;
     if (isSeq(v.seqs.sys)) seqs.sys = v.seqs.sys;
   }
@@ -409,9 +399,9 @@ function resume(v: unknown): ResumeBlock | undefined {
 }
 
 function ship(v: unknown): PostcallShip | undefined {
-  if (!isObj(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   let email: PostcallShip['email'] = null;
-  if (isObj(v.email)) {
+  if (isRecord(v.email)) {
     email = { to: strings(v.email.to), subject: str(v.email.subject) ?? '', body: str(v.email.body) ?? '' };
   }
   return { crm: v.crm === true, email, notes: v.notes === true };
@@ -419,16 +409,16 @@ function ship(v: unknown): PostcallShip | undefined {
 
 function edits(v: unknown): PostcallEdits {
   const e: PostcallEdits = {};
-  if (!isObj(v)) return e;
+  if (!isRecord(v)) return e;
   put(e, 'summary', str(v.summary));
   if (Array.isArray(v.crm_diffs)) {
     e.crm_diffs = [];
     for (const d of v.crm_diffs) {
-      if (isObj(d) && typeof d.id === 'string')
+      if (isRecord(d) && typeof d.id === 'string')
         e.crm_diffs.push({ id: d.id, approved: d.approved !== false });
     }
   }
-  if (isObj(v.email)) {
+  if (isRecord(v.email)) {
     const em: NonNullable<PostcallEdits['email']> = {};
     put(em, 'subject', str(v.email.subject));
     put(em, 'body', str(v.email.body));
@@ -437,9 +427,9 @@ function edits(v: unknown): PostcallEdits {
   return e;
 }
 
-const CLIENT: Map<string, (o: Obj) => Parsed<ClientMessage>> = new Map<
+const CLIENT: Map<string, (o: Rec) => Parsed<ClientMessage>> = new Map<
   string,
-  (o: Obj) => Parsed<ClientMessage>
+  (o: Rec) => Parsed<ClientMessage>
 >([
   [
     'arm',
@@ -499,7 +489,7 @@ const CLIENT: Map<string, (o: Obj) => Parsed<ClientMessage>> = new Map<
       const m: FeedbackMessage = { type: 'feedback', suggestion_id, action };
       put(m, 'reason', str(o.reason));
       const note = str(o.note);
-      if (note !== undefined) m.note = note.slice(0, 500);
+      if (note !== undefined) m.note = note.slice(0, FEEDBACK_NOTE_MAX_CHARS);
       return m;
     },
   ],
@@ -508,7 +498,7 @@ const CLIENT: Map<string, (o: Obj) => Parsed<ClientMessage>> = new Map<
     (o) => {
       const text = str(o.text)?.trim();
       if (!text) return 'text';
-      return { type: 'note', text: text.slice(0, 2000), ts: num(o.ts) ?? 0 };
+      return { type: 'note', text: text.slice(0, NOTE_MAX_CHARS), ts: num(o.ts) ?? 0 };
     },
   ],
   [
@@ -516,7 +506,7 @@ const CLIENT: Map<string, (o: Obj) => Parsed<ClientMessage>> = new Map<
     (o) => {
       const n = num(o.minutes);
       if (n === undefined) return 'minutes';
-      return { type: 'snooze', minutes: Math.min(120, Math.max(0, Math.round(n))) };
+      return { type: 'snooze', minutes: Math.min(SNOOZE_MAX_MINUTES, Math.max(0, Math.round(n))) };
     },
   ],
   [
@@ -544,7 +534,7 @@ function decode(frame: unknown): string | undefined {
   return undefined;
 }
 
-function readWith<T>(frame: unknown, table: Map<string, (o: Obj) => Parsed<T>>): ReadResult<T> {
+function readWith<T>(frame: unknown, table: Map<string, (o: Rec) => Parsed<T>>): ReadResult<T> {
   const isBytes = typeof frame !== 'string';
   if (isBytes && !(frame instanceof ArrayBuffer) && !ArrayBuffer.isView(frame)) {
     return { ok: false, reason: 'not text' };
@@ -559,7 +549,7 @@ function readWith<T>(frame: unknown, table: Map<string, (o: Obj) => Parsed<T>>):
   } catch {
     return { ok: false, reason: 'not json' };
   }
-  if (!isObj(value)) return { ok: false, reason: 'not an object' };
+  if (!isRecord(value)) return { ok: false, reason: 'not an object' };
   const type = value.type;
   if (typeof type !== 'string') return { ok: false, reason: 'no type' };
   const parse = table.get(type);

@@ -3,8 +3,10 @@
  * and the writers build. Wire member names are the gateway's (snake case, `resumeToken` excepted).
  */
 
-export type Channel = 'mic' | 'sys';
-export const CHANNELS: readonly Channel[] = ['mic', 'sys'];
+import type { Channel } from '../capture';
+
+// The audio legs are the capture's; the wire names them the same way.
+export { CHANNELS, type Channel } from '../capture';
 
 /** Any JSON value, as found inside free-form members such as the post-call payload. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

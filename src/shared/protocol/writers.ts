@@ -18,8 +18,11 @@ import type {
   WireScenario,
 } from './types';
 
+/** A rep's note is cut to this length, in the HUD, on the way out and on the way in. */
 export const NOTE_MAX_CHARS = 2000;
+/** A card feedback note is cut to this length. */
 export const FEEDBACK_NOTE_MAX_CHARS = 500;
+/** A snooze is clamped to this many minutes. */
 export const SNOOZE_MAX_MINUTES = 120;
 
 export interface ArmExtras {

@@ -3,7 +3,7 @@ import { Button, Heading, NavRow, Notice, Panel, Spacer, Text, Toggle } from '..
 import { ask } from '../../kit/bridge';
 import { CONSENT_KEY, isCurrentConsent, newConsentAck } from '../logic';
 import { useWizardSetting } from '../useSetting';
-import type { StepNav } from '../Wizard';
+import type { StepNav } from '../step-nav';
 
 function storedConsent(): string | null {
   try {

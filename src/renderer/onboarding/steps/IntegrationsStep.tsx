@@ -1,7 +1,7 @@
 import { Badge, Button, Heading, Hint, NavRow, Notice, Panel, Spacer, Text, Toggle } from '../../kit';
 import { tell } from '../../kit/bridge';
 import { useWizardSetting } from '../useSetting';
-import type { StepNav } from '../Wizard';
+import type { StepNav } from '../step-nav';
 
 const INTEGRATIONS = [
   {

@@ -1,7 +1,7 @@
 import { Button, Heading, NavRow, Panel, Spacer, Text } from '../../kit';
 import { KB_SHOWN, docState, docTag, knowledgeCountLine, knowledgeMoreLine } from '../logic';
 import { useKnowledge } from '../useKnowledge';
-import type { StepNav } from '../Wizard';
+import type { StepNav } from '../step-nav';
 
 export function KnowledgeStep({ nav }: { nav: StepNav }) {
   const view = useKnowledge();

@@ -2,7 +2,7 @@ import { useCallback, useEffect, type Dispatch, type SetStateAction } from 'reac
 import { Badge, Button, Heading, NavRow, Notice, Panel, Spacer, Text } from '../../kit';
 import { ask, tell } from '../../kit/bridge';
 import { applySystemAudioAnswer, permissionsGate, type PermissionState } from '../logic';
-import type { StepNav } from '../Wizard';
+import type { StepNav } from '../step-nav';
 import { LevelMeter } from './LevelMeter';
 
 export const SYSTEM_AUDIO_POLL_MS = 2000;
@@ -161,7 +161,7 @@ export function PermissionsStep({
         <Spacer />
         {gate === 'both' ? (
           <Button look="primary" onClick={nav.next}>
-            Both granted — try your first call →
+            Both granted — continue →
           </Button>
         ) : gate === 'sys-not-detected' ? (
           <Button look="primary" onClick={nav.next}>

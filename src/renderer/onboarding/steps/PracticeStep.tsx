@@ -13,7 +13,7 @@ import {
 import { PRACTICE_SCENARIO, practiceScenario } from '../practice';
 import { personaView } from '../persona';
 import { useKnowledge } from '../useKnowledge';
-import type { StepNav } from '../Wizard';
+import type { StepNav } from '../step-nav';
 
 export function PracticeStep({
   nav,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Button, Heading, Hint, NavRow, Panel, Spacer, Text } from '../../kit';
 import { askAuth, tell } from '../../kit/bridge';
-import { readyHeading, shortcutPrefix } from '../logic';
+import { mainShortcut, readyHeading } from '../logic';
 
 export function ReadyStep({ mac, onReplay }: { mac: boolean; onReplay: () => void }) {
   const [name, setName] = useState<unknown>(null);
@@ -15,13 +15,13 @@ export function ReadyStep({ mac, onReplay }: { mac: boolean; onReplay: () => voi
     };
   }, []);
 
-  const mod = shortcutPrefix(mac);
+  const k = (key: string) => mainShortcut(key, mac);
   const shortcuts: [string, string][] = [
-    [`${mod}Space`, 'Ask anything, mid-call'],
-    [`${mod}1 / 2 / 3`, 'Mark card 1–3 as said'],
-    [`${mod}H`, 'Panic-hide, instantly'],
-    [`${mod}T / ${mod}L`, 'Transcript / discovery checklist'],
-    [`${mod}N / ${mod}S`, 'Private note / quiet for 5 min'],
+    [k('Space'), 'Ask anything, mid-call'],
+    [`${k('1')} / 2 / 3`, 'Mark card 1–3 as said'],
+    [k('H'), 'Panic-hide, instantly'],
+    [`${k('T')} / ${k('L')}`, 'Transcript / discovery checklist'],
+    [`${k('N')} / ${k('S')}`, 'Private note / quiet for 5 min'],
   ];
 
   return (

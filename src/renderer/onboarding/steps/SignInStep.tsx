@@ -1,12 +1,15 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { Button, Heading, Hint, Notice, Text } from '../../kit';
 import { tellAuth } from '../../kit/bridge';
+import { emailProblem } from '../logic';
 
 export function SignInStep() {
   const [email, setEmail] = useState('');
-  const [sent, setSent] = useState(false);
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const id = useId();
+  const errorId = useId();
 
   useEffect(() => {
     inputRef.current?.focus();
@@ -14,16 +17,25 @@ export function SignInStep() {
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
+    const wrong = emailProblem(email);
+    setProblem(wrong);
+    if (wrong) {
+      inputRef.current?.focus();
+      return;
+    }
     const trimmed = email.trim();
-    if (trimmed) tellAuth('signIn', trimmed);
-    else tellAuth('signIn');
-    setSent(true);
+    // The core opens the page once per address; another click here does not open another tab.
+    tellAuth('signIn', trimmed);
+    setSentTo(trimmed);
   };
 
   return (
     <>
       <Heading>Welcome to Korvel</Heading>
-      <Text>Sign in with your work email — we&apos;ll send you a one-time sign-in link.</Text>
+      <Text>
+        Sign in with your work email — Korvel opens the sign-in page in your browser, which emails you a
+        one-time sign-in link.
+      </Text>
       <form className="ob-signin" onSubmit={submit} noValidate>
         <label htmlFor={id} className="kit-toggle__label">
           Work email
@@ -36,18 +48,31 @@ export function SignInStep() {
             type="email"
             autoComplete="email"
             placeholder="you@yourcompany.com"
+            aria-invalid={problem ? true : undefined}
+            aria-describedby={problem ? errorId : undefined}
             value={email}
-            onChange={(e) => setEmail(e.currentTarget.value)}
+            onChange={(e) => {
+              setEmail(e.currentTarget.value);
+              setProblem(null);
+            }}
           />
           <Button look="primary" type="submit">
-            Email me a sign-in link
+            Open the sign-in page
           </Button>
         </div>
+        {problem && (
+          <p id={errorId} className="ob-signin__error" role="alert">
+            {problem}
+          </p>
+        )}
       </form>
-      {sent && (
+      {sentTo !== null && !problem && (
         <Notice live="polite">
-          Finishing in your browser — request the link there, then click it in your email. Korvel continues
-          automatically once you&apos;re signed in.
+          The sign-in page for {sentTo} is open in your browser — request your link there, then click it in
+          your email. Korvel continues automatically once you&apos;re signed in.{' '}
+          <Button look="link" small onClick={() => tellAuth('signInAgain')}>
+            Open the sign-in page again
+          </Button>
         </Notice>
       )}
       <Hint>SSO available on Enterprise.</Hint>

@@ -2,8 +2,8 @@
  * The page side of the desktop shell's bridge: `createBridge` over Electron's renderer IPC. Kept
  * free of Electron itself (the preload hands in `ipcRenderer`) so it can be tested in plain Node.
  */
-import type { BridgeTransport } from '../../bridge/createBridge';
-import type { ChannelName } from '../../shared/ipc';
+import type { BridgeTransport } from './createBridge';
+import type { ChannelName } from '../shared/ipc';
 
 /** The part of `ipcRenderer` the transport uses. */
 export interface RendererIpc {

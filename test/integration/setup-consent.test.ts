@@ -1,0 +1,84 @@
+/**
+ * The whole core against the dev backend on a first run: signing in on the first step of setup
+ * opens no microphone and arms no meeting until the rep has been through the recording disclosure
+ * and finished setup.
+ */
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import type { GatewayControl } from '../../dev/backend/modules/gateway';
+import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
+import { accountState } from '../../dev/backend/tokens';
+import type { FakeHost, FakeWindow } from '../../src/host/fake';
+import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
+import type { App } from '../../src/main/entry';
+import { startCore, type RunningCore } from './core-app';
+import { setLogSink } from '../../src/main/log';
+import { IPC } from '../../src/shared/ipc';
+import { waitFor } from '../support/wait';
+
+let backend: RunningBackend;
+let gw: GatewayControl;
+let host: FakeHost;
+let app: App;
+let restoreLog: () => void;
+let savedWsUrl: string | undefined;
+
+let core: RunningCore;
+
+beforeEach(async () => {
+  restoreLog = setLogSink(() => {});
+  backend = await startBackend();
+  gw = backend.ctx.state.gateway as GatewayControl;
+  // the realtime client reads its endpoints from the process environment
+  savedWsUrl = process.env.MIRLA_WS_URL;
+  process.env.MIRLA_WS_URL = backend.wsUrl;
+  core = await startCore(backend);
+  ({ host, app } = core);
+});
+
+afterEach(async () => {
+  core.stop();
+  await backend.close();
+  restoreLog();
+  if (savedWsUrl === undefined) delete process.env.MIRLA_WS_URL;
+  else process.env.MIRLA_WS_URL = savedWsUrl;
+});
+
+const huds = () => host.windowsFor('hud');
+const captureStarts = () =>
+  huds().flatMap((w) =>
+    (w.messages(CAPTURE_CONTROL_CHANNEL) as { action: string }[]).filter((c) => c.action === 'start'),
+  );
+
+it('signing in on the first step of setup captures nothing until setup is done', async () => {
+  calendarState(backend.ctx).events = [calendarFixtures(Date.now()).soon];
+  expect(host.windowsFor('onboarding')).toHaveLength(1);
+  await app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
+  expect(app.auth.hasSession()).toBe(true);
+  // the sign-in refreshes the calendar, whose meeting is due now
+  await waitFor(() => app.calendar.next().event, { what: 'the meeting in the calendar' });
+  app.calendar.refreshNow();
+  await waitFor(() => app.calendar.next().lastPolledAt, { what: 'a second calendar poll' });
+
+  expect(app.session.isArmed()).toBe(false);
+  expect(huds()).toHaveLength(0);
+  expect(captureStarts()).toEqual([]);
+  expect(gw.calls.size).toBe(0);
+
+  // setup closed on the permissions step: the HUD runs the demo, still without capture
+  host.windowsFor('onboarding')[0]!.close();
+  (huds()[0] as FakeWindow).finishLoad();
+  expect(app.session.isDemo()).toBe(true);
+  expect(captureStarts()).toEqual([]);
+
+  // the disclosure acknowledged, then setup finished: the call goes live and the meeting arms
+  app.openSetupWindow();
+  await host.pageRequest(IPC.consentAck, {}, '2026-08.v1', new Date().toISOString());
+  await waitFor(() => captureStarts().length > 0, { what: 'capture once the disclosure was acknowledged' });
+  expect(app.session.isDemo()).toBe(false);
+  await waitFor(() => gw.calls.size > 0, { what: 'the live call at the gateway' });
+  host.pageSend(IPC.finishOnboarding, {});
+  await waitFor(() => [...gw.calls.values()].some((c) => c.arms.some((a) => a.calendar_event_id)), {
+    what: 'the meeting armed after setup',
+  });
+});
