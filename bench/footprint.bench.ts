@@ -61,6 +61,15 @@ function fakeMicWav(file: string, secondsLong = 8): void {
   fs.writeFileSync(file, pcm16Wav(samples, rate));
 }
 
+/** Chromium's helpers may still hold a profile for a moment: a folder left in tmp fails nothing. */
+function removeLater(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  } catch {
+    setTimeout(() => fs.rm(dir, { recursive: true, force: true }, () => {}), 2000).unref();
+  }
+}
+
 function cleanEnv(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const k of Object.keys(env)) if (k.startsWith('MIRLA_') || k === 'SENTRY_DSN') delete env[k];
@@ -117,7 +126,7 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
     async close() {
       if (proc.connected) proc.send({ id: 1, op: 'quit' });
       await ended(proc);
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeLater(dataDir);
     },
   };
 }
@@ -274,7 +283,7 @@ async function baselines(
     for (const c of [blank, capture]) {
       c.proc.kill();
       await ended(c.proc, 5000);
-      fs.rmSync(c.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      removeLater(c.dir);
     }
     await floor.close();
   }
