@@ -304,8 +304,9 @@ export class MeetingFollower {
   private dueIn({ meeting, reliable }: Detection): number {
     const now = this.clock.now();
     if (meeting && now < this.userPausedUntil) return this.userPausedUntil - now;
-    if (!meeting && reliable && this.meetingActive)
-      return Math.max(0, this.lastMeetingAt + HIDE_GRACE_MS - now);
+    // Once the grace is over (a review holds the HUD up) the usual cadence decides.
+    const graceLeft = this.lastMeetingAt + HIDE_GRACE_MS - now;
+    if (!meeting && reliable && this.meetingActive && graceLeft > 0) return graceLeft;
     return Infinity;
   }
 

@@ -153,10 +153,13 @@ describe('MeetingFollower', () => {
     await poll(0);
     inReview = true;
     host.windowListing = [];
+    const before = host.windowListCalls;
     await poll(10);
     expect(hud!.visible).toBe(true);
+    // Holding the HUD up is no reason to list windows any faster.
+    expect(host.windowListCalls - before).toBeLessThanOrEqual(10);
     inReview = false;
-    await poll();
+    await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
     expect(hud!.visible).toBe(false);
   });
 
