@@ -1,6 +1,7 @@
 /**
  * Package-time hardening of the Electron binary (electron-builder `afterPack` hook): no running as
- * plain Node, cookies encrypted, the app loaded only from its ASAR archive, whose integrity is checked.
+ * plain Node, cookies encrypted, the app loaded only from its ASAR archive, whose integrity is checked,
+ * and no extra privileges for file:// pages.
  */
 import path from 'node:path';
 import { flipFuses, FuseV1Options, FuseVersion, type FuseV1Config } from '@electron/fuses';
@@ -28,6 +29,8 @@ export function fuseConfig(platform: string, arch: number): FuseV1Config {
     [FuseV1Options.EnableNodeCliInspectArguments]: false,
     [FuseV1Options.EnableEmbeddedAsarIntegrityValidation]: true,
     [FuseV1Options.OnlyLoadAppFromAsar]: true,
+    // Our pages load from app://, so file:// needs none of the privileges Electron grants it by default.
+    [FuseV1Options.GrantFileProtocolExtraPrivileges]: false,
   };
 }
 

@@ -6,6 +6,7 @@
 import type { ChannelName } from '../shared/ipc';
 import type { BridgeTransport } from './createBridge';
 import { readCoreFrame, type PageFrame } from './wire';
+import { createPushRouter } from './early-pushes';
 
 export interface WebSocketLike {
   readonly readyState: number;
@@ -44,7 +45,7 @@ export function createWebSocketTransport(opts: WebSocketTransportOptions): WebSo
       return new Ctor(u);
     });
   const address = `${opts.url}${opts.url.includes('?') ? '&' : '?'}token=${encodeURIComponent(opts.token)}`;
-  const listeners = new Map<string, (payload: unknown) => void>();
+  const pushes = createPushRouter();
   const pending = new Map<
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void; timer: ReturnType<typeof setTimeout> | null }
@@ -75,7 +76,7 @@ export function createWebSocketTransport(opts: WebSocketTransportOptions): WebSo
       const f = readCoreFrame(ev.data);
       if (!f) return;
       if (f.t === 'push') {
-        listeners.get(f.ch)?.(f.payload);
+        pushes.deliver(f.ch, f.payload);
         return;
       }
       const p = pending.get(f.id);
@@ -127,7 +128,7 @@ export function createWebSocketTransport(opts: WebSocketTransportOptions): WebSo
       });
     },
     listen(channel: ChannelName, listener: (payload: unknown) => void) {
-      listeners.set(channel, listener);
+      pushes.listen(channel, listener);
     },
     close() {
       closed = true;

@@ -8,6 +8,7 @@
  */
 
 import type { WindowInfo } from '../shared/meetingMatch';
+import type { PageKey } from '../shared/ipc';
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -19,11 +20,14 @@ export interface Rect {
 }
 
 /** Page names the shell can load; each is a folder under the built pages. */
-export type PageName = 'hud' | 'onboarding' | 'settings' | 'tray';
+export type PageName = PageKey;
 
 export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- app lifecycle
+
+/** The argument the login item starts the app with: no window until the rep or a meeting asks. */
+export const HIDDEN_START_FLAG = '--hidden';
 
 export interface AppLifecycle {
   readonly platform: Platform;
@@ -308,6 +312,8 @@ export interface PageMessaging {
 
 export interface Host {
   readonly kind: 'electron' | 'browser' | 'fake';
+  /** False where a window cannot be kept out of screen capture; absent means it can. */
+  readonly canProtectWindows?: boolean;
   readonly app: AppLifecycle;
   readonly instance: InstanceAndLinks;
   readonly windows: Windows;

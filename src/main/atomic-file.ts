@@ -8,9 +8,9 @@ let counter = 0;
  * Write a temp file beside the target, fsync it, rename it over the target: a crash or a kill
  * mid-write leaves either the old file or the new one, never a torn one.
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o644): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
   const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp-${process.pid}-${++counter}`;
   let fd: number | null = null;
   try {

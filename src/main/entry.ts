@@ -5,7 +5,7 @@
  * `startApp` with their host.
  */
 import path from 'node:path';
-import type { Host, HostWindow } from '../host/host';
+import { HIDDEN_START_FLAG, type Host, type HostWindow } from '../host/host';
 import { IPC } from '../shared/ipc';
 import { CORE_API, readBattlecard } from '../shared/coreApi';
 import type { AuthNotice, AuthUser } from '../shared/auth';
@@ -22,6 +22,7 @@ import {
   updateUserSettings,
 } from './settings';
 import { initTokenStore } from './auth/store';
+import { prepareDataDir } from '../host/node/data-dir';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
@@ -49,6 +50,7 @@ import {
 import { applyDiagnosticsSetting, captureRendererError, initTelemetry } from './telemetry';
 import {
   applyContentProtection,
+  hudShareProtection,
   assertOverlay,
   createHudWindow,
   createOnboardingWindow,
@@ -356,6 +358,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   /** A practice start during a real call would end that call and its review: ask first. */
   function practiceMayReplaceCall(what = 'practice link'): Promise<boolean> {
+    // An ended call's review stays within reach of the HUD when another call replaces it.
+    if (session.isInPostCall()) return Promise.resolve(true);
     return mayEndLiveCall(ROLEPLAY_DURING_CALL_DIALOG, what);
   }
 
@@ -482,6 +486,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     host.app.quit();
     return null;
   }
+  prepareDataDir(host.paths.userData(), (line) => log.info(line));
   host.instance.onSecondInstance((argv) => {
     const link = firstLink(argv);
     if (link) void handleDeepLink(link);
@@ -523,7 +528,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       session.arm();
     },
     disarm: async () => {
-      if (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm')) session.disarm();
+      if (session.isInPostCall() || (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm'))) {
+        session.disarm();
+      }
     },
     startRoleplay: () => practiceAfterAsking(null),
     calendarLabel: () => calendar.trayLabel(),
@@ -578,6 +585,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         startRoleplay: (s) => void practiceAfterAsking(sanitizeScenario(s)),
         isExcludedFromCapture,
         setExcludedFromCapture,
+        hudHiddenFromShare: () => hudShareProtection().hidden,
         signOut: signOutAfterAsking,
       },
       setHudMode,
@@ -590,9 +598,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     // 4: Windows and Linux deliver a cold-start link as an argument.
     const link = firstLink(host.app.argv);
     if (link) void handleDeepLink(link);
-    // 5
-    if (getSettings().onboarded) openHud();
-    else openSetupWindow();
+    // 5: a start at login stays hidden (the tray, a meeting or a deep link brings the HUD).
+    if (!getSettings().onboarded) openSetupWindow();
+    else if (host.app.argv.includes(HIDDEN_START_FLAG)) log.info('started at login: no window until asked');
+    else openHud();
     // 6
     tray = createTray(
       trayHost,

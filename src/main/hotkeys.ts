@@ -19,6 +19,7 @@ import {
 import { IPC } from '../shared/ipc';
 import type { HudEvent } from '../shared/hud';
 import { logger } from './log';
+import { assertOverlay } from './windows';
 
 const log = logger('hotkeys');
 
@@ -193,7 +194,11 @@ export function pressHotkey(command: string): void {
     if (!hud || hud.isDestroyed()) return;
     if (command === 'panic-hide') {
       if (hud.isVisible()) hud.hide();
-      else hud.showInactive();
+      else {
+        hud.showInactive();
+        // A hide can cost the window its floating level; it must come back above the meeting.
+        assertOverlay(hud);
+      }
       registration.onHudToggled?.();
       return;
     }

@@ -28,6 +28,7 @@ import { logger } from './log';
 import { isLowerCaseWebLink } from '../shared/links';
 
 const log = logger('main');
+const audioLog = logger('audio');
 
 export const MAC_SCREEN_CAPTURE_PANE =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -83,6 +84,8 @@ export interface IpcDeps {
     startRoleplay(scenario?: RoleplayScenario): void;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
+    /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
+    hudHiddenFromShare?(): boolean;
     /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
     signOut?(): Promise<void>;
   };
@@ -108,12 +111,12 @@ function settle(p: unknown, what: string): void {
 export function registerIpc(d: IpcDeps): () => void {
   const offs: (() => void)[] = [];
 
-  const on = <K extends SendKey>(key: K, handler: SendHandler<K>) => {
+  const on = <K extends SendKey>(key: K, handler: SendHandler<K>, onMalformed?: () => void) => {
     const name = CHANNELS[key].name;
     offs.push(
       d.host.ipc.on(name, (sender, ...raw) => {
         const args = readArgs(key, raw);
-        if (!args) return;
+        if (!args) return onMalformed?.();
         try {
           handler(args, sender);
         } catch (err) {
@@ -247,7 +250,7 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
-    () => d.entry.isExcludedFromCapture(),
+    () => d.entry.hudHiddenFromShare?.() ?? d.entry.isExcludedFromCapture(),
   );
   handle(
     'setContentProtection',
@@ -255,7 +258,16 @@ export function registerIpc(d: IpcDeps): () => void {
     ([excluded]) => d.entry.setExcludedFromCapture(excluded),
   );
 
-  on('audioFrame', ([frame]) => d.session.ingestAudioFrame(frame));
+  let badFrames = 0;
+  on(
+    'audioFrame',
+    ([frame]) => d.session.ingestAudioFrame(frame),
+    () => {
+      // One line for the first bad frame, then one per 500, so a broken page cannot flood the log.
+      if (badFrames++ % 500 === 0)
+        audioLog.warn(`dropped a malformed audio frame from the page (${badFrames} so far)`);
+    },
+  );
   on('captureStatus', ([status]) => d.session.handleCaptureStatus(status));
 
   handle(

@@ -143,9 +143,9 @@ export class FileRecordingSink implements RecordingSink {
     const dir = join(this.options.dataDir(), RECORDINGS_DIR);
     const path = join(dir, `${safeName(callId)}.webm`);
     try {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
       // Opened synchronously so a discard right after begin never races the file's creation.
-      const writer = createWriteStream(path, { fd: openSync(path, 'w') });
+      const writer = createWriteStream(path, { fd: openSync(path, 'w', 0o600) });
       writer.on('error', (err) => {
         this.broken ??= `write failed: ${err.message}`;
       });

@@ -200,6 +200,15 @@ export class CallSession {
   private conversationHeard = false;
   private notes: NoteRecord[] = [];
   private malformedActions = 0;
+  /** This call's review was shipped and confirmed. */
+  private shippedOk = false;
+  /** Set by disarm for the call it tears down: ended, its review not yet shipped. */
+  private endedUnshipped = false;
+  /**
+   * The ended call a newer arm replaced before its review was shipped: its connection stays open so
+   * the review can still ship to it, and only its review and ship answers are heard.
+   */
+  private review: { client: SessionClient; context: ArmContext; notes: NoteRecord[] } | null = null;
   /** This call's post-call sheet and ship result, for a HUD page that replaces a closed one. */
   private heldPostcall: HudEvent | null = null;
   private heldShipResult: HudEvent | null = null;
@@ -284,6 +293,7 @@ export class CallSession {
     this.armedAt = this.clock.now();
     this.context = context;
     this.notes = [];
+    this.shippedOk = false;
     this.recordingFinished = false;
     this.heldPostcall = null;
     this.heldShipResult = null;
@@ -317,6 +327,7 @@ export class CallSession {
         events: {
           onMessage: (m) => {
             if (this.client === client) this.onServerMessage(m);
+            else if (this.review?.client === client) this.onReviewMessage(m);
           },
           onConnected: () => {
             if (this.client !== client) return;
@@ -385,6 +396,7 @@ export class CallSession {
   disarm(): void {
     if (!this.armed) return;
     this.armed = false;
+    this.endedUnshipped = this.inPostCall && !this.shippedOk && this.roleplay === null;
     this.inPostCall = false;
     this.cancelPrivacyCheck();
     this.privacy = 'unknown';
@@ -397,7 +409,11 @@ export class CallSession {
     const capture = this.capture;
     this.capture = null;
     capture?.stop().catch((err: unknown) => captureLog.warn('capture stop failed:', err));
-    this.client?.close();
+    if (this.client && this.endedUnshipped) {
+      this.keepForReview(this.client);
+    } else {
+      this.client?.close();
+    }
     this.client = null;
     this.demo?.stop();
     this.demo = null;
@@ -410,6 +426,33 @@ export class CallSession {
     this.heldPostcall = null;
     this.heldShipResult = null;
     this.sendStatus(false);
+  }
+
+  /** One review at a time stays reachable; an older one is let go (the console still has it). */
+  private keepForReview(client: SessionClient): void {
+    this.dropReview();
+    this.review = { client, context: this.context, notes: this.notes.map((n) => ({ ...n })) };
+    log.info('keeping the ended call open until its review ships');
+  }
+
+  private dropReview(): void {
+    this.review?.client.close();
+    this.review = null;
+  }
+
+  /** From the replaced call's connection, only its review and the answers to its ship count. */
+  private onReviewMessage(m: GatewayEvent): void {
+    const review = this.review;
+    if (!review || !isRecord(m)) return;
+    const callId = review.client.callId;
+    if (m.type === 'postcall') {
+      const payload = this.enrichPostcall(m.payload, review.context, review.notes);
+      this.emit({ kind: 'postcall', payload, callId, previousCall: true });
+    } else if (m.type === 'postcall_result') {
+      const event = this.eventFor(m);
+      if (event?.kind === 'postcall_result') this.emit({ ...event, callId });
+      if (m.ok === true) this.dropReview();
+    }
   }
 
   // ---------------------------------------------------------------- account changes
@@ -425,12 +468,12 @@ export class CallSession {
   onSignedOut(): void {
     if (this.armed && !this.demo) {
       this.disarm();
-      return;
-    }
-    if (this.client) {
+    } else if (this.client) {
       this.client.close();
       this.client = null;
     }
+    // The previous account's review has nowhere to ship now.
+    this.dropReview();
   }
 
   /** Settings changed: a rep who opts out mid-call stops the recording at once. */
@@ -540,29 +583,54 @@ export class CallSession {
         }
         return;
       }
-      case 'postcall-action':
-        if (!this.client) {
-          this.emit({
+      case 'postcall-action': {
+        // A review ships to the call it belongs to, never to whichever call is current.
+        const wanted = action.callId;
+        const target =
+          wanted === undefined || wanted === this.client?.callId
+            ? this.client
+            : this.review?.client.callId === wanted
+              ? this.review.client
+              : null;
+        if (!target) {
+          const result: HudEvent = {
             kind: 'postcall_result',
             ok: false,
             crm: 'unavailable',
             email: 'unavailable',
             notes: 'unavailable',
             errors: [POSTCALL_UNAVAILABLE_ERROR],
-          });
+          };
+          if (wanted !== undefined) result.callId = wanted;
+          this.emit(result);
           return;
         }
-        this.client.send({
+        target.send({
           type: 'postcall_action',
-          call_id: this.client.callId,
+          call_id: target.callId,
           ship: action.ship,
           edits: action.edits,
         });
+        return;
+      }
+      case 'retry-capture':
+        if (this.armed && this.capture && !this.inPostCall) {
+          this.capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
+        }
+        return;
+      case 'retry-connect':
+        // Connects at once when the back-off is waiting; an attempt already under way is left alone.
+        this.client?.connect();
         return;
       case 'swap-speakers':
         if (this.speakerphone) this.send({ type: 'swap_speakers' });
         return;
       case 'back-to-live':
+        // A finished practice is not resumed: the HUD goes back to idle.
+        if (this.roleplay !== null && this.inPostCall) {
+          this.disarm();
+          return;
+        }
         this.inPostCall = false;
         this.heldPostcall = null;
         this.heldShipResult = null;
@@ -592,8 +660,11 @@ export class CallSession {
   onServerMessage(message: GatewayEvent): void {
     if (!this.armed || !isRecord(message)) return;
     if (message.type === 'transcript.final') this.conversationHeard = true;
+    if (message.type === 'postcall_result' && message.ok === true) this.shippedOk = true;
     const event = this.eventFor(message);
     if (!event) return;
+    const callId = this.client?.callId;
+    if (callId && (event.kind === 'postcall' || event.kind === 'postcall_result')) event.callId = callId;
     if (event.kind === 'postcall') {
       this.heldPostcall = event;
       this.heldShipResult = null;
@@ -627,7 +698,7 @@ export class CallSession {
         return { kind: 'latency', totalMs: this.lastTotalMs };
       }
       case 'postcall':
-        return { kind: 'postcall', payload: this.enrichPostcall(m.payload) };
+        return { kind: 'postcall', payload: this.enrichPostcall(m.payload, this.context, this.notes) };
       case 'whisper':
         return { kind: 'whisper', callId: m.call_id ?? '', text: m.text, ts: m.ts ?? this.clock.now() };
       case 'asr_status':
@@ -694,9 +765,9 @@ export class CallSession {
   }
 
   /** Adds what only the desktop knows: recipients from the calendar, the rep's notes, the event id. */
-  private enrichPostcall(raw: unknown): Record<string, unknown> {
+  private enrichPostcall(raw: unknown, context: ArmContext, local: NoteRecord[]): Record<string, unknown> {
     const payload: Record<string, unknown> = isRecord(raw) ? { ...raw } : {};
-    const attendees = (this.context.attendees ?? []).filter((a) => typeof a === 'string' && a !== '');
+    const attendees = (context.attendees ?? []).filter((a) => typeof a === 'string' && a !== '');
     if (attendees.length > 0) {
       const email = own(payload, 'email');
       const pipelineTo = own(own(own(payload, 'results'), 'followup_email'), 'to');
@@ -705,7 +776,6 @@ export class CallSession {
       }
       payload.attendees = [...attendees];
     }
-    const local = this.notes;
     const notes = own(payload, 'notes');
     if (Array.isArray(notes)) {
       // Keep the gateway's list and add the local notes it lacks.
@@ -717,7 +787,7 @@ export class CallSession {
     } else if (local.length > 0) {
       payload.notes = local.map((n) => ({ ...n }));
     }
-    if (this.context.calendarEventId) payload.calendar_event_id = this.context.calendarEventId;
+    if (context.calendarEventId) payload.calendar_event_id = context.calendarEventId;
     return payload;
   }
 
@@ -820,6 +890,7 @@ export class CallSession {
       recordingBlocked: this.recordingDecision().reason,
       language: languageNotice(this.callPolicy, settings.callLanguage),
       armedAt: this.armedAt,
+      captureReported: status !== null,
     });
   }
 

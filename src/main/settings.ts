@@ -127,14 +127,17 @@ function load(): Settings {
         kept ? `(kept as ${kept}; using defaults)` : '(using defaults)',
       );
     } else {
-      const { settings, rejected, extras } = readStoredSettings(parsed);
+      const { settings, rejected, extras, dropped } = readStoredSettings(parsed);
       record = Object.assign(settings, extras);
-      if (rejected.length) {
+      if (rejected.length || dropped.length) {
         const kept = setAside(file);
-        log.warn(
-          `settings.json had invalid values for ${rejected.join(', ')}; using their defaults`,
-          kept ? `(original kept as ${kept})` : '',
-        );
+        const what = [
+          rejected.length ? `invalid values for ${rejected.join(', ')}; using their defaults` : '',
+          dropped.length
+            ? `unknown members too large or deep to keep (${dropped.map((k) => k.slice(0, 40)).join(', ')}); dropped`
+            : '',
+        ].filter(Boolean);
+        log.warn(`settings.json had ${what.join('; ')}`, kept ? `(original kept as ${kept})` : '');
         // Keep the good fields on disk now that the original has moved aside.
         try {
           writeFileAtomic(file, serialise(record));

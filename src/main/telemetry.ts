@@ -12,6 +12,7 @@ import { newId, systemClock, type Clock } from '../shared/clock';
 import { envelopeUrl, minidumpUrl, parseDsn, sentryAuthHeader, type ParsedDsn } from '../shared/dsn';
 import { scrubText } from '../shared/scrub';
 import { logger } from './log';
+import { writeFileAtomic } from './atomic-file';
 
 const log = logger('telemetry');
 const mainLog = logger('main');
@@ -114,10 +115,7 @@ export function readInstallId(dir: string): string {
   }
   try {
     const id = newId();
-    fs.mkdirSync(dir, { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, id);
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, id);
     return id;
   } catch {
     return 'unknown';

@@ -4,7 +4,8 @@
  * widths, and applies the screen-capture exclusion rule. Free functions over one module state.
  */
 import type { DisplayInfo, Host, HostWindow, Rect } from '../host/host';
-import type { HudMode } from '../shared/ipc';
+import type { ShareExposure, ShareProtectionEvent } from '../shared/hud';
+import { IPC, type HudMode } from '../shared/ipc';
 import { logger } from './log';
 
 const log = logger('main');
@@ -162,15 +163,34 @@ export function assertOverlay(win: HostWindow | null | undefined): void {
   }
 }
 
-export function applyContentProtection(win: HostWindow | null | undefined): void {
-  if (!win || win.isDestroyed()) return;
+function exclusionRule(): boolean {
   let disabled = false;
   try {
     disabled = state.disableExclusion();
   } catch (err) {
     log.warn('reading the screen-share setting failed:', err);
   }
-  win.setContentProtection(isHudExcluded(disabled, state.policyOverride));
+  return isHudExcluded(disabled, state.policyOverride);
+}
+
+/** The HUD's effective exclusion from screen capture, and what keeps it visible when it is not. */
+export function hudShareProtection(): { hidden: boolean; reason: ShareExposure | null } {
+  const excluded = exclusionRule();
+  if (state.host?.canProtectWindows === false) return { hidden: false, reason: 'shell' };
+  if (excluded) return { hidden: true, reason: null };
+  return { hidden: false, reason: state.policyOverride === true ? 'policy' : 'setting' };
+}
+
+export function applyContentProtection(win: HostWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  win.setContentProtection(exclusionRule());
+  // The HUD's share chip follows what was just applied.
+  const event: ShareProtectionEvent = { kind: 'share_protection', ...hudShareProtection() };
+  try {
+    win.send(IPC.hudEvent, event);
+  } catch (err) {
+    log.warn('telling the HUD its share state failed:', err);
+  }
 }
 
 export function setPolicyExclusionOverride(value: boolean | null): void {

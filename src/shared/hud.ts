@@ -109,6 +109,8 @@ export interface StatusEvent {
   recordingBlocked: RecordingBlockReason | null;
   language: LanguageNotice | null;
   armedAt: number;
+  /** The page has reported its legs this call; until then "off" means only "not reported yet". */
+  captureReported?: boolean;
 }
 export interface TranscriptEvent {
   kind: 'transcript';
@@ -133,6 +135,10 @@ export interface PostcallEvent {
   kind: 'postcall';
   /** As the gateway sent it, enriched by the core; the page normalises it. */
   payload: Rec;
+  /** The call this review belongs to; its ship goes back to that call. */
+  callId?: string;
+  /** The review of a call that a newer one replaced: kept within reach, not opened over the live call. */
+  previousCall?: boolean;
 }
 export interface PostcallResultEvent {
   kind: 'postcall_result';
@@ -141,6 +147,8 @@ export interface PostcallResultEvent {
   email: PostcallStatusText;
   notes: PostcallStatusText;
   errors: string[];
+  /** The call whose ship this answers. */
+  callId?: string;
 }
 export interface WhisperEvent {
   kind: 'whisper';
@@ -207,6 +215,15 @@ export interface HotkeyEvent {
   kind: 'hotkey';
   command: HotkeyCommand;
 }
+/** Why the HUD shows in screen shares, when it does. */
+export type ShareExposure = 'policy' | 'setting' | 'shell';
+/** The HUD window's effective screen-capture exclusion, sent whenever it is applied. */
+export interface ShareProtectionEvent {
+  kind: 'share_protection';
+  hidden: boolean;
+  /** Null while hidden. */
+  reason: ShareExposure | null;
+}
 
 export type HudEvent =
   | StatusEvent
@@ -228,7 +245,8 @@ export type HudEvent =
   | RoleplayScoreEvent
   | RoleplayEvent
   | PrecallBriefEvent
-  | HotkeyEvent;
+  | HotkeyEvent
+  | ShareProtectionEvent;
 
 export type HudEventKind = HudEvent['kind'];
 
@@ -284,6 +302,16 @@ export interface PostcallHudAction {
   kind: 'postcall-action';
   ship: PostcallShip;
   edits: PostcallEdits;
+  /** The call the shipped review belongs to; absent means the current call. */
+  callId?: string;
+}
+/** Ask the page again to open the legs that are not live. */
+export interface RetryCaptureAction {
+  kind: 'retry-capture';
+}
+/** Try the gateway now instead of waiting for the next back-off step. */
+export interface RetryConnectAction {
+  kind: 'retry-connect';
 }
 export interface SwapSpeakersAction {
   kind: 'swap-speakers';
@@ -307,7 +335,9 @@ export type HudAction =
   | PostcallHudAction
   | SwapSpeakersAction
   | BackToLiveAction
-  | StartRoleplayAction;
+  | StartRoleplayAction
+  | RetryCaptureAction
+  | RetryConnectAction;
 
 export type HudActionKind = HudAction['kind'];
 
@@ -509,7 +539,9 @@ function readStatus(v: Rec): StatusEvent | null {
     if (!notice) return null;
   }
   if (armedAt === undefined) return null;
-  return {
+  const reported = own(v, 'captureReported');
+  if (reported !== undefined && typeof reported !== 'boolean') return null;
+  const out: StatusEvent = {
     kind: 'status',
     listening: f.listening!,
     connected: f.connected!,
@@ -524,6 +556,17 @@ function readStatus(v: Rec): StatusEvent | null {
     language: notice,
     armedAt,
   };
+  if (reported !== undefined) out.captureReported = reported;
+  return out;
+}
+
+const EXPOSURES = new Set(['policy', 'setting', 'shell']);
+
+/** An optional call id: absent stays absent, anything but a non-empty text is malformed. */
+function optCallId(v: Rec): { ok: boolean; callId?: string } {
+  const id = own(v, 'callId');
+  if (id === undefined) return { ok: true };
+  return typeof id === 'string' && id !== '' ? { ok: true, callId: id } : { ok: false };
 }
 
 type EventReader = (v: Rec) => HudEvent | null;
@@ -552,7 +595,14 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
   },
   postcall: (v) => {
     const payload = own(v, 'payload');
-    return isRecord(payload) ? { kind: 'postcall', payload } : null;
+    const id = optCallId(v);
+    const previous = own(v, 'previousCall');
+    if (!isRecord(payload) || !id.ok) return null;
+    if (previous !== undefined && typeof previous !== 'boolean') return null;
+    const out: PostcallEvent = { kind: 'postcall', payload };
+    if (id.callId !== undefined) out.callId = id.callId;
+    if (previous === true) out.previousCall = true;
+    return out;
   },
   postcall_result: (v) => {
     const ok = bool(own(v, 'ok'));
@@ -560,9 +610,13 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
     const email = str(own(v, 'email'));
     const notes = str(own(v, 'notes'));
     const errors = strList(own(v, 'errors'));
+    const id = optCallId(v);
     if (ok === undefined || crm === undefined || email === undefined || notes === undefined || !errors)
       return null;
-    return { kind: 'postcall_result', ok, crm, email, notes, errors };
+    if (!id.ok) return null;
+    const out: PostcallResultEvent = { kind: 'postcall_result', ok, crm, email, notes, errors };
+    if (id.callId !== undefined) out.callId = id.callId;
+    return out;
   },
   whisper: (v) => {
     const callId = str(own(v, 'callId'));
@@ -643,6 +697,13 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
     return typeof command === 'string' && (HOTKEY_COMMANDS as readonly string[]).includes(command)
       ? { kind: 'hotkey', command: command as HotkeyCommand }
       : null;
+  },
+  share_protection: (v) => {
+    const hidden = bool(own(v, 'hidden'));
+    const reason = own(v, 'reason');
+    if (hidden === undefined) return null;
+    if (reason !== null && (typeof reason !== 'string' || !EXPOSURES.has(reason))) return null;
+    return { kind: 'share_protection', hidden, reason: hidden ? null : ((reason as ShareExposure) ?? null) };
   },
 };
 
@@ -745,8 +806,14 @@ const ACTION_READERS: Record<HudActionKind, ActionReader> = {
   'postcall-action': (v) => {
     const ship = readPostcallShip(own(v, 'ship'));
     const edits = readPostcallEdits(own(v, 'edits'));
-    return ship && edits ? { kind: 'postcall-action', ship, edits } : null;
+    const id = optCallId(v);
+    if (!ship || !edits || !id.ok) return null;
+    const out: PostcallHudAction = { kind: 'postcall-action', ship, edits };
+    if (id.callId !== undefined) out.callId = id.callId;
+    return out;
   },
+  'retry-capture': () => ({ kind: 'retry-capture' }),
+  'retry-connect': () => ({ kind: 'retry-connect' }),
   'swap-speakers': () => ({ kind: 'swap-speakers' }),
   'back-to-live': () => ({ kind: 'back-to-live' }),
   'start-roleplay': (v) => {

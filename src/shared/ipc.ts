@@ -212,6 +212,12 @@ export const IPC = {
 
 export type ChannelName = (typeof IPC)[ChannelKey];
 
+/**
+ * Not a bridge operation: the desktop shell's preload says on it that its push listeners are in
+ * place, and the core holds pushes to that window until it does.
+ */
+export const PAGE_READY = 'mirla:page-ready';
+
 export interface ChannelDef<K extends ChannelKey> {
   key: K;
   name: (typeof IPC)[K];
@@ -287,6 +293,93 @@ export function channelByName(name: unknown): ChannelDef<ChannelKey> | null {
   return typeof name === 'string' ? (BY_NAME.get(name) ?? null) : null;
 }
 
+// ---------------------------------------------------------------- what each page may call
+
+/** The pages, by the folder of their built files. */
+export type PageKey = 'hud' | 'onboarding' | 'settings' | 'tray';
+
+type CallKey = SendKey | RequestKey;
+
+/** Sends and requests every page makes: error reports, and hotkeys while a window has focus. */
+const EVERY_PAGE: readonly CallKey[] = [
+  'reportError',
+  'getHotkeyScope',
+  'getHotkeyBindings',
+  'hotkeyKeydown',
+];
+
+/**
+ * The sends and requests each page makes; the hosts refuse any other from that page, so a page's
+ * token opens only the channels it uses. Pushes are the core's to send and are not listed.
+ */
+export const PAGE_CALLS: { readonly [P in PageKey]: readonly CallKey[] } = {
+  hud: [
+    ...EVERY_PAGE,
+    'hudAction',
+    'setHudMode',
+    'openConsole',
+    'openSetup',
+    'authGetSession',
+    'getContentProtection',
+    'getSettings',
+    'audioFrame',
+    'captureStatus',
+    'recordingChunk',
+    'recordingDone',
+    // The same practice start the HUD's own action already reaches.
+    'startRoleplay',
+  ],
+  onboarding: [
+    ...EVERY_PAGE,
+    'requestMicAccess',
+    'openSystemAudioSettings',
+    'getSystemAudioStatus',
+    'kbListDocuments',
+    'finishOnboarding',
+    'openExternal',
+    'openConsole',
+    'consentAck',
+    'authSignIn',
+    'authGetSession',
+    'authGetNotice',
+    'authSignInAgain',
+    'authResolveLink',
+    'getSettings',
+    'updateSettings',
+    'openSettings',
+    'startRoleplay',
+    // The ready step promises a hidden HUD only where the shell really hides it.
+    'getContentProtection',
+  ],
+  settings: [
+    ...EVERY_PAGE,
+    'openConsole',
+    'openSetup',
+    'authSignOut',
+    'authGetSession',
+    'authGetNotice',
+    'authSignInAgain',
+    'authResolveLink',
+    'getSettings',
+    'updateSettings',
+    'setHotkeyBinding',
+    'calendarNext',
+    'getUpdateState',
+    'installUpdate',
+    'checkForUpdates',
+  ],
+  tray: [...EVERY_PAGE, 'trayGetMenu', 'trayClick'],
+};
+
+const ALLOWED = new Map<string, ReadonlySet<string>>(
+  Object.entries(PAGE_CALLS).map(([page, keys]) => [page, new Set(keys.map((k) => IPC[k]))]),
+);
+
+/** Whether `page` may send or request on the channel `name`. */
+export function pageMayCall(page: string, name: string): boolean {
+  return ALLOWED.get(page)?.has(name) ?? false;
+}
+
 // ---------------------------------------------------------------- the bridge's type
 
 type OpOf<S> =
@@ -318,8 +411,16 @@ export type ArgReader<K extends SendKey | RequestKey> = (args: readonly unknown[
 
 const none = () => [] as [];
 
-/** Largest base64 text we accept for one audio block (one block is 5464 characters). */
-export const MAX_PCM_CHARS = 8192;
+/**
+ * One audio block as base64: 2048 PCM16 samples are 4096 bytes, 5464 characters of the standard
+ * alphabet ending in "==" (the last byte's group, whose final character carries no spare bits).
+ */
+const PCM_BLOCK = /^[A-Za-z0-9+/]{5461}[AQgw]==$/;
+
+/** Whether a page's audio text is exactly one block of base64 PCM16. */
+export function isPcmBlock(pcm: string): boolean {
+  return pcm.length === 5464 && PCM_BLOCK.test(pcm);
+}
 /** Largest recording chunk we accept, base64 (about 6 MB of audio data). */
 export const MAX_CHUNK_CHARS = 8 * 1024 * 1024;
 export const MAX_ERROR_MESSAGE_CHARS = 2000;
@@ -365,7 +466,7 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   setContentProtection: (a) => [Boolean(a[0])],
   audioFrame: (a) => {
     const f = readAudioFrameMessage(a[0]);
-    return f && f.pcm.length <= MAX_PCM_CHARS ? [f] : null;
+    return f && isPcmBlock(f.pcm) ? [f] : null;
   },
   captureStatus: (a) => {
     const st = readCaptureStatus(a[0]);

@@ -1,6 +1,7 @@
 /**
  * Scrubbing of error texts before they leave the machine: e-mail addresses, bearer tokens, JSON web
- * tokens, long numbers and the user's home folder. Pure; the home folder is given by the caller.
+ * tokens, our pages' URL fragments and token query keys, opaque tokens, long numbers and the user's
+ * home folder. Pure; the home folder is given by the caller.
  */
 
 export const SCRUB_MAX_CHARS = 4000;
@@ -14,6 +15,15 @@ const BEARER = /\bbearer\s+\S+/gi;
 const JWT_AT = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}/y;
 const TOKEN_RUN = /[A-Za-z0-9_-]*/y;
 const LONG_DIGITS = /\b\d{7,}\b/g;
+// A page URL's fragment carries the bridge's capability token (`#mirla-token=…&mirla-bridge=…`).
+const OUR_FRAGMENT = /#mirla-[^\s"'<>]*/g;
+// Query and fragment keys that carry a secret (a sign-in link's `token`, our bridge token).
+const TOKEN_PARAM = /\b((?:mirla-token|token|access_token|refresh_token|resumeToken)=)[^\s&#"'<>]+/gi;
+// The tokens the core API and gateway issue: a two-letter kind, "_", then base64url.
+const PREFIXED_TOKEN = /\b(?:at|rt|mg|rs)_[A-Za-z0-9_-]{16,}/g;
+// Any other long base64url run that mixes upper case, lower case and digits (a bridge token).
+const OPAQUE_RUN = /(?<![A-Za-z0-9_-])[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g;
+const looksRandom = (run: string) => /[A-Z]/.test(run) && /[a-z]/.test(run) && /\d/.test(run);
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -73,6 +83,10 @@ export function scrubText(value: unknown, home?: string): string {
   t = t.replace(EMAIL, '[email]');
   t = t.replace(BEARER, 'Bearer [token]');
   t = replaceJwts(t);
+  t = t.replace(OUR_FRAGMENT, '#[fragment]');
+  t = t.replace(TOKEN_PARAM, '$1[token]');
+  t = t.replace(PREFIXED_TOKEN, '[token]');
+  t = t.replace(OPAQUE_RUN, (run) => (looksRandom(run) ? '[token]' : run));
   t = t.replace(LONG_DIGITS, '[digits]');
   for (const h of homeSpellings(home)) t = replaceAll(t, h, '~');
   return t.length > SCRUB_MAX_CHARS ? t.slice(0, SCRUB_MAX_CHARS) : t;

@@ -177,20 +177,51 @@ export function languageFor(callLanguage: string): ArmLanguage {
   return !callLanguage || callLanguage === 'auto' ? { detect_language: true } : { language: callLanguage };
 }
 
+/** Unknown stored members are kept only while this small: every save writes them back. */
+export const MAX_EXTRA_DEPTH = 16;
+export const MAX_EXTRA_CHARS = 64 * 1024;
+
+/**
+ * Whether a parsed JSON value stays within a nesting depth and a rough text size. Walks without
+ * recursion, so a value nested a million deep is measured, not a stack overflow.
+ */
+export function jsonWithin(value: unknown, maxDepth: number, maxChars: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  let chars = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') chars += v.length + 2;
+    else if (v === null || typeof v !== 'object') chars += String(v).length;
+    else {
+      if (depth > maxDepth) return false;
+      chars += 2;
+      for (const [k, inner] of Object.entries(v as Record<string, unknown>)) {
+        chars += k.length + 4;
+        stack.push([inner, depth + 1]);
+      }
+    }
+    if (chars > maxChars) return false;
+  }
+  return true;
+}
+
 /**
  * settings.json contents (already parsed) turned into a full record: valid stored fields win over
  * the defaults, invalid ones fall back to them and are reported in `rejected`. Unknown extra fields
- * survive (after the known ones) unless their name is unsafe.
+ * survive (after the known ones) unless their name is unsafe or they are too large or deep to keep.
  */
 export function readStoredSettings(stored: unknown): {
   settings: Settings;
   rejected: string[];
   extras: Record<string, unknown>;
+  /** Unknown members too large or too deep to keep. */
+  dropped: string[];
 } {
   const settings = defaultSettings();
   const rejected: string[] = [];
   const extras: Record<string, unknown> = {};
-  if (!isPlainRecord(stored)) return { settings, rejected, extras };
+  const dropped: string[] = [];
+  if (!isPlainRecord(stored)) return { settings, rejected, extras, dropped };
   const target = settings as unknown as Record<string, unknown>;
   for (const key of Object.keys(stored)) {
     const value = stored[key];
@@ -207,9 +238,11 @@ export function readStoredSettings(stored: unknown): {
       }
     } else if (isUnsafeKey(key)) {
       rejected.push(key);
+    } else if (!jsonWithin(value, MAX_EXTRA_DEPTH, MAX_EXTRA_CHARS)) {
+      dropped.push(key);
     } else {
       extras[key] = value;
     }
   }
-  return { settings, rejected, extras };
+  return { settings, rejected, extras, dropped };
 }

@@ -90,7 +90,11 @@ it.skipIf(skip)(
           void d.accept();
         }),
       );
-      await hud.evaluate(() =>
+      // Sign-out lives in the settings window (the HUD's bridge does not open that channel).
+      const tray = await app.page('tray');
+      await tray.getByRole('menuitem', { name: 'Settings…' }).click();
+      const settings = await app.page('settings');
+      await settings.evaluate(() =>
         (globalThis as unknown as { mirla: { auth: { signOut(): void } } }).mirla.auth.signOut(),
       );
       await waitFor(() => asked.length === 1, { timeoutMs: 10_000, what: 'the question' });

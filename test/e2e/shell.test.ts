@@ -4,6 +4,7 @@
  * refusals, and malformed bridge calls that change nothing.
  */
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -76,6 +77,29 @@ describe('first run', () => {
         expect(app.proc.exitCode).toBeNull();
       } finally {
         await app.close();
+      }
+    },
+    T,
+  );
+});
+
+describe('a stale instance lock', () => {
+  it(
+    'naming a live process that is not Korvel is taken over, and the deep link of that start is acted on',
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-'));
+      // pid 1 is alive and never answers on the instance socket: a pid reused after a crash.
+      fs.writeFileSync(path.join(dataDir, 'instance.lock'), '1');
+      const app = await launchApp({ backend, dataDir, onboarded: true, args: ['korvel://roleplay'] });
+      try {
+        expect(app.lines.filter((l) => l.includes('taking the lock over'))).toHaveLength(1);
+        expect(app.lines.join('\n')).not.toContain('handed over');
+        // Practice needs an account: the link, not lost, brings up the setup window.
+        await app.waitForWindow((w) => w.page === 'onboarding' && w.visible);
+        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')).toBe(String(app.proc.pid));
+      } finally {
+        await app.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
       }
     },
     T,
@@ -255,29 +279,34 @@ describe('onboarded', () => {
           ['openConsole', ['no-slash']],
         ];
         for (const [op, args] of calls) m[op]!(...args);
+        const refused = (p: unknown) =>
+          Promise.resolve(p).then(
+            () => 'answered',
+            (e: Error) => e.message,
+          );
         return {
-          update: await m.updateSettings!([1, 2]),
-          updateText: await m.updateSettings!('x'),
-          hotkey: await m.setHotkeyBinding!('no-such-command', 'Ctrl+Shift+K'),
-          hotkeyBad: await m.setHotkeyBinding!('note', 17),
-          consent: await m.acknowledgeConsent!(''),
+          // Channels the HUD does not use are refused outright, junk or not.
+          update: await refused(m.updateSettings!([1, 2])),
+          updateNull: await refused(m.updateSettings!(null)),
+          hotkey: await refused(m.setHotkeyBinding!('no-such-command', 'Ctrl+Shift+K')),
+          consent: await refused(m.acknowledgeConsent!('')),
+          settingsAfter: await m.getSettings!(),
         };
       });
-      expect(answers.update).toEqual(settingsBefore);
-      expect(answers.updateText).toEqual(settingsBefore);
-      expect(answers.consent).toBe(false);
-      expect(answers.hotkey).toEqual(answers.hotkeyBad);
+      expect(answers.update).toBe('not available to this page');
+      expect(answers.updateNull).toBe('not available to this page');
+      expect(answers.hotkey).toBe('not available to this page');
+      expect(answers.consent).toBe('not available to this page');
+      expect(answers.settingsAfter).toEqual(settingsBefore);
 
-      // Raw frames a broken or hostile page could send on its own socket.
+      // A second socket with the page's token is refused while the page holds its own.
       const url = new URL(hud.url());
       const params = new URLSearchParams(url.hash.slice(1));
-      const ws = new WebSocket(`${params.get('mirla-bridge')}?token=${params.get('mirla-token')}`, {
-        origin: url.origin,
-      });
-      await new Promise((r) => ws.once('open', r));
-      const replies: unknown[] = [];
-      ws.on('message', (d) => replies.push(JSON.parse(d.toString())));
-      for (const f of [
+      expect(
+        await tryConnect(`${params.get('mirla-bridge')}?token=${params.get('mirla-token')}`, url.origin),
+      ).toBe(409);
+      // Raw frames a broken or hostile page could send on its own socket.
+      const frames = [
         'not json',
         '[]',
         '{"t":"send"}',
@@ -286,18 +315,51 @@ describe('onboarded', () => {
         '{"t":"req","id":7,"ch":"mirla:nope"}',
         '{"t":"req","id":8,"ch":"mirla:set-hud-mode","args":["postcall"]}',
         '{"t":"req","id":9,"ch":"mirla:get-settings","args":"x"}',
-      ])
-        ws.send(f);
-      await waitFor(async () => replies.some((r) => (r as { id?: number }).id === 9), {
-        timeoutMs: 20_000,
-        intervalMs: 100,
-      });
-      ws.close();
+        '{"t":"req","id":10,"ch":"mirla:update-settings","args":[{"muteCoachAlerts":true}]}',
+        '{"t":"send","ch":"mirla:finish-onboarding","args":[]}',
+      ];
+      await hud.evaluate(async (list) => {
+        type Sock = {
+          send(t: string): void;
+          addEventListener(k: string, f: (e: { data: string }) => void): void;
+        };
+        const g = globalThis as unknown as {
+          WebSocket: { prototype: { send(t: string): void } };
+          mirla: { getSettings(): Promise<unknown> };
+        };
+        // The page's own bridge socket: the next frame the bridge sends names it.
+        const proto = g.WebSocket.prototype;
+        const original = proto.send;
+        const seen: Sock[] = [];
+        proto.send = function (this: Sock, t: string) {
+          seen.push(this);
+          original.call(this, t);
+        };
+        await g.mirla.getSettings();
+        proto.send = original;
+        const live = seen[0];
+        const got: unknown[] = [];
+        (globalThis as unknown as { __replies: unknown[] }).__replies = got;
+        live!.addEventListener('message', (e) => got.push(JSON.parse(e.data)));
+        for (const f of list) live!.send(f);
+      }, frames);
+      const replies = await waitFor(
+        async () => {
+          const got = await hud.evaluate(() => (globalThis as unknown as { __replies: unknown[] }).__replies);
+          return got.some((r) => (r as { id?: number }).id === 10) && got;
+        },
+        { timeoutMs: 20_000, intervalMs: 100, what: 'the answer to the last raw frame' },
+      );
       expect(replies.find((r) => (r as { id?: number }).id === 7)).toMatchObject({ t: 'fail' });
       expect(replies.find((r) => (r as { id?: number }).id === 9)).toMatchObject({
         t: 'res',
         value: settingsBefore,
       });
+      // The HUD never changes settings: its token does not open that channel.
+      expect(replies.find((r) => (r as { id?: number }).id === 10)).toMatchObject({ t: 'fail' });
+      expect(app.lines).toContain(
+        '[shell] window hud: mirla:update-settings refused: not a channel this page uses',
+      );
 
       await new Promise((r) => setTimeout(r, 300));
       const after = await app.windows();

@@ -46,6 +46,24 @@ describe('device id', () => {
     expect(fs.readFileSync(file('device-id'), 'utf8')).toBe(id);
   });
 
+  it.each([
+    ['a 1 MB id', 'a'.repeat(1024 * 1024)],
+    ['an id with a newline in it', '0b5e7f0e-8d0c-4f55-9a57-3f3c1d2e4a10\nX-Injected: 1'],
+    ['a short text', 'dev-1'],
+  ])('replaces %s with a new UUID, with one log line', async (_what, content) => {
+    fs.writeFileSync(file('device-id'), content);
+    const s = store();
+    const { result, lines } = await captureLog(() => s.getDeviceId());
+    expect(result).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(fs.readFileSync(file('device-id'), 'utf8')).toBe(result);
+    expect(lines).toEqual(['[auth/store] device id on disk is not a UUID; making a new one']);
+  });
+
+  it('keeps a stored UUID as it is, white space trimmed', () => {
+    fs.writeFileSync(file('device-id'), '0b5e7f0e-8d0c-4f55-9a57-3f3c1d2e4a10\n');
+    expect(store().getDeviceId()).toBe('0b5e7f0e-8d0c-4f55-9a57-3f3c1d2e4a10');
+  });
+
   it('keeps an existing but unreadable file and serves an in-memory id for this run', async () => {
     fs.mkdirSync(file('device-id'));
     const s = store();

@@ -147,3 +147,41 @@ describe('createBridge', () => {
     expect(typed.signIn).toBeUndefined();
   });
 });
+
+describe('the browser page transport', () => {
+  it('keeps pushes that arrive before the page subscribes, so a capture start to a booting HUD is not lost', async () => {
+    const { WebSocketServer, WebSocket } = await import('ws');
+    const { createWebSocketTransport } = await import('../../src/bridge/ws-transport');
+    const { waitFor } = await import('../support/wait');
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((r) => wss.once('listening', r));
+    const port = (wss.address() as { port: number }).port;
+    wss.on('connection', (ws) => {
+      ws.send(JSON.stringify({ t: 'push', ch: IPC.captureControl, payload: { action: 'start', n: 1 } }));
+      ws.send(JSON.stringify({ t: 'push', ch: IPC.captureControl, payload: { action: 'stop', n: 2 } }));
+      ws.send(JSON.stringify({ t: 'push', ch: 'mirla:not-a-channel', payload: 1 }));
+    });
+    let arrived = 0;
+    const transport = createWebSocketTransport({
+      url: `ws://127.0.0.1:${port}/`,
+      token: 't',
+      platform: 'linux',
+      createSocket: (u) => {
+        const ws = new WebSocket(u);
+        ws.on('message', () => arrived++);
+        return ws as never;
+      },
+    });
+    const mirla = createBridge(transport);
+    await waitFor(() => arrived === 3, { what: 'the pushes at the page' });
+    const seen: unknown[] = [];
+    mirla.onCaptureControl((c) => seen.push(c));
+    await waitFor(() => seen.length === 2, { what: 'the kept pushes' });
+    expect(seen).toEqual([
+      { action: 'start', n: 1 },
+      { action: 'stop', n: 2 },
+    ]);
+    transport.close();
+    await new Promise((r) => wss.close(r));
+  });
+});

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { splitArgs } from '../../src/host/browser/chromium';
-import { LOCK_FILE, acquireInstanceLock } from '../../src/host/browser/instance';
+import { LOCK_FILE, acquireInstanceLock, socketPathFor } from '../../src/host/browser/instance';
 import { readCoreFrame, readPageFrame } from '../../src/bridge/wire';
 import { redact } from '../../src/host/browser/index';
 import { waitFor } from '../support/wait';
@@ -64,10 +64,10 @@ describe('single instance', () => {
     const dead = spawn(process.execPath, ['-e', '0']);
     await new Promise((r) => dead.once('exit', r));
     fs.writeFileSync(path.join(dir, LOCK_FILE), String(dead.pid));
-    const lock = await acquireInstanceLock(dir, [], () => {});
-    expect(lock).not.toBeNull();
+    const claim = await acquireInstanceLock(dir, [], () => {});
+    expect(claim.held).toBe(true);
     expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
-    lock!.release();
+    if (claim.held) claim.lock.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -76,18 +76,104 @@ describe('single instance', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
     const got: string[][] = [];
     const first = await acquireInstanceLock(dir, [], (argv) => got.push(argv));
-    expect(first).not.toBeNull();
+    expect(first.held).toBe(true);
     // A second process on the same data folder.
     const script = `
       import { acquireInstanceLock } from ${JSON.stringify(path.resolve('src/host/browser/instance.ts'))};
       const lock = await acquireInstanceLock(${JSON.stringify(dir)}, ['x', 'korvel://auth?token=t'], () => {});
-      process.exit(lock ? 1 : 0);`;
+      process.exit(lock.held ? 1 : lock.handedOver ? 0 : 2);`;
     const second = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
     const code = await new Promise((r) => second.once('exit', r));
     expect(code).toBe(0);
     expect(got).toEqual([['x', 'korvel://auth?token=t']]);
-    first!.release();
+    if (first.held) first.lock.release();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const launch = (dir: string, argv: string[]) => {
+    const script = `
+      import { acquireInstanceLock } from ${JSON.stringify(path.resolve('src/host/browser/instance.ts'))};
+      const claim = await acquireInstanceLock(${JSON.stringify(dir)}, JSON.parse(process.argv[1]), () => {});
+      console.log(claim.held ? 'held' : claim.handedOver ? 'handed' : 'refused: ' + claim.why);
+      if (claim.held) claim.lock.release();`;
+    const p = spawn(process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+      JSON.stringify(argv),
+    ]);
+    let out = '';
+    p.stdout.on('data', (d) => (out += d));
+    return new Promise<string>((resolve) => p.once('exit', () => resolve(out.trim())));
+  };
+
+  it('takes over a lock whose pid is alive but never answers, and then serves later launches', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+    // pid 1 is alive and is not Korvel: the state a reused pid leaves behind.
+    fs.writeFileSync(path.join(dir, LOCK_FILE), '1');
+    const lines: string[] = [];
+    const got: string[][] = [];
+    const claim = await acquireInstanceLock(dir, ['korvel://roleplay'], (argv) => got.push(argv), {
+      log: (l) => lines.push(l),
+    });
+    expect(claim.held).toBe(true);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(lines.filter((l) => l.includes('pid 1') && l.includes('taking the lock over'))).toHaveLength(1);
+    // The new holder answers the next launch, which hands its link over instead of starting.
+    expect(await launch(dir, ['x', 'korvel://auth?token=t'])).toBe('handed');
+    expect(got).toEqual([['x', 'korvel://auth?token=t']]);
+    if (claim.held) claim.lock.release();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a launch that meets a silent lock keeps its deep link and starts as the instance', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+    fs.writeFileSync(path.join(dir, LOCK_FILE), '1');
+    expect(await launch(dir, ['korvel://roleplay'])).toBe('held');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an argument list over the hand-over cap is reported refused, not handed over', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+    const got: string[][] = [];
+    const first = await acquireInstanceLock(dir, [], (argv) => got.push(argv));
+    expect(first.held).toBe(true);
+    const out = await launch(dir, [`korvel://auth?token=${'a'.repeat(70 * 1024)}`]);
+    expect(out).toMatch(/^refused: /);
+    expect(got).toEqual([]);
+    if (first.held) first.lock.release();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a long data folder puts the socket in a private runtime folder; a shared one means "cannot listen"', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+    const dir = path.join(base, 'x'.repeat(110));
+    fs.mkdirSync(dir);
+    const runtime = path.join(base, 'run');
+    fs.mkdirSync(runtime, { mode: 0o700 });
+    const saved = process.env.XDG_RUNTIME_DIR;
+    process.env.XDG_RUNTIME_DIR = runtime;
+    try {
+      expect(path.dirname(socketPathFor(dir))).toBe(runtime);
+      const got: string[][] = [];
+      const held = await acquireInstanceLock(dir, [], (argv) => got.push(argv));
+      expect(held.held).toBe(true);
+      expect(await launch(dir, ['korvel://roleplay'])).toBe('handed');
+      if (held.held) held.lock.release();
+      // A folder anyone can write to: no listening there, and no crash either.
+      fs.chmodSync(runtime, 0o777);
+      const lines: string[] = [];
+      const open = await acquireInstanceLock(dir, [], () => {}, { log: (l) => lines.push(l) });
+      expect(open.held).toBe(true);
+      expect(lines.some((l) => l.startsWith('cannot listen'))).toBe(true);
+      if (open.held) open.lock.release();
+    } finally {
+      if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+      else process.env.XDG_RUNTIME_DIR = saved;
+      fs.rmSync(base, { recursive: true, force: true });
+    }
   });
 
   it('of several launches racing for one data folder, exactly one keeps the lock', async () => {
@@ -100,8 +186,8 @@ describe('single instance', () => {
       fs.writeFileSync(${JSON.stringify(dir)} + '/ready-' + process.pid, '');
       while (!fs.existsSync(${JSON.stringify(go)})) await new Promise((r) => setTimeout(r, 2));
       const lock = await acquireInstanceLock(${JSON.stringify(dir)}, [], () => {});
-      console.log(lock ? 'won' : 'handed');
-      if (lock) { await new Promise((r) => setTimeout(r, 1500)); lock.release(); }`;
+      console.log(lock.held ? 'won' : lock.handedOver ? 'handed' : 'refused');
+      if (lock.held) { await new Promise((r) => setTimeout(r, 1500)); lock.lock.release(); }`;
     const launches = Array.from({ length: 6 }, () =>
       spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]),
     );

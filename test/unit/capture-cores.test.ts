@@ -141,7 +141,7 @@ describe('RendererCaptureCore', () => {
     hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
   };
 
-  it('sends nothing without a window; a later start finds it and repeats itself 400 ms later', async () => {
+  it('sends nothing without a window; a later start finds it and sends one start, never repeated', async () => {
     const core = new RendererCaptureCore(() => hud);
     await core.start();
     vi.advanceTimersByTime(1000);
@@ -151,13 +151,12 @@ describe('RendererCaptureCore', () => {
     expect(controls()).toEqual([
       { action: 'start', wantSystemAudio: true, speakerphone: false, record: false },
     ]);
-    vi.advanceTimersByTime(400);
-    expect(controls()).toHaveLength(2);
     vi.advanceTimersByTime(5000);
-    expect(controls()).toHaveLength(2);
+    expect(controls()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a stop cancels the pending second start, so the microphone never reopens after it', async () => {
+  it('a start then a stop send exactly those two, so the microphone never reopens after the stop', async () => {
     openHud();
     const core = new RendererCaptureCore(() => hud);
     await core.start();
@@ -168,14 +167,14 @@ describe('RendererCaptureCore', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a newer record flag is never undone by the repeat of an older start', async () => {
+  it('a newer record flag reaches the running page at once and stays for later starts', async () => {
     openHud();
     const core = new RendererCaptureCore(() => hud);
     await core.start();
     vi.advanceTimersByTime(200);
     core.setRecording(true);
     vi.advanceTimersByTime(1000);
-    expect(controls().map((c) => c.record)).toEqual([false, true, true]);
+    expect(controls().map((c) => c.record)).toEqual([false, true]);
     // The flag stays for the core's life: a later start carries it.
     await core.stop();
     await core.start();
@@ -208,23 +207,6 @@ describe('RendererCaptureCore', () => {
     expect(frames[0]!.timestampMs).toBe(T0 + 50);
     expect(frames[0]).toEqual({ channel: 'mic', seq: 0, timestampMs: T0 + 50, data: pcm });
     expect(core.getReplayFrames({ mic: -1 })).toHaveLength(1);
-    await core.stop();
-  });
-
-  it('drops frames whose audio is not standard base64, with one warning', async () => {
-    openHud();
-    const core = new RendererCaptureCore(() => hud);
-    const frames: CaptureFrame[] = [];
-    core.onFrame((f) => frames.push(f));
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await core.start();
-    for (const pcm of ['', 'AAA', 'AA=A', 'AAAA====', 'AA-_', 'AAAA\n', '%%%%'])
-      core.ingest({ channel: 'mic', seq: 0, pcm });
-    expect(frames).toEqual([]);
-    core.ingest({ channel: 'mic', seq: 0, pcm: 'AAE=' });
-    expect(frames.map((f) => f.data)).toEqual(['AAE=']);
-    expect(warn.mock.calls.filter((c) => String(c[0]).includes('[audio]'))).toHaveLength(1);
-    warn.mockRestore();
     await core.stop();
   });
 

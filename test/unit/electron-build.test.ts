@@ -6,7 +6,7 @@ import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildElectron, MAIN_EXTERNAL } from '../../scripts/build-electron';
 import { MAIN_OUT_DIR } from '../../src/host/electron/layout';
-import { IPC } from '../../src/shared/ipc';
+import { IPC, PAGE_READY } from '../../src/shared/ipc';
 import type { Mirla } from '../../src/shared/ipc';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -52,7 +52,15 @@ function runPreload(platform: string) {
   };
   vm.runInNewContext(fs.readFileSync(built.preload, 'utf8'), sandbox, { filename: 'preload.cjs' });
   const push = (ch: string, payload: unknown) => (on.get(ch) ?? []).forEach((fn) => fn({}, payload));
-  return { mirla: exposed.get('mirla') as Mirla, exposed, sent, invoked, push, required };
+  return {
+    mirla: exposed.get('mirla') as Mirla,
+    exposed,
+    sent,
+    invoked,
+    push,
+    required,
+    listening: new Set(on.keys()),
+  };
 }
 
 describe('bundled preload', () => {
@@ -71,7 +79,7 @@ describe('bundled preload', () => {
     expect(p.mirla.isMac).toBe(false);
     p.mirla.openSettings();
     p.mirla.auth.signIn('rep@example.com');
-    expect(p.sent).toEqual([[IPC.openSettings], [IPC.authSignIn, 'rep@example.com']]);
+    expect(p.sent).toEqual([[PAGE_READY], [IPC.openSettings], [IPC.authSignIn, 'rep@example.com']]);
     await expect(p.mirla.getContentProtection()).resolves.toBe(true);
     expect(p.invoked).toEqual([[IPC.getContentProtection]]);
 
@@ -81,6 +89,13 @@ describe('bundled preload', () => {
     off();
     p.push(IPC.settingsChanged, { a: 2 });
     expect(seen).toEqual([{ a: 1 }]);
+  });
+
+  it('says it is ready only once it listens on every push channel', () => {
+    const p = runPreload('linux');
+    expect(p.sent).toEqual([[PAGE_READY]]);
+    for (const ch of [IPC.hudEvent, IPC.captureControl, IPC.settingsChanged, IPC.authSessionChanged])
+      expect(p.listening.has(ch)).toBe(true);
   });
 
   it('keeps pushes that arrive before the page subscribes and hands them over in order', async () => {

@@ -6,6 +6,7 @@ import {
   cspFor,
   isOwnOrigin,
   linkTarget,
+  loginItemSettings,
   menuTemplate,
   nearestDisplay,
   ownPageOf,
@@ -13,6 +14,7 @@ import {
   permissionCheckAllowed,
   permissionRequestAllowed,
   readDevServer,
+  redirectAllowed,
   senderAllowed,
   withCsp,
 } from '../../src/host/electron/policy';
@@ -121,6 +123,30 @@ describe('links out of a page', () => {
     ['', 'refuse'],
   ])('%s → %s', (url, target) => {
     expect(linkTarget(url)).toBe(target);
+  });
+});
+
+describe('the login item', () => {
+  it('starts the app with the hidden flag, and removing it passes none', () => {
+    expect(loginItemSettings(true)).toEqual({ openAtLogin: true, args: ['--hidden'] });
+    expect(loginItemSettings(false)).toEqual({ openAtLogin: false, args: [] });
+  });
+});
+
+describe('server-side redirects', () => {
+  it.each([
+    ['app://korvel/hud/index.html', true, BUILT, true],
+    ['http://localhost:5173/settings/index.html', true, DEV, true],
+    ['app://korvel/hud/index.html', false, BUILT, false],
+    ['https://evil.example/hud/index.html', true, DEV, false],
+    ['http://localhost:5174/hud/index.html', true, DEV, false],
+    ['http://localhost:5173/hud/index.html', true, BUILT, false],
+    ['file:///etc/passwd', true, BUILT, false],
+    ['korvel://auth?token=x', true, BUILT, false],
+    ['https://example.com/', true, BUILT, false],
+    ['', true, BUILT, false],
+  ])('to %s (top frame %s) allowed: %s', (url, isMainFrame, origins, allowed) => {
+    expect(redirectAllowed(url, isMainFrame, origins)).toBe(allowed);
   });
 });
 

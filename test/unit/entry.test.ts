@@ -72,6 +72,16 @@ describe('start-up', () => {
     expect(app.hud()).toBeNull();
   });
 
+  it('a start at login opens no window; the first run still shows setup; the tray can open the HUD', async () => {
+    const { host, app, lines } = await start({ onboarded: true, argv: ['korvel', '--hidden'] });
+    expect(host.windowsFor('hud')).toHaveLength(0);
+    expect(lines).toContain('[main] started at login: no window until asked');
+    app.openHud();
+    expect(host.windowsFor('hud')).toHaveLength(1);
+    const first = await start({ argv: ['korvel', '--hidden'] });
+    expect(first.host.windowsFor('onboarding')).toHaveLength(1);
+  });
+
   it('a second instance quits at once without opening anything', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-entry-'));
     const host = new FakeHost({ userData: dir });

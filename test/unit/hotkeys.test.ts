@@ -218,9 +218,16 @@ describe('presses', () => {
     hud.showInactive();
     host.pressShortcut('CommandOrControl+Shift+H');
     expect(hud.visible).toBe(false);
+    // What the OS does to a hidden window's level: the show must put it back.
+    hud.setAlwaysOnTop(false);
+    hud.setVisibleOnAllWorkspaces(false);
+    const raised = hud.raised;
     host.pressShortcut('CommandOrControl+Shift+H');
     expect(hud.visible).toBe(true);
     expect(hud.focused).toBe(false);
+    expect(hud.alwaysOnTop).toEqual({ flag: true, level: 'screen-saver' });
+    expect(hud.allWorkspaces).toBe(true);
+    expect(hud.raised).toBe(raised + 1);
     expect(hud.sent).toEqual([]);
   });
 

@@ -212,6 +212,36 @@ describe('core-side page handlers', () => {
     expect(result).toBeNull();
   });
 
+  it('takes an audio frame only as one block of base64 PCM16, with one log line for bad ones', async () => {
+    const { host, d } = setup();
+    const block = Buffer.alloc(4096, 0xfb).toString('base64');
+    expect(block).toHaveLength(5464);
+    const bad = [
+      block.slice(4),
+      block + 'AAAA',
+      block.slice(0, 100) + '*' + block.slice(101),
+      block.slice(0, 5000) + '\n' + block.slice(5001),
+      block.slice(0, 5462) + '=A',
+      Buffer.alloc(4096, 0xfb).toString('base64url').padEnd(5464, '='),
+      block.slice(0, 5461) + 'B==',
+    ];
+    const { lines } = await captureLog(() => {
+      for (const pcm of bad) host.pageSend(IPC.audioFrame, {}, { channel: 'mic', seq: 0, pcm });
+    });
+    expect(d.session.ingestAudioFrame).not.toHaveBeenCalled();
+    expect(lines).toEqual(['[audio] dropped a malformed audio frame from the page (1 so far)']);
+    host.pageSend(IPC.audioFrame, {}, { channel: 'sys', seq: 3, pcm: block });
+    expect(d.session.ingestAudioFrame).toHaveBeenCalledWith({ channel: 'sys', seq: 3, pcm: block });
+  });
+
+  it('answers updateSettings(null) with the unchanged state, like any invalid patch', async () => {
+    const { host, d } = setup();
+    const before = d.settings.getUserSettings();
+    expect(await host.pageRequest(IPC.updateSettings, {}, null)).toEqual(before);
+    expect(await host.pageRequest(IPC.updateSettings, {})).toEqual(before);
+    expect(d.settings.updateUserSettings).not.toHaveBeenCalled();
+  });
+
   it.each([
     [IPC.recordingChunk, { seq: -1, data: 'AA==' }],
     [IPC.recordingChunk, { seq: 2.5, data: 'AA==' }],

@@ -73,7 +73,7 @@ describe('afterPack fuses', () => {
     );
   });
 
-  it('turns run-as-node off, cookie encryption, ASAR integrity and ASAR-only loading on', async () => {
+  it('turns run-as-node and file:// privileges off, cookie encryption, ASAR integrity and ASAR-only loading on', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'korvel-fuses-'));
     const binary = fakeElectron(dir, 'korvel');
     await afterPack({
@@ -89,6 +89,7 @@ describe('afterPack fuses', () => {
     expect(wire[FuseV1Options.OnlyLoadAppFromAsar]).toBe(FuseState.ENABLE);
     expect(wire[FuseV1Options.EnableNodeOptionsEnvironmentVariable]).toBe(FuseState.DISABLE);
     expect(wire[FuseV1Options.EnableNodeCliInspectArguments]).toBe(FuseState.DISABLE);
+    expect(wire[FuseV1Options.GrantFileProtocolExtraPrivileges]).toBe(FuseState.DISABLE);
   });
 
   it('fails the build when the binary has no fuse wire', async () => {

@@ -60,6 +60,33 @@ describe('scrubText', () => {
     expect(scrubText(input, '/home/rep')).toBe(expected);
   });
 
+  it.each([
+    [
+      'goto http://127.0.0.1:4100/hud/index.html#mirla-token=Zk3_q-9aB&mirla-bridge=ws%3A%2F%2F127.0.0.1 failed',
+      'goto http://127.0.0.1:4100/hud/index.html#[fragment] failed',
+    ],
+    ['"app://korvel/settings/index.html#mirla-token=abc"', '"app://korvel/settings/index.html#[fragment]"'],
+    ['link korvel://auth?token=mg_x&y=1 refused', 'link korvel://auth?token=[token]&y=1 refused'],
+    [
+      'bridge ws://127.0.0.1:1/__mirla/bridge?token=AbC123 closed',
+      'bridge ws://127.0.0.1:1/__mirla/bridge?token=[token] closed',
+    ],
+    ['refresh rt_Q2hhcmxpZS1zZWNyZXQtcmVmcmVzaA1234 rotated', 'refresh [token] rotated'],
+    ['access at_9f8E7d6C5b4A3z2Y1x0W9v8U7t6S5r4Q was revoked', 'access [token] was revoked'],
+    ['resume rs_AbCdEf0123456789xy lost', 'resume [token] lost'],
+    ['window 4hG7kLp2QzX9vB3nM8wR1tY6uI0oE5aS7dF2gH4jK9l open', 'window [token] open'],
+    // Not token-shaped: kept as they are.
+    ['call 0b5e7f0e-8d0c-4f55-9a57-3f3c1d2e4a10 ended', 'call 0b5e7f0e-8d0c-4f55-9a57-3f3c1d2e4a10 ended'],
+    [
+      'at renderCardListWithProvenanceAndTimers (hud.js:1)',
+      'at renderCardListWithProvenanceAndTimers (hud.js:1)',
+    ],
+    ['sha 3f786850e387550fdab836ed7e6dc881de23001b', 'sha 3f786850e387550fdab836ed7e6dc881de23001b'],
+    ['a#b and http://x/#top', 'a#b and http://x/#top'],
+  ])('token-shaped %j → %j', (input, expected) => {
+    expect(scrubText(input, '/home/rep')).toBe(expected);
+  });
+
   it('replaces a Windows home folder in both slash directions', () => {
     expect(scrubText('at C:\\Users\\rep\\app.js and file:///C:/Users/rep/x.js', 'C:\\Users\\rep')).toBe(
       'at ~\\app.js and file:///~/x.js',

@@ -75,6 +75,33 @@ describe('loading', () => {
     expect(Object.keys(stored).at(-1)).toBe('futureFlag');
   });
 
+  it.each([
+    [
+      'nested 100 000 deep',
+      '{"futureFlag":' + '['.repeat(100_000) + ']'.repeat(100_000) + ',"muteCoachAlerts":true}',
+    ],
+    ['of 2 MB', JSON.stringify({ futureFlag: 'x'.repeat(2 * 1024 * 1024), muteCoachAlerts: true })],
+  ])(
+    'drops an unknown member %s with one warning, keeps the original aside, and saves from then on',
+    async (_what, text) => {
+      fs.writeFileSync(file, text);
+      const { lines } = await captureLog(() => getSettings());
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^\[settings\] settings\.json had unknown members too large or deep to keep \(futureFlag\); dropped/,
+      );
+      expect(getSettings().muteCoachAlerts).toBe(true);
+      expect(fs.readFileSync(path.join(dir, 'settings.json.corrupt-1700000000000'), 'utf8')).toBe(text);
+      const { lines: saveLines } = await captureLog(() => updateSettings({ onboarded: true }));
+      expect(saveLines).toEqual([]);
+      const stored = readFile();
+      expect(stored.onboarded).toBe(true);
+      expect(stored.muteCoachAlerts).toBe(true);
+      expect('futureFlag' in stored).toBe(false);
+      expect(fs.statSync(file).size).toBeLessThan(2000);
+    },
+  );
+
   it('sets an unparseable file aside with one warning and loads defaults', async () => {
     fs.writeFileSync(file, '{"callLanguage": "de",');
     const { lines } = await captureLog(() => getSettings());

@@ -7,12 +7,14 @@ import {
   createHudWindow,
   createOnboardingWindow,
   createSettingsWindow,
+  hudShareProtection,
   initWindows,
   isHudExcluded,
   setHudMode,
   setPolicyExclusionOverride,
 } from '../../src/main/windows';
 import { pageCsp } from '../../src/shared/csp';
+import { IPC } from '../../src/shared/ipc';
 
 function setup(disable = false, display = { x: 0, y: 25, width: 1440, height: 875 }) {
   const host = new FakeHost({
@@ -89,6 +91,31 @@ describe('HUD window', () => {
     setting.disable = false;
     applyContentProtection(hud);
     expect(hud.contentProtected).toBe(true);
+  });
+
+  it('tells the HUD the effective share state each time it is applied, with what exposes it', () => {
+    const { host, setting } = setup();
+    const hud = createHudWindow() as FakeWindow;
+    const shares = () =>
+      hud.messages(IPC.hudEvent).filter((e) => (e as { kind: string }).kind === 'share_protection');
+    applyContentProtection(hud);
+    setPolicyExclusionOverride(true);
+    applyContentProtection(hud);
+    setPolicyExclusionOverride(null);
+    setting.disable = true;
+    applyContentProtection(hud);
+    setting.disable = false;
+    (host as { canProtectWindows?: boolean }).canProtectWindows = false;
+    applyContentProtection(hud);
+    // The first comes with the window itself.
+    expect(shares()).toEqual([
+      { kind: 'share_protection', hidden: true, reason: null },
+      { kind: 'share_protection', hidden: true, reason: null },
+      { kind: 'share_protection', hidden: false, reason: 'policy' },
+      { kind: 'share_protection', hidden: false, reason: 'setting' },
+      { kind: 'share_protection', hidden: false, reason: 'shell' },
+    ]);
+    expect(hudShareProtection().hidden).toBe(false);
   });
 
   it('re-asserting or applying protection on a destroyed window does nothing', () => {

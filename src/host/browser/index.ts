@@ -33,9 +33,10 @@ import { BRIDGE_FRAGMENT, readPageFrame, type CoreFrame } from '../../bridge/wir
 import { CHROMIUM_MISSING, findChromium, spawnChromium, splitArgs, type SpawnedChromium } from './chromium';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import { askInPage, cancelIndex } from './dialog';
-import { startPageServer, type PageServer } from './page-server';
+import { MAX_BRIDGE_BACKLOG, sendBounded, startPageServer, type PageServer } from './page-server';
 import { WindowModel, type WindowState } from './window-model';
 import { Subscribers } from '../../shared/subscribers';
+import { pageMayCall } from '../../shared/ipc';
 import { isWebLink } from '../../shared/links';
 
 const log = logger('shell');
@@ -123,6 +124,7 @@ export function redact(err: unknown): string {
 
 export class BrowserHost implements Host {
   readonly kind = 'browser' as const;
+  readonly canProtectWindows = false;
   readonly model = new WindowModel();
   /** The tray menu the core last built; the browser host has no tray to show it in. */
   trayMenu: { tooltip: string; items: TrayMenuItem[] } | null = null;
@@ -193,7 +195,16 @@ export class BrowserHost implements Host {
     this.instance = {
       requestSingleInstanceLock: async () => {
         if (this.lock) return true;
-        this.lock = await acquireInstanceLock(this.dataDir, argv, (other) => this.secondInstance.emit(other));
+        const claim = await acquireInstanceLock(
+          this.dataDir,
+          argv,
+          (other) => this.secondInstance.emit(other),
+          {
+            log: (line) => log.warn(line),
+          },
+        );
+        if (!claim.held && !claim.handedOver) log.warn(`the hand-over was refused: ${claim.why}`);
+        this.lock = claim.held ? claim.lock : null;
         return this.lock !== null;
       },
       onSecondInstance: (fn) => {
@@ -274,7 +285,9 @@ export class BrowserHost implements Host {
       extraOrigins: this.devServer ? [this.devServer] : [],
       accept: (token) => {
         const w = this.byToken.get(token);
-        return w && !w.isDestroyed() ? (ws) => w.attach(ws) : null;
+        if (!w || w.isDestroyed()) return null;
+        // One socket per window: a second one with the same token would take the page's over.
+        return w.hasSocket() ? 'busy' : (ws) => w.attach(ws);
       },
       log: (line) => log.warn(line.replace(/^\[shell\] /, '')),
     });
@@ -546,6 +559,11 @@ export class BrowserHost implements Host {
   dispatch(win: BrowserWindow, text: unknown): void {
     const frame = readPageFrame(text);
     if (!frame) return;
+    if (!pageMayCall(win.page, frame.ch)) {
+      win.refused(frame.ch);
+      if (frame.t === 'req') win.reply({ t: 'fail', id: frame.id, message: 'not available to this page' });
+      return;
+    }
     const sender: PageSender = { window: win, url: win.state.url };
     if (frame.t === 'send') {
       for (const fn of [...(this.sendListeners.get(frame.ch) ?? [])]) {
@@ -679,6 +697,27 @@ class BrowserWindow implements HostWindow {
     }
   }
 
+  hasSocket(): boolean {
+    return this.socket !== null && this.socket.readyState !== this.socket.CLOSED;
+  }
+
+  private readonly refusedChannels = new Set<string>();
+
+  /** One log line per channel a page called that it does not use. */
+  refused(channel: string): void {
+    if (this.refusedChannels.has(channel) || this.refusedChannels.size > 50) return;
+    this.refusedChannels.add(channel);
+    log.warn(`window ${this.page}: ${channel.slice(0, 60)} refused: not a channel this page uses`);
+  }
+
+  private deliver(ws: WebSocket, text: string): boolean {
+    return sendBounded(ws, text, MAX_BRIDGE_BACKLOG, (queued) =>
+      log.warn(
+        `window ${this.page}: the page stopped reading its bridge (${Math.round(queued / 1024)} KB queued); closing the socket`,
+      ),
+    );
+  }
+
   attach(ws: WebSocket): void {
     this.socket?.close();
     this.socket = ws;
@@ -696,7 +735,7 @@ class BrowserWindow implements HostWindow {
   }
 
   private write(ws: WebSocket, text: string): void {
-    ws.send(text);
+    if (!this.deliver(ws, text)) return;
     this.host.model.update(this.id, {
       pushes: this.state.pushes + 1,
       firstPushAt: this.state.firstPushAt ?? Date.now(),
@@ -705,8 +744,7 @@ class BrowserWindow implements HostWindow {
 
   reply(frame: CoreFrame): void {
     if (this.state.destroyed) return;
-    const text = JSON.stringify(frame);
-    if (this.socket && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.socket) this.deliver(this.socket, JSON.stringify(frame));
   }
 
   markClosed(): void {

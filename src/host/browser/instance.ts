@@ -18,12 +18,45 @@ export interface InstanceLock {
 
 export type HandOverListener = (argv: string[]) => void;
 
-export function socketPathFor(dataDir: string, platform = process.platform): string {
+/** Largest hand-over line the running instance reads (one argument list, as JSON). */
+export const MAX_HAND_OVER_BYTES = 64 * 1024;
+/** A lock whose holder does not answer on the instance socket for this long is stale. */
+export const STALE_LOCK_MS = 1000;
+/** How long a holder that accepted the connection has to acknowledge the hand-over. */
+const ANSWER_MS = 5000;
+
+/**
+ * The instance socket. Beside the lock when the path fits; otherwise in a folder only this user
+ * can enter (the runtime dir, or one we make 0700), never loose in the shared temp folder.
+ */
+export function socketPathFor(
+  dataDir: string,
+  platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const hash = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\korvel-${hash}`;
   const beside = path.join(dataDir, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(beside) < 100 ? beside : path.join(os.tmpdir(), `korvel-${hash}.sock`);
+  if (Buffer.byteLength(beside) < 100) return beside;
+  const runtime = env.XDG_RUNTIME_DIR;
+  const base =
+    runtime && path.isAbsolute(runtime) && Buffer.byteLength(runtime) < 70
+      ? runtime
+      : path.join(os.tmpdir(), `korvel-${process.getuid?.() ?? 'user'}`);
+  return path.join(base, `korvel-${hash}.sock`);
+}
+
+/** Make sure the socket's folder is ours alone; throws when it is not (someone else made it). */
+function privateFolderFor(sock: string, dataDir: string): void {
+  const dir = path.dirname(sock);
+  if (path.resolve(dir) === path.resolve(dataDir)) return;
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`${dir} is not a private folder of this user`);
+  }
 }
 
 function pidAlive(pid: number): boolean {
@@ -36,24 +69,34 @@ function pidAlive(pid: number): boolean {
   }
 }
 
-/** Hand `argv` to the running instance; true once it acknowledged. */
-function handOver(sock: string, argv: readonly string[], timeoutMs: number): Promise<boolean> {
+/** What became of a hand-over: acknowledged, refused by the holder, or nobody listening. */
+type HandOverAnswer = 'ok' | 'refused' | 'no-listener';
+
+/** Hand `argv` to the running instance. */
+function handOver(sock: string, line: string): Promise<HandOverAnswer> {
   return new Promise((resolve) => {
     const c = net.connect(sock);
     let answer = '';
-    const done = (ok: boolean) => {
+    let connected = false;
+    let settled = false;
+    const done = (a: HandOverAnswer) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       c.destroy();
-      resolve(ok);
+      resolve(a);
     };
-    const timer = setTimeout(() => done(false), timeoutMs);
-    c.on('connect', () => c.write(JSON.stringify({ argv }) + '\n'));
+    const timer = setTimeout(() => done(connected ? 'refused' : 'no-listener'), ANSWER_MS);
+    c.on('connect', () => {
+      connected = true;
+      c.write(line);
+    });
     c.on('data', (d) => {
       answer += d.toString('utf8');
-      if (answer.includes('\n')) done(answer.trim() === 'ok');
+      if (answer.includes('\n')) done(answer.trim() === 'ok' ? 'ok' : 'refused');
     });
-    c.on('error', () => done(false));
-    c.on('close', () => done(answer.trim() === 'ok'));
+    c.on('error', () => done(connected ? 'refused' : 'no-listener'));
+    c.on('close', () => done(answer.trim() === 'ok' ? 'ok' : connected ? 'refused' : 'no-listener'));
   });
 }
 
@@ -64,7 +107,7 @@ function listen(sock: string, onArgv: HandOverListener): Promise<net.Server | nu
       c.setEncoding('utf8');
       c.on('data', (d: string) => {
         buf += d;
-        if (buf.length > 64 * 1024) return void c.destroy();
+        if (Buffer.byteLength(buf) > MAX_HAND_OVER_BYTES) return void c.end('too-large\n');
         const nl = buf.indexOf('\n');
         if (nl < 0) return;
         let argv: string[] = [];
@@ -72,7 +115,7 @@ function listen(sock: string, onArgv: HandOverListener): Promise<net.Server | nu
           const v = JSON.parse(buf.slice(0, nl)) as { argv?: unknown };
           if (Array.isArray(v.argv)) argv = v.argv.filter((a): a is string => typeof a === 'string');
         } catch {
-          return void c.destroy();
+          return void c.end('malformed\n');
         }
         c.end('ok\n');
         onArgv(argv);
@@ -98,57 +141,104 @@ function createLockFile(lockPath: string): void {
   }
 }
 
+/** This process holds the lock, or another instance runs and took (or refused) our arguments. */
+export type InstanceClaim =
+  | { held: true; lock: InstanceLock }
+  | { held: false; handedOver: true }
+  | { held: false; handedOver: false; why: string };
+
+/** Remove the lock only if it still names `holder` (another launch may have replaced it). */
+function removeStaleLock(lockPath: string, holder: string): void {
+  try {
+    if (fs.readFileSync(lockPath, 'utf8').trim() === holder) fs.rmSync(lockPath, { force: true });
+  } catch {
+    // already gone
+  }
+}
+
 /**
- * Take the lock, or hand `argv` to the instance that has it. Resolves with the lock when this process
- * is the first instance, or null when another instance took over the arguments.
+ * Take the lock, or hand `argv` to the instance that has it. The lock counts only while its holder
+ * answers on the instance socket: a pid that is alive but silent (reused after a crash or a reboot)
+ * loses the lock after about a second.
  */
 export async function acquireInstanceLock(
   dataDir: string,
   argv: readonly string[],
   onArgv: HandOverListener,
-  opts: { waitMs?: number } = {},
-): Promise<InstanceLock | null> {
-  fs.mkdirSync(dataDir, { recursive: true });
+  opts: { staleMs?: number; log?: (line: string) => void } = {},
+): Promise<InstanceClaim> {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(dataDir, LOCK_FILE);
   const sock = socketPathFor(dataDir);
-  const deadline = Date.now() + (opts.waitMs ?? 8000);
+  const line = JSON.stringify({ argv }) + '\n';
+  const staleMs = opts.staleMs ?? STALE_LOCK_MS;
+  let silentHolder = '';
+  let silentAt = 0;
   for (;;) {
     try {
       createLockFile(lockPath);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      let holder: number;
+      let text: string;
       try {
-        holder = Number(fs.readFileSync(lockPath, 'utf8').trim());
+        text = fs.readFileSync(lockPath, 'utf8').trim();
       } catch (readErr) {
         // Released between our create and our read: try to take it again.
         if ((readErr as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw readErr;
       }
+      const holder = Number(text);
       if (holder !== process.pid && pidAlive(holder)) {
-        if (await handOver(sock, argv, 2000)) return null;
-        // The holder is alive but not listening yet (still starting): try again shortly.
-        if (Date.now() > deadline) return null;
-        await new Promise((r) => setTimeout(r, 100));
-        continue;
+        if (Buffer.byteLength(line) > MAX_HAND_OVER_BYTES) {
+          return { held: false, handedOver: false, why: 'the arguments are too large to hand over' };
+        }
+        const answer = await handOver(sock, line);
+        if (answer === 'ok') return { held: false, handedOver: true };
+        if (answer === 'refused')
+          return { held: false, handedOver: false, why: 'the running instance refused the arguments' };
+        if (silentHolder !== text) [silentHolder, silentAt] = [text, Date.now()];
+        if (Date.now() - silentAt < staleMs) {
+          // Alive but not listening yet (it may be starting): ask again shortly.
+          await new Promise((r) => setTimeout(r, 100));
+          continue;
+        }
+        opts.log?.(`the instance lock names pid ${holder}, which does not answer; taking the lock over`);
       }
-      // A lock left by a process that died.
-      fs.rmSync(lockPath, { force: true });
+      // A lock left by a process that died, or whose holder never answers.
+      removeStaleLock(lockPath, text);
       continue;
     }
-    if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
-    const server = await listen(sock, onArgv);
+    const server = await listenPrivately(sock, dataDir, onArgv, opts.log);
     return {
-      release() {
-        server?.close();
-        if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
-        try {
-          if (fs.readFileSync(lockPath, 'utf8').trim() === String(process.pid))
-            fs.rmSync(lockPath, { force: true });
-        } catch {
-          // already gone
-        }
+      held: true,
+      lock: {
+        release() {
+          server?.close();
+          if (server && process.platform !== 'win32') fs.rmSync(sock, { force: true });
+          removeStaleLock(lockPath, String(process.pid));
+        },
       },
     };
   }
+}
+
+/** Listen on the instance socket; any failure is "cannot listen" (one log line), never a throw. */
+async function listenPrivately(
+  sock: string,
+  dataDir: string,
+  onArgv: HandOverListener,
+  log?: (line: string) => void,
+): Promise<net.Server | null> {
+  try {
+    if (process.platform !== 'win32') {
+      privateFolderFor(sock, dataDir);
+      fs.rmSync(sock, { force: true });
+    }
+  } catch (err) {
+    log?.(`cannot listen for other launches: ${(err as Error).message}`);
+    return null;
+  }
+  const server = await listen(sock, onArgv);
+  if (!server) log?.('cannot listen for other launches on the instance socket');
+  return server;
 }

@@ -70,12 +70,15 @@ export async function main(argv: readonly string[] = process.argv): Promise<void
     handedOver: [],
     onHandOver: (other) => early.handedOver.push(other),
   };
-  const lock = await acquireInstanceLock(dataDir, argv, (other) => early.onHandOver(other));
-  if (!lock) {
-    log.info('another instance is running; handed over and quitting');
-    process.exit(0);
+  const claim = await acquireInstanceLock(dataDir, argv, (other) => early.onHandOver(other), {
+    log: (line) => log.warn(line),
+  });
+  if (!claim.held) {
+    if (claim.handedOver) log.info('another instance is running; handed over and quitting');
+    else log.warn(`another instance is running and refused the hand-over (${claim.why}); quitting`);
+    process.exit(claim.handedOver ? 0 : 1);
   }
-  early.lock = lock;
+  early.lock = claim.lock;
   const exe = findChromium(env);
   if (exe) {
     early.chrome = {

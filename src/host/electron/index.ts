@@ -32,41 +32,45 @@ import {
   webContents,
   type WebContents,
 } from 'electron';
-import type { AppUpdater } from 'electron-updater';
-import type {
-  DisplayInfo,
-  Host,
-  HostWindow,
-  MediaAccess,
-  PageName,
-  PageSender,
-  Rect,
-  TrayMenuItem,
-  Unsubscribe,
-  Updater,
-  WindowList,
-  WindowOptions,
+import {
+  HIDDEN_START_FLAG,
+  type DisplayInfo,
+  type Host,
+  type HostWindow,
+  type MediaAccess,
+  type PageName,
+  type PageSender,
+  type Rect,
+  type TrayMenuItem,
+  type Unsubscribe,
+  type Updater,
+  type WindowList,
+  type WindowOptions,
 } from '../host';
 import { APP_NAME, userDataDir } from '../node/data-dir';
 import { createWindowList } from '../node/window-list';
 import { errText, logger } from '../../shared/log';
 import { PAGE_SCHEME, pagesDir, pageUrl, preloadPath } from './layout';
+import { loadUpdater } from './updater';
 import {
   contentTypeOf,
   cspFor,
   isOwnOrigin,
   isOwnPage,
   linkTarget,
+  loginItemSettings,
   menuTemplate,
   nearestDisplay,
   pageFileFor,
   permissionCheckAllowed,
   permissionRequestAllowed,
   readDevServer,
+  redirectAllowed,
   senderAllowed,
   withCsp,
   type PageOrigins,
 } from './policy';
+import { PAGE_READY, pageMayCall } from '../../shared/ipc';
 
 const log = logger('shell');
 const updaterLog = logger('updater');
@@ -110,50 +114,16 @@ function buffered<A extends unknown[]>() {
   }
 }
 
-function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {
-  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, primary: d.id === primaryId };
+function openedAtLogin(): boolean {
+  try {
+    return app.getLoginItemSettings().wasOpenedAtLogin === true;
+  } catch {
+    return false;
+  }
 }
 
-/** electron-updater's updater behind the port's small surface. */
-function adaptUpdater(u: AppUpdater): Updater {
-  return {
-    get channel() {
-      return u.channel;
-    },
-    set channel(v) {
-      u.channel = v;
-    },
-    get allowPrerelease() {
-      return u.allowPrerelease;
-    },
-    set allowPrerelease(v) {
-      u.allowPrerelease = v;
-    },
-    get allowDowngrade() {
-      return u.allowDowngrade;
-    },
-    set allowDowngrade(v) {
-      u.allowDowngrade = v === true;
-    },
-    get autoDownload() {
-      return u.autoDownload;
-    },
-    set autoDownload(v) {
-      u.autoDownload = v;
-    },
-    get autoInstallOnAppQuit() {
-      return u.autoInstallOnAppQuit;
-    },
-    set autoInstallOnAppQuit(v) {
-      u.autoInstallOnAppQuit = v;
-    },
-    checkForUpdates: () => u.checkForUpdates(),
-    quitAndInstall: (isSilent, isForceRunAfter) => u.quitAndInstall(isSilent, isForceRunAfter),
-    on(event, listener) {
-      u.on(event as never, listener as never);
-      return this;
-    },
-  };
+function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, primary: d.id === primaryId };
 }
 
 export class ElectronHost implements Host {
@@ -195,7 +165,9 @@ export class ElectronHost implements Host {
 
   constructor(opts: ElectronHostOptions = {}) {
     const env = opts.env ?? process.env;
-    const argv = opts.argv ?? process.argv;
+    const argv = [...(opts.argv ?? process.argv)];
+    // macOS starts a login item without our arguments; it tells the app instead.
+    if (process.platform === 'darwin' && openedAtLogin()) argv.push(HIDDEN_START_FLAG);
     this.appRoot = app.getAppPath();
 
     // Before ready: the app's name and data folder (Chromium keeps its profile there too, and the
@@ -233,6 +205,11 @@ export class ElectronHost implements Host {
     });
     app.on('second-instance', (_event, other) => this.secondInstance.emit([...other]));
     app.on('web-contents-created', (_event, contents) => this.guardContents(contents));
+    ipcMain.on(PAGE_READY, (event) => {
+      const win = BrowserWindow.fromWebContents(event.sender);
+      const ours = win ? this.live.get(win.id) : undefined;
+      if (ours && event.senderFrame === event.sender.mainFrame) ours.pageReady();
+    });
 
     this.app = {
       platform: process.platform,
@@ -444,6 +421,11 @@ export class ElectronHost implements Host {
       event.preventDefault();
       this.followLink(event.url, 'navigation');
     });
+    contents.on('will-redirect', (event) => {
+      if (redirectAllowed(event.url, event.isMainFrame, this.origins)) return;
+      event.preventDefault();
+      log.info(`redirect refused: ${event.url.split(/[?#]/)[0]!.slice(0, 100)}`);
+    });
     contents.on('will-frame-navigate', (event) => {
       if (event.isMainFrame) return; // handled by will-navigate
       event.preventDefault();
@@ -572,6 +554,10 @@ export class ElectronHost implements Host {
     );
     if (!allowed || !ours || !frame) {
       log.warn(`${channel} refused: not from one of our pages`);
+      return null;
+    }
+    if (!pageMayCall(ours.page, channel)) {
+      ours.refused(channel);
       return null;
     }
     return { window: ours, url: frame.url };
@@ -710,7 +696,7 @@ export class ElectronHost implements Host {
       return;
     }
     try {
-      app.setLoginItemSettings({ openAtLogin });
+      app.setLoginItemSettings(loginItemSettings(openAtLogin));
     } catch (err) {
       log.warn('launch at login could not be set:', errText(err));
     }
@@ -747,28 +733,25 @@ export class ElectronHost implements Host {
 
   private createUpdater(): Updater | null {
     if (!app.isPackaged) return null;
-    try {
-      const { autoUpdater } = requireHere('electron-updater') as typeof import('electron-updater');
-      // Errors arrive as events (the updater module logs those); its warnings go to our log.
-      autoUpdater.logger = {
-        info: () => {},
-        debug: () => {},
-        warn: (message?: unknown) => updaterLog.warn(String(message ?? '')),
-        error: () => {},
-      };
-      return adaptUpdater(autoUpdater);
-    } catch (err) {
-      updaterLog.warn(`the update service could not load: ${errText(err)}`);
-      return null;
-    }
+    // A failure to load throws: the core reports it as an update "error" with this detail.
+    return loadUpdater(
+      () => requireHere('electron-updater') as typeof import('electron-updater'),
+      (message) => updaterLog.warn(message),
+    );
   }
 }
 
 const requireHere = createRequire(import.meta.url);
 
+/** Pushes held for a page that has not said it is ready. */
+const MAX_HELD_PUSHES = 2000;
+
 /** One of our windows. */
 class ElectronWindow implements HostWindow {
   readonly id: number;
+  /** Whether the page's preload has its push listeners in place; until then pushes wait here. */
+  private ready = false;
+  private readonly held: [channel: string, payload: unknown][] = [];
 
   constructor(
     private readonly win: BrowserWindow,
@@ -785,15 +768,40 @@ class ElectronWindow implements HostWindow {
         else win.show();
       });
     }
-    win.webContents.on('render-process-gone', (_event, details) =>
-      log.warn(`window ${page}: page process gone (${details.reason})`),
-    );
+    win.webContents.on('render-process-gone', (_event, details) => {
+      this.ready = false;
+      log.warn(`window ${page}: page process gone (${details.reason})`);
+    });
+    // A new document starts deaf: hold pushes until its preload says it listens.
+    win.webContents.on('did-start-navigation', (details) => {
+      if (details.isMainFrame && !details.isSameDocument) this.ready = false;
+    });
+  }
+
+  /** The page's preload listens now: hand it what was held, in order. */
+  pageReady(): void {
+    this.ready = true;
+    for (const [channel, payload] of this.held.splice(0)) this.deliver(channel, payload);
+  }
+
+  private readonly refusedChannels = new Set<string>();
+
+  /** One log line per channel a page called that it does not use. */
+  refused(channel: string): void {
+    if (this.refusedChannels.has(channel) || this.refusedChannels.size > 50) return;
+    this.refusedChannels.add(channel);
+    log.warn(`window ${this.page}: ${channel.slice(0, 60)} refused: not a channel this page uses`);
   }
 
   isDestroyed(): boolean {
     return this.win.isDestroyed() || this.win.webContents.isDestroyed();
   }
   send(channel: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    if (this.ready) this.deliver(channel, payload);
+    else if (this.held.length < MAX_HELD_PUSHES) this.held.push([channel, payload]);
+  }
+  private deliver(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
     try {
       this.win.webContents.send(channel, payload);

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { MenuItemConstructorOptions } from 'electron';
 import type { DisplayInfo, PageName, Rect, TrayMenuItem } from '../host';
+import { HIDDEN_START_FLAG } from '../host';
 import { pageCsp, socketOriginOf } from '../../shared/csp';
 import { isWebLink } from '../../shared/links';
 import { PAGE_HOST, PAGE_NAMES, PAGE_SCHEME } from './layout';
@@ -78,6 +79,15 @@ export function ownPageOf(raw: unknown, origins: PageOrigins): PageName | null {
 
 export function isOwnPage(raw: unknown, origins: PageOrigins): boolean {
   return ownPageOf(raw, origins) !== null;
+}
+
+/**
+ * A server-side redirect during a load: only our own windows load anything, and only our page
+ * documents, so a redirect may lead the top frame to one of our pages and nowhere else; frames
+ * inside a page (which has none) are never redirected.
+ */
+export function redirectAllowed(raw: unknown, isMainFrame: boolean, origins: PageOrigins): boolean {
+  return isMainFrame && isOwnPage(raw, origins);
 }
 
 /** Is this an origin our pages are served from (a permission check names only the origin)? */
@@ -218,4 +228,12 @@ export function nearestDisplay(displays: readonly DisplayInfo[], rect: Rect): Di
     }
   }
   return best ?? displays.find((d) => d.primary) ?? displays[0] ?? null;
+}
+
+/**
+ * The login item: started with the hidden flag (Windows passes it on the command line; macOS says
+ * the app was opened at login instead, which the host turns into the same flag).
+ */
+export function loginItemSettings(openAtLogin: boolean): { openAtLogin: boolean; args: string[] } {
+  return { openAtLogin, args: openAtLogin ? [HIDDEN_START_FLAG] : [] };
 }

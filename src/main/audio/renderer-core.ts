@@ -3,11 +3,10 @@
  * posts one base64 PCM16 frame per 128 ms per leg; this core turns them into frames and tells the
  * page when to start and stop.
  */
-import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
-import { isStandardBase64 } from '../../shared/base64';
 import { ReplayBuffer } from './replay';
 import type {
   AudioFrameMessage,
@@ -22,8 +21,6 @@ import type {
 const log = logger('audio');
 
 export const CAPTURE_CONTROL_CHANNEL = 'mirla:capture-control';
-/** A page that was still loading misses the first start; the second one finds it listening. */
-export const START_RESEND_MS = 400;
 
 export class RendererCaptureCore implements CaptureCore {
   readonly kind = 'renderer' as const;
@@ -36,8 +33,6 @@ export class RendererCaptureCore implements CaptureCore {
   private readonly buffer: ReplayBuffer;
   private running = false;
   private record = false;
-  private resend: TimerHandle | null = null;
-  private warnedMalformed = false;
   /** Per channel: the last number handed out and the shift applied to the page's numbering. */
   private readonly lastSeq: Record<Channel, number> = { mic: -1, sys: -1 };
   private readonly seqShift: Record<Channel, number> = { mic: 0, sys: 0 };
@@ -87,16 +82,13 @@ export class RendererCaptureCore implements CaptureCore {
     return this.buffer.read(boundaries);
   }
 
-  /** One page frame. Dropped while not running or when malformed. */
+  /**
+   * One page frame, already checked at the IPC edge as one base64 block. Kept as that text: it goes
+   * upstream as it came and nothing here reads the samples. Dropped while not running or when malformed.
+   */
   ingest(message: AudioFrameMessage): void {
     if (!this.running) return;
     if (!message || typeof message.pcm !== 'string') return;
-    // Checked, not decoded: the text goes upstream as it came and nothing here reads the samples.
-    if (!isStandardBase64(message.pcm)) {
-      if (!this.warnedMalformed) log.warn('dropping audio frames that are not base64');
-      this.warnedMalformed = true;
-      return;
-    }
     const { channel } = message;
     if (channel !== 'mic' && channel !== 'sys') return;
     if (!Number.isSafeInteger(message.seq) || message.seq < 0) return;
@@ -136,21 +128,8 @@ export class RendererCaptureCore implements CaptureCore {
     }
   }
 
+  /** One control per change: the hosts hold pushes until the page listens, so none is repeated. */
   private sendControl(action: 'start' | 'stop'): void {
-    // Any newer control supersedes a pending repeat: a stale start must never follow a stop
-    // (the microphone would reopen after a disarm) or undo a newer record flag.
-    if (this.resend !== null) {
-      this.clock.clearTimeout(this.resend);
-      this.resend = null;
-    }
-    const w = this.window();
-    if (!w) return;
-    w.send(CAPTURE_CONTROL_CHANNEL, this.control(action));
-    if (action !== 'start') return;
-    this.resend = this.clock.setTimeout(() => {
-      this.resend = null;
-      if (!this.running) return;
-      this.window()?.send(CAPTURE_CONTROL_CHANNEL, this.control('start'));
-    }, START_RESEND_MS);
+    this.window()?.send(CAPTURE_CONTROL_CHANNEL, this.control(action));
   }
 }

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SecureStorage } from '../../host/host';
 import { type AuthSession, readAuthSession } from '../../shared/auth';
-import { newId } from '../../shared/clock';
+import { isUuid, newId } from '../../shared/clock';
 import { writeFileAtomic } from '../atomic-file';
 import { errText, logger } from '../log';
 import { userDataDir } from '../../host/node/data-dir';
@@ -20,6 +20,7 @@ const log = logger('auth/store');
 export const AUTH_FILE = 'auth.enc';
 export const LEGACY_AUTH_FILE = 'auth.plain.json';
 export const DEVICE_ID_FILE = 'device-id';
+const MAX_DEVICE_ID_BYTES = 256;
 
 export interface TokenStore {
   getDeviceId(): string;
@@ -140,17 +141,24 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
       let text: string | null = null;
       let unreadable = false;
       try {
-        text = fs.readFileSync(idPath, 'utf8').trim();
+        // A device id is 36 characters; anything much larger is not one, and is not read whole.
+        const st = fs.statSync(idPath);
+        text =
+          st.isFile() && st.size > MAX_DEVICE_ID_BYTES
+            ? '(too large)'
+            : fs.readFileSync(idPath, 'utf8').trim();
       } catch (err) {
         if (!isMissing(err)) {
           unreadable = true;
           log.warn('failed to read device id:', errText(err));
         }
       }
-      if (text) {
+      if (isUuid(text)) {
         deviceId = text;
         return deviceId;
       }
+      // It goes out in a request header: a value that is not a UUID would break every sign-in.
+      if (text) log.warn('device id on disk is not a UUID; making a new one');
       deviceId = makeId();
       // An existing but unreadable file still holds the install's identity: leave it alone.
       if (!unreadable) {
