@@ -353,6 +353,8 @@ export const PAGE_CALLS: { readonly [P in PageKey]: readonly CallKey[] } = {
   ],
   settings: [
     ...EVERY_PAGE,
+    // The share toggle says when the HUD is not really hidden.
+    'getContentProtection',
     'openConsole',
     'openSetup',
     'authSignOut',

@@ -171,11 +171,13 @@ describe('first run', () => {
     const heights = samples.flat();
     expect(Math.max(...heights)).toBeGreaterThan(0.3);
     expect(new Set(samples.map((s) => s.join(','))).size).toBeGreaterThan(3);
-    // Linux and Windows report system audio as granted: both cards read granted.
-    await until('both grants', async () => (await setup.getByText('Granted ✓').count()) === 2);
+    // Linux grants nothing for system audio: the card says so, in Linux's own terms.
+    await until('the microphone grant', async () => (await setup.getByText('Granted ✓').count()) === 1);
+    await setup.getByText('Nothing to grant', { exact: true }).waitFor();
+    expect(await setup.getByText(/Windows/).count()).toBe(0);
     await expectAccessible(setup, 'step 2 granted');
     await shot(setup, '2-permissions');
-    await setup.getByRole('button', { name: 'Both granted — continue →' }).click();
+    await setup.getByRole('button', { name: 'Microphone granted — continue →' }).click();
   }, 30_000);
 
   it('records the consent acknowledgement in the page and with the core API', async () => {
@@ -257,6 +259,9 @@ describe('first run', () => {
 
     it('passes axe-core and shows the page', async () => {
       await settings.getByRole('heading', { name: 'Keyboard shortcuts' }).waitFor();
+      // The browser host cannot keep a window out of screen shares: the toggle does not pretend it can.
+      expect(await settings.getByLabel('Hide from screen share').isChecked()).toBe(true);
+      await settings.getByText(/Right now the HUD shows in screen shares/).waitFor();
       await expectAccessible(settings, 'settings');
       await shot(settings, 'settings');
     }, 30_000);
