@@ -11,7 +11,7 @@
  * (default 10), FOOTPRINT_PHASES a comma list of live, idle, base, desktop (default all but desktop;
  * FOOTPRINT_DESKTOP=1 adds it: the idle demo headed on Xvfb + openbox with meeting following).
  */
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -92,14 +92,14 @@ async function ended(proc: ChildProcess, graceMs = 8000): Promise<void> {
   await exited;
 }
 
-/** The app as `npm start` runs it, on a fresh data folder; resolves once the host says it is ready. */
+/** The compiled core as `npm start` runs it, on a fresh data folder; resolves once the host is ready. */
 async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<RunningApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-footprint-'));
   fs.writeFileSync(
     path.join(dataDir, 'settings.json'),
     JSON.stringify({ onboarded: true, autoArmFromCalendar: false }),
   );
-  const proc = spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {
+  const proc = spawn(process.execPath, [HOST_MAIN, ...args], {
     cwd: ROOT,
     env: { ...env, MIRLA_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -307,8 +307,6 @@ const bench: Bench = {
     if (process.platform !== 'linux') throw new Error('reads /proc: Linux only');
     const exe = findChromium();
     if (!exe) throw new Error('no Chromium found');
-    if (!fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html')))
-      execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'ignore' });
     const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-footprint-mic-'));
     const wav = path.join(tmp, 'mic.wav');
     fakeMicWav(wav);
