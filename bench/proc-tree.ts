@@ -132,8 +132,8 @@ export async function sampleTree(
     const byKind = new Map<string, number>();
     const add = (k: string, ticks: number) => byKind.set(k, (byKind.get(k) ?? 0) + ticks);
     for (const [pid, s] of cur) add(kindOf(pid), s.ticks - (prev.get(pid)?.ticks ?? 0));
-    // An exited child's time moves to its parent's reaped-children count: take it out once.
-    for (const [pid, s] of prev) if (!cur.has(pid)) add(kinds.get(pid) ?? 'gone', -s.ticks);
+    // An exited child's time moves to its parent's reaped-children count: take it out there once.
+    for (const [pid, s] of prev) if (!cur.has(pid)) add(kinds.get(s.ppid) ?? 'gone', -s.ticks);
     const pct = (ticks: number) => (ticks / TICKS_PER_S / ((at - prevAt) / 1000)) * 100;
     let total = 0;
     for (const [k, t] of byKind) {
