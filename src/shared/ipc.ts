@@ -1,8 +1,9 @@
 /**
  * The one table of channels between the core and the pages. Channel names, their kinds, the bridge
- * operation each one becomes, the argument readers the core applies, and the typings of the `mirla`
- * bridge all come from here, so a page calling an operation with the wrong arguments fails to compile
- * and nobody spells a channel name anywhere else.
+ * operation each one becomes, what each carries, which pages may call it, the argument readers the
+ * core applies, and the typings of the `mirla` bridge all come from here, so a page calling an
+ * operation with the wrong arguments, or the core pushing the wrong payload, fails to compile and
+ * nobody spells a channel name anywhere else.
  */
 import type { RoleplayScenario } from './scenario';
 import { sanitizeScenario } from './scenario';
