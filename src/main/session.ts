@@ -53,7 +53,13 @@ import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scen
 import { defaultSettings, languageFor, type ArmLanguage, type Settings } from '../shared/settings';
 import { selectCaptureCore } from './audio/native-loader';
 import { RendererCaptureCore } from './audio/renderer-core';
-import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
+import {
+  DEFAULT_SAMPLE_RATE,
+  FRAME_MS,
+  frameAudioBase64,
+  type CaptureCore,
+  type CaptureFrame,
+} from './audio/types';
 import { logger } from './log';
 import { DemoDriver } from './realtime/demo-driver';
 import { FileRecordingSink, uploadApiOf, type RecordingResult, type RecordingSink } from './recording';
@@ -156,10 +162,6 @@ export interface CallSessionHost {
   clock?: Clock;
   newId?: IdSource;
   env?: Record<string, string | undefined>;
-}
-
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 function nonEmptyStringList(v: unknown): boolean {
@@ -933,13 +935,9 @@ export class CallSession {
   private forwardFrame(frame: CaptureFrame): void {
     const client = this.client;
     if (!client) return;
-    if (frame.opus) {
-      client.send({
-        type: 'audio',
-        channel: frame.channel,
-        seq: frame.seq,
-        data: frame.data ?? base64(frame.opus),
-      });
+    const data = frameAudioBase64(frame);
+    if (data !== null) {
+      client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, data });
     } else if (typeof frame.text === 'string') {
       client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, text: frame.text });
     }
