@@ -20,7 +20,7 @@ import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
 import { MeetingFollower } from './meeting-follow';
 import { CalendarScheduler } from './calendar';
-import { createTray, serveTrayPage, type TrayHandle, type TrayHost } from './tray';
+import { createTray, type TrayHandle, type TrayHost } from './tray';
 import { Hotkeys } from './hotkeys';
 import { AutoUpdater } from './updater';
 import { Telemetry } from './telemetry';
@@ -572,6 +572,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         void telemetry.captureRendererError(message, stack, origin),
       consoleUrl,
       afterHudAction: () => trayRefresh(),
+      tray: () => tray,
     });
     registerAuthBridge();
     openShell();
@@ -602,7 +603,6 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       },
     );
     trayRefresh = () => tray?.refresh();
-    serveTrayPage(host.ipc, tray);
     // 7
     hotkeys.registerHotkeys(
       () => (open(hudWin) ? hudWin : null),
