@@ -11,7 +11,7 @@ import {
   HUD_EVENT_CHANNEL,
   PRIVACY_POLL_ATTEMPTS,
   PRIVACY_POLL_MS,
-  type CallSessionHost,
+  type CallSessionDeps,
   type SessionClient,
   type SessionClientOptions,
 } from '../../src/main/session';
@@ -94,7 +94,7 @@ let roleplayRequests: unknown[];
 let logLines: string[];
 let restoreLog: () => void;
 
-function makeSession(extra: Partial<CallSessionHost> = {}): CallSession {
+function makeSession(extra: Partial<CallSessionDeps> = {}): CallSession {
   return new CallSession({
     hud: () => hud,
     auth: {
