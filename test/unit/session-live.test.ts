@@ -685,6 +685,35 @@ describe('privacy, policy and recording', () => {
   });
 });
 
+describe('one call to the next', () => {
+  it('a new call starts with nothing of the last: latency, notes, policy, privacy, recording', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'latency', stages: { total: 4000 } });
+    client.receive({ type: 'call_policy', recording_enabled: true, coach_alerts_muted: true });
+    session.handleHudAction({ kind: 'note', text: 'old note' });
+    expect(session.isRecording()).toBe(true);
+    session.disarm();
+
+    session.arm();
+    const next = clients[1]!;
+    next.connected();
+    expect(session.getNotes()).toEqual([]);
+    expect(session.getCallPolicy()).toBeNull();
+    expect(session.getPrivacy()).toBe('unknown');
+    expect(session.isRecording()).toBe(false);
+    const card = { id: 'c2', kind: 'answer', trigger: 't', headline: 'h', body: 'b' };
+    next.receive({ type: 'suggestion', card });
+    expect(last('suggestion').delayed).toBe(false);
+    next.receive({ type: 'coach_alert', kind: 'monologue', severity: 'warn', text: 'Pause', ts_ms: 5 });
+    expect(last('coach_alert')).toMatchObject({ text: 'Pause' });
+    next.receive({ type: 'postcall', payload: {} });
+    expect(last('postcall').payload.notes).toBeUndefined();
+    // the old call's privacy poll never answers into the new one
+    await settlePrivacy(true);
+    expect(apiCalls).toEqual(['/v1/calls/call-live-2']);
+  });
+});
+
 describe('malformed page records', () => {
   it('are dropped without a throw, an event or an upstream frame', async () => {
     settings = { ...settings, uploadRecording: true };
