@@ -5,7 +5,7 @@
  * Everything outside the call comes in through the deps record, so the entry wires the real pieces
  * and tests wire fakes.
  */
-import { eventFor, enrichPostcall, type ArmContext, type NoteRecord } from '../shared/callEvents';
+import { eventFor, type ArmContext, type NoteRecord } from '../shared/callEvents';
 import { fromWire, languageNotice, resolveRecording } from '../shared/callPolicy';
 import type { PrivacyState, CallPolicy } from '../shared/callPolicy';
 import {
@@ -36,6 +36,7 @@ import { CallState } from './call-state';
 import { HudOutlet } from './hud-outlet';
 import { logger } from './log';
 import { PrivacyGate } from './privacy-gate';
+import { ReviewHold } from './review-hold';
 import { DemoDriver } from './realtime/demo-driver';
 import { FileRecordingSink, uploadApiOf, type RecordingSink } from './recording';
 import {
@@ -54,21 +55,7 @@ import {
 const log = logger('session');
 const captureLog = logger('capture');
 
-export { HUD_EVENT_CHANNEL } from './hud-outlet';
-export { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from './privacy-gate';
-export { DELAYED_THRESHOLD_MS, INITIAL_TOTAL_MS } from '../shared/callEvents';
-export type { ArmContext, NoteRecord } from '../shared/callEvents';
-export type {
-  CallSessionDeps,
-  SessionAuth,
-  SessionClient,
-  SessionClientEvents,
-  SessionClientOptions,
-} from './session-deps';
-export { NOTE_MAX_CHARS, FEEDBACK_NOTE_MAX_CHARS, SNOOZE_MAX_MINUTES } from '../shared/protocol/writers';
 export const POSTCALL_UNAVAILABLE_ERROR = 'not connected — review in the console';
-
-export { DEFAULT_ROLEPLAY_SCENARIO } from '../shared/scenario';
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
@@ -82,16 +69,6 @@ function logStopFailure(err: unknown): void {
   captureLog.warn('capture stop failed:', err);
 }
 
-/**
- * The ended call a newer arm replaced before its review was shipped: its connection stays open so
- * the review can still ship to it, and only its review and ship answers are heard.
- */
-interface HeldReview {
-  client: SessionClient;
-  context: ArmContext;
-  notes: NoteRecord[];
-}
-
 export class CallSession {
   private readonly deps: CallSessionDeps;
   private readonly clock: Clock;
@@ -101,7 +78,7 @@ export class CallSession {
 
   /** The armed call; null while idle. */
   private call: CallState | null = null;
-  private review: HeldReview | null = null;
+  private readonly review: ReviewHold;
   /** The page's last capture report; the page outlives a call, so a report may come between calls. */
   private captureStatus: CaptureStatus | null = null;
   private malformedActions = 0;
@@ -111,6 +88,10 @@ export class CallSession {
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? defaultNewId;
     this.out = new HudOutlet(deps.hud, deps.mirrors);
+    this.review = new ReviewHold(
+      (event) => this.out.emit(event),
+      () => this.clock.now(),
+    );
     this.recording =
       deps.recording ??
       new FileRecordingSink({
@@ -264,7 +245,7 @@ export class CallSession {
       events: {
         onMessage: (m) => {
           if (current()) this.onServerMessage(m);
-          else if (this.review?.client === client) this.onReviewMessage(m);
+          else if (this.review.holds(client)) this.review.onMessage(m);
         },
         onConnected: () => {
           const call = current();
@@ -324,48 +305,11 @@ export class CallSession {
     call.gate.close();
     for (const unsubscribe of call.frameSubscriptions) unsubscribe();
     call.capture.stop().catch(logStopFailure);
-    if (call.client && call.endedUnshipped()) this.keepForReview(call);
+    if (call.client && call.endedUnshipped()) this.review.keep(call.client, call.context, call.notes);
     else call.client?.close();
     call.demo?.stop();
     this.captureStatus = null;
     this.sendStatus(false, call.armedAt);
-  }
-
-  /** One review at a time stays reachable; an older one is let go (the console still has it). */
-  private keepForReview(call: CallState): void {
-    this.dropReview();
-    this.review = {
-      client: call.client!,
-      context: call.context,
-      notes: call.notes.map((n) => ({ ...n })),
-    };
-    log.info('keeping the ended call open until its review ships');
-  }
-
-  private dropReview(): void {
-    this.review?.client.close();
-    this.review = null;
-  }
-
-  /** From the replaced call's connection, only its review and the answers to its ship count. */
-  private onReviewMessage(m: GatewayEvent): void {
-    const review = this.review;
-    if (!review || !isRecord(m)) return;
-    const callId = review.client.callId;
-    if (m.type === 'postcall') {
-      const payload = enrichPostcall(m.payload, review.context, review.notes);
-      this.out.emit({ kind: 'postcall', payload, callId, previousCall: true });
-    } else if (m.type === 'postcall_result') {
-      const event = eventFor(m, {
-        lastTotalMs: 0,
-        now: this.clock.now(),
-        coachAlertsMuted: false,
-        context: review.context,
-        notes: review.notes,
-      });
-      if (event?.kind === 'postcall_result') this.out.emit({ ...event, callId });
-      if (m.ok === true) this.dropReview();
-    }
   }
 
   // ---------------------------------------------------------------- account changes
@@ -381,7 +325,7 @@ export class CallSession {
   onSignedOut(): void {
     if (this.call && !this.call.demo) this.disarm();
     // The previous account's review has nowhere to ship now.
-    this.dropReview();
+    this.review.drop();
   }
 
   /** Settings changed: a rep who opts out mid-call stops the recording at once. */
@@ -529,11 +473,7 @@ export class CallSession {
   ): void {
     const current = this.call?.client ?? null;
     const target =
-      wanted === undefined || wanted === current?.callId
-        ? current
-        : this.review?.client.callId === wanted
-          ? this.review.client
-          : null;
+      wanted === undefined || wanted === current?.callId ? current : this.review.clientFor(wanted);
     if (!target) {
       const result: HudEvent = {
         kind: 'postcall_result',

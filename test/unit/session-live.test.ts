@@ -6,15 +6,10 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import { setLogSink } from '../../src/main/log';
 import type { RecordingResult, RecordingSink } from '../../src/main/recording';
-import {
-  CallSession,
-  HUD_EVENT_CHANNEL,
-  PRIVACY_POLL_ATTEMPTS,
-  PRIVACY_POLL_MS,
-  type CallSessionDeps,
-  type SessionClient,
-  type SessionClientOptions,
-} from '../../src/main/session';
+import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
+import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';
+import { CallSession } from '../../src/main/session';
+import type { CallSessionDeps, SessionClient, SessionClientOptions } from '../../src/main/session-deps';
 import type { CaptureControl } from '../../src/shared/capture';
 import type { HudEvent } from '../../src/shared/hud';
 import type { ClientMessage, GatewayEvent } from '../../src/shared/protocol/types';
