@@ -31,7 +31,13 @@ import { cutText, isRecord } from '../shared/read';
 import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scenario';
 import { selectCaptureCore } from './audio/native-loader';
 import { RendererCaptureCore } from './audio/renderer-core';
-import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
+import {
+  DEFAULT_SAMPLE_RATE,
+  FRAME_MS,
+  frameAudioBase64,
+  type CaptureCore,
+  type CaptureFrame,
+} from './audio/types';
 import { CallState } from './call-state';
 import { HudOutlet } from './hud-outlet';
 import { logger } from './log';
@@ -56,10 +62,6 @@ const log = logger('session');
 const captureLog = logger('capture');
 
 export const POSTCALL_UNAVAILABLE_ERROR = 'not connected — review in the console';
-
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
 
 function logStartFailure(err: unknown): void {
   captureLog.warn('capture start failed:', err);
@@ -564,13 +566,9 @@ export class CallSession {
     if (this.call !== call) return;
     const client = call.client;
     if (!client) return;
-    if (frame.opus) {
-      client.send({
-        type: 'audio',
-        channel: frame.channel,
-        seq: frame.seq,
-        data: frame.data ?? base64(frame.opus),
-      });
+    const data = frameAudioBase64(frame);
+    if (data !== null) {
+      client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, data });
     } else if (typeof frame.text === 'string') {
       client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, text: frame.text });
     }

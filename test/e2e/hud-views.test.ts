@@ -17,6 +17,7 @@ import {
   stubHudBridge,
   type HudStubOptions,
 } from './hud-harness';
+import { pcm16Wav } from '../support/wav';
 
 let pages: BuiltPages;
 let browser: Browser;
@@ -404,23 +405,10 @@ describe('post-call sheet', () => {
 /** A short 16 kHz mono WAV tone, base64. */
 function toneWav(ms = 300): string {
   const rate = 16_000;
-  const n = Math.round((rate * ms) / 1000);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return buf.toString('base64');
+  const samples = Array.from({ length: Math.round((rate * ms) / 1000) }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
+  );
+  return pcm16Wav(samples, rate).toString('base64');
 }
 
 describe('practice', () => {

@@ -82,7 +82,10 @@ export class RendererCaptureCore implements CaptureCore {
     return this.buffer.read(boundaries);
   }
 
-  /** One page frame. Dropped while not running or when malformed. */
+  /**
+   * One page frame, already checked at the IPC edge as one base64 block. Kept as that text: it goes
+   * upstream as it came and nothing here reads the samples. Dropped while not running or when malformed.
+   */
   ingest(message: AudioFrameMessage): void {
     if (!this.running) return;
     if (!message || typeof message.pcm !== 'string') return;
@@ -101,7 +104,6 @@ export class RendererCaptureCore implements CaptureCore {
       channel,
       seq,
       timestampMs: this.clock.now(),
-      opus: Buffer.from(message.pcm, 'base64'),
       data: message.pcm,
     };
     this.buffer.push(frame);
