@@ -6,8 +6,13 @@
  * and tests wire fakes.
  */
 import { eventFor, type ArmContext, type NoteRecord } from '../shared/callEvents';
-import { fromWire, languageNotice, resolveRecording } from '../shared/callPolicy';
-import type { PrivacyState, CallPolicy } from '../shared/callPolicy';
+import {
+  fromWire,
+  languageNotice,
+  resolveRecording,
+  type CallPolicy,
+  type PrivacyState,
+} from '../shared/callPolicy';
 import {
   readAudioFrameMessage,
   readCaptureStatus,
