@@ -28,7 +28,7 @@ import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
 import { MeetingFollower } from './meeting-follow';
 import { CalendarScheduler } from './calendar';
-import { createTray, serveTrayPage, type TrayHandle, type TrayHost } from './tray';
+import { createTray, type TrayHandle, type TrayHost } from './tray';
 import {
   getFailedHotkeys,
   getHotkeyBindings,
@@ -592,6 +592,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       captureRendererError: (origin, message, stack) => void captureRendererError(message, stack, origin),
       consoleUrl,
       afterHudAction: () => trayRefresh(),
+      tray: () => tray,
     });
     registerAuthBridge();
     openShell();
@@ -622,7 +623,6 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       },
     );
     trayRefresh = () => tray?.refresh();
-    serveTrayPage(host.ipc, tray);
     // 7
     registerHotkeys(
       () => (open(hudWin) ? hudWin : null),

@@ -7,12 +7,13 @@ import type { Channel, LegState } from './capture';
 import type { LanguageNotice, PrivacyState, RecordingBlockReason } from './callPolicy';
 import { HOTKEY_COMMANDS as ALL_HOTKEY_COMMANDS, type HotkeyCommand as AnyHotkeyCommand } from './hotkeys';
 import type {
+  ChecklistStatus,
   FeedbackAction,
   PostcallEdits,
   PostcallShip,
   Provenance,
   ShipEmail,
-  SuggestionCard,
+  WireSuggestionCard,
 } from './protocol/types';
 import { sanitizeScenario, type RoleplayScenario } from './scenario';
 import { bool, isInt, isRecord, listOf, num, own, str, strList, type Rec } from './read';
@@ -21,11 +22,12 @@ export type { Channel, LegState } from './capture';
 
 // ---------------------------------------------------------------- shared records
 
-export type { Provenance, SuggestionCard } from './protocol/types';
+export type { ChecklistStatus, Provenance } from './protocol/types';
+
+/** A card as the HUD shows it: the gateway's card once read, nothing added. */
+export type SuggestionCard = WireSuggestionCard;
 
 export type KnownCardKind = 'answer' | 'objection' | 'battlecard' | 'question' | 'heads_up';
-
-export type ChecklistStatus = 'captured' | 'partial' | 'missing';
 
 export interface ChecklistItem {
   key: string;

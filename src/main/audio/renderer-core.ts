@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
+import { IPC } from '../../shared/ipc';
 import { ReplayBuffer } from './replay';
 import type {
   AudioFrameMessage,
@@ -20,7 +21,7 @@ import type {
 
 const log = logger('audio');
 
-export const CAPTURE_CONTROL_CHANNEL = 'mirla:capture-control';
+export const CAPTURE_CONTROL_CHANNEL = IPC.captureControl;
 
 export class RendererCaptureCore implements CaptureCore {
   readonly kind = 'renderer' as const;
