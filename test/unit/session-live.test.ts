@@ -6,15 +6,10 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import { setLogSink } from '../../src/main/log';
 import type { RecordingResult, RecordingSink } from '../../src/main/recording';
-import {
-  CallSession,
-  HUD_EVENT_CHANNEL,
-  PRIVACY_POLL_ATTEMPTS,
-  PRIVACY_POLL_MS,
-  type CallSessionHost,
-  type SessionClient,
-  type SessionClientOptions,
-} from '../../src/main/session';
+import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
+import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';
+import { CallSession } from '../../src/main/session';
+import type { CallSessionDeps, SessionClient, SessionClientOptions } from '../../src/main/session-deps';
 import type { CaptureControl } from '../../src/shared/capture';
 import type { HudEvent } from '../../src/shared/hud';
 import type { ClientMessage, GatewayEvent } from '../../src/shared/protocol/types';
@@ -94,7 +89,7 @@ let roleplayRequests: unknown[];
 let logLines: string[];
 let restoreLog: () => void;
 
-function makeSession(extra: Partial<CallSessionHost> = {}): CallSession {
+function makeSession(extra: Partial<CallSessionDeps> = {}): CallSession {
   return new CallSession({
     hud: () => hud,
     auth: {
@@ -682,6 +677,35 @@ describe('privacy, policy and recording', () => {
     session.disarm();
     await session.finishRecording({ durationMs: 10, mime: 'audio/webm', chunks: 1 });
     expect(sink.calls).toEqual(['begin call-live-1', 'end']);
+  });
+});
+
+describe('one call to the next', () => {
+  it('a new call starts with nothing of the last: latency, notes, policy, privacy, recording', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'latency', stages: { total: 4000 } });
+    client.receive({ type: 'call_policy', recording_enabled: true, coach_alerts_muted: true });
+    session.handleHudAction({ kind: 'note', text: 'old note' });
+    expect(session.isRecording()).toBe(true);
+    session.disarm();
+
+    session.arm();
+    const next = clients[1]!;
+    next.connected();
+    expect(session.getNotes()).toEqual([]);
+    expect(session.getCallPolicy()).toBeNull();
+    expect(session.getPrivacy()).toBe('unknown');
+    expect(session.isRecording()).toBe(false);
+    const card = { id: 'c2', kind: 'answer', trigger: 't', headline: 'h', body: 'b' };
+    next.receive({ type: 'suggestion', card });
+    expect(last('suggestion').delayed).toBe(false);
+    next.receive({ type: 'coach_alert', kind: 'monologue', severity: 'warn', text: 'Pause', ts_ms: 5 });
+    expect(last('coach_alert')).toMatchObject({ text: 'Pause' });
+    next.receive({ type: 'postcall', payload: {} });
+    expect(last('postcall').payload.notes).toBeUndefined();
+    // the old call's privacy poll never answers into the new one
+    await settlePrivacy(true);
+    expect(apiCalls).toEqual(['/v1/calls/call-live-2']);
   });
 });
 
