@@ -16,6 +16,11 @@ export default tseslint.config(
     },
   },
   {
+    // Plain-JavaScript launchers are type-checked by tsc (checkJs), which also catches unknown names.
+    files: ['scripts/**/*.mjs'],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     // Only the hosts may reach the platform.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/host/**'],

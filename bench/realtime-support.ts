@@ -1,7 +1,7 @@
 /** The stand-ins the realtime benchmarks share: a HUD window that only counts, a signed-in host. */
 import type { HostWindow } from '../src/host/host';
 import { RealtimeClient } from '../src/main/realtime/client';
-import type { CallSessionHost } from '../src/main/session';
+import type { CallSessionDeps } from '../src/main/session-deps';
 import type { Clock } from '../src/shared/clock';
 import { defaultSettings } from '../src/shared/settings';
 
@@ -36,7 +36,7 @@ export function sessionHost(
   wsUrl: string,
   made: RealtimeClient[],
   clock?: Clock,
-): CallSessionHost {
+): CallSessionDeps {
   return {
     hud: () => hud,
     auth: {

@@ -6,6 +6,12 @@
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Bench } from './bench';
+import { ensureCore } from '../scripts/build-core.mjs';
+import { buildPages, pagesStale } from '../scripts/start.mjs';
+
+// A clean clone has neither the compiled core nor the pages the app benchmarks start.
+await ensureCore();
+if (pagesStale()) await buildPages();
 
 const dir = fileURLToPath(new URL('./', import.meta.url));
 const BENCHES: Bench[] = [];

@@ -9,12 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { scrubText } from '../src/shared/scrub';
-import {
-  _resetTelemetryForTests,
-  captureError,
-  initTelemetry,
-  type TelemetryOptions,
-} from '../src/main/telemetry';
+import { Telemetry, type TelemetryOptions } from '../src/main/telemetry';
 import { setLogSink } from '../src/main/log';
 import type { Bench } from './bench';
 
@@ -73,7 +68,7 @@ const bench: Bench = {
     let now = 0;
     let sent = 0;
     const restoreLog = setLogSink(() => {});
-    initTelemetry({
+    const telemetry = new Telemetry({
       crashReporter: { available: false, start() {}, setUploadToServer() {} },
       userData: mkdtempSync(join(tmpdir(), 'korvel-bench-')),
       version: '0.0.0',
@@ -90,11 +85,12 @@ const bench: Bench = {
         return new Response(null, { status: 200 });
       }) as unknown as typeof fetch,
     });
+    telemetry.start();
     let blocks = 0;
     for (; now < 60_000; now += 128, blocks++) {
-      await captureError(new Error(`capture callback failed at block ${blocks}`));
+      await telemetry.captureError(new Error(`capture callback failed at block ${blocks}`));
     }
-    _resetTelemetryForTests();
+    telemetry.stop();
     restoreLog();
     if (sink < 0) console.log(sink);
     return [

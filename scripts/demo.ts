@@ -5,7 +5,8 @@
  */
 import { FakeWindow } from '../src/host/fake';
 import { MockCaptureCore } from '../src/main/audio/mock';
-import { CallSession, HUD_EVENT_CHANNEL } from '../src/main/session';
+import { HUD_EVENT_CHANNEL } from '../src/main/hud-outlet';
+import { CallSession } from '../src/main/session';
 import type { HudEvent } from '../src/shared/hud';
 import { normalizePostCall } from '../src/shared/postcall';
 import { defaultSettings } from '../src/shared/settings';

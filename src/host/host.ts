@@ -8,7 +8,7 @@
  */
 
 import type { WindowInfo } from '../shared/meetingMatch';
-import type { PageKey } from '../shared/ipc';
+import type { PageKey, PushName, PushPayloads } from '../shared/ipc';
 
 export type Platform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -94,8 +94,11 @@ export interface HostWindow {
   readonly id: number;
   readonly page: PageName;
   isDestroyed(): boolean;
-  /** Push a message to the page on a named channel. Does nothing on a destroyed window. */
-  send(channel: string, payload: unknown): void;
+  /**
+   * Push a message to the page on a push channel; the payload must be what that channel carries.
+   * Does nothing on a destroyed window.
+   */
+  send<N extends PushName>(channel: N, payload: PushPayloads[N]): void;
   show(): void;
   showInactive(): void;
   hide(): void;
@@ -312,6 +315,8 @@ export interface PageMessaging {
 
 export interface Host {
   readonly kind: 'electron' | 'browser' | 'fake';
+  /** False where a window cannot be kept out of screen capture; absent means it can. */
+  readonly canProtectWindows?: boolean;
   readonly app: AppLifecycle;
   readonly instance: InstanceAndLinks;
   readonly windows: Windows;

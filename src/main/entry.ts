@@ -12,53 +12,19 @@ import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { PrecallBrief } from '../shared/hud';
 import { sanitizeScenario, type RoleplayScenario } from '../shared/scenario';
 import { logger } from './log';
-import {
-  getSettings,
-  getUserSettings,
-  initSettings,
-  languageForArm,
-  onSettingsChanged,
-  updateSettings,
-  updateUserSettings,
-} from './settings';
-import { initTokenStore } from './auth/store';
-import { prepareDataDir } from '../host/node/data-dir';
+import { SettingsStore } from './settings';
+import { createTokenStore } from './auth/store';
+import { prepareDataDir } from './data-folder';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
 import { MeetingFollower } from './meeting-follow';
 import { CalendarScheduler } from './calendar';
-import { createTray, serveTrayPage, type TrayHandle, type TrayHost } from './tray';
-import {
-  getFailedHotkeys,
-  getHotkeyBindings,
-  getHotkeyScope,
-  handleFocusedKeyPress,
-  initHotkeys,
-  registerHotkeys,
-  setHotkeyBinding,
-  unregisterHotkeys,
-} from './hotkeys';
-import {
-  checkForUpdates,
-  getUpdateState,
-  initUpdater,
-  installUpdate,
-  onUpdateState,
-  stopUpdater,
-} from './updater';
-import { applyDiagnosticsSetting, captureRendererError, initTelemetry } from './telemetry';
-import {
-  applyContentProtection,
-  assertOverlay,
-  createHudWindow,
-  createOnboardingWindow,
-  createSettingsWindow,
-  initialHudBounds,
-  initWindows,
-  setHudMode,
-  setPolicyExclusionOverride,
-} from './windows';
+import { createTray, type TrayHandle, type TrayHost } from './tray';
+import { Hotkeys } from './hotkeys';
+import { AutoUpdater } from './updater';
+import { Telemetry } from './telemetry';
+import { WindowManager, assertOverlay, initialHudBounds } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
 import { clearSpot } from '../shared/placement';
@@ -178,18 +144,28 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   const shellReady = new Promise<void>((resolve) => (openShell = resolve));
   const consoleUrl = (env.MIRLA_CONSOLE_URL || DEFAULT_CONSOLE_URL).trim();
 
-  // Stores are configured before anything reads them.
-  initSettings({ paths: host.paths, setLoginItem: (on) => host.app.setLoginItem(on), env });
-  initTokenStore({ dir: host.paths.userData(), secureStorage: host.secureStorage });
-  initWindows({ host, disableScreenShareExclusion: () => getSettings().disableScreenShareExclusion });
-  initHotkeys({
+  // Stores are made before anything reads them.
+  const settings = new SettingsStore({
+    paths: host.paths,
+    setLoginItem: (on) => host.app.setLoginItem(on),
+    env,
+  });
+  const getSettings = () => settings.getSettings();
+  const updateSettings = (patch: Parameters<SettingsStore['updateSettings']>[0]) =>
+    settings.updateSettings(patch);
+  const tokens = createTokenStore({ dir: host.paths.userData(), secureStorage: host.secureStorage });
+  const windows = new WindowManager({
+    host,
+    disableScreenShareExclusion: () => getSettings().disableScreenShareExclusion,
+  });
+  const hotkeys = new Hotkeys({
     shortcuts: host.shortcuts,
     platform: host.app.platform,
-    settings: { get: getSettings, update: (patch) => updateSettings(patch) },
+    settings: { get: getSettings, update: updateSettings },
   });
 
   // 3: diagnostics before any service.
-  initTelemetry({
+  const telemetry = new Telemetry({
     crashReporter: host.crashReporter,
     userData: host.paths.userData(),
     version: host.app.version,
@@ -199,9 +175,17 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     runtime: host.kind,
     env,
   });
+  telemetry.start();
+  const updater = new AutoUpdater({
+    isPackaged: host.app.isPackaged,
+    factory: host.updater,
+    dialogs: host.dialogs,
+    windows: host.windows,
+    settings: { get: getSettings, onChange: (fn) => settings.onSettingsChanged(fn) },
+  });
 
   // 4-7: the long-lived actors.
-  const auth = new AuthManager({ env, openExternal: (url) => host.shell.openExternal(url) });
+  const auth = new AuthManager({ env, store: tokens, openExternal: (url) => host.shell.openExternal(url) });
   // Live capture waits for the consent step of setup (which also marks the diagnostics notice shown).
   const captureAllowed = (): boolean => {
     const s = getSettings();
@@ -212,12 +196,12 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     mirrors: () => (open(setupWin) ? [setupWin] : []),
     auth,
     settings: getSettings,
-    languageForArm,
+    languageForArm: () => settings.languageForArm(),
     createClient: (o) => new RealtimeClient({ ...o }),
     dataDir: () => host.paths.userData(),
     appDir: host.app.appDir,
-    setPolicyExclusionOverride,
-    applyContentProtection: () => applyContentProtection(hudWin),
+    setPolicyExclusionOverride: (value) => windows.setPolicyExclusionOverride(value),
+    applyContentProtection: () => windows.applyContentProtection(hudWin),
     requestRoleplay: (scenario) => void practiceAfterAsking(scenario ?? null),
     captureAllowed,
     env,
@@ -273,7 +257,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       assertOverlay(hudWin);
       return;
     }
-    const win = createHudWindow();
+    const win = windows.createHudWindow();
     hudWin = win;
     win.onClosed(() => {
       if (hudWin !== win) return;
@@ -295,7 +279,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       setupWin.focus();
       return;
     }
-    const win = createOnboardingWindow();
+    const win = windows.createOnboardingWindow();
     setupWin = win;
     win.onClosed(() => {
       if (setupWin === win) setupWin = null;
@@ -310,7 +294,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       settingsWin.focus();
       return;
     }
-    const win = createSettingsWindow();
+    const win = windows.createSettingsWindow();
     settingsWin = win;
     win.onClosed(() => {
       if (settingsWin === win) settingsWin = null;
@@ -357,6 +341,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   /** A practice start during a real call would end that call and its review: ask first. */
   function practiceMayReplaceCall(what = 'practice link'): Promise<boolean> {
+    // An ended call's review stays within reach of the HUD when another call replaces it.
+    if (session.isInPostCall()) return Promise.resolve(true);
     return mayEndLiveCall(ROLEPLAY_DURING_CALL_DIALOG, what);
   }
 
@@ -414,7 +400,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
 
   function setExcludedFromCapture(excluded: boolean): boolean {
     updateSettings({ disableScreenShareExclusion: !excluded });
-    if (open(hudWin)) applyContentProtection(hudWin);
+    if (open(hudWin)) windows.applyContentProtection(hudWin);
     return isExcludedFromCapture();
   }
 
@@ -480,6 +466,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   // 10: single instance.
   if (!(await host.instance.requestSingleInstanceLock())) {
     log.info('another instance is running; handed over and quitting');
+    telemetry.stop();
     host.app.quit();
     return null;
   }
@@ -499,12 +486,13 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   host.app.onWillQuit(() => {
     quitting = true;
     const steps: [string, () => void][] = [
-      ['hotkeys', unregisterHotkeys],
+      ['hotkeys', () => hotkeys.unregisterHotkeys()],
       ['meeting follower', () => meetingFollower.stop()],
       ['calendar', () => calendar.stop()],
       ['session', () => session.disarm()],
-      ['updater', stopUpdater],
+      ['updater', () => updater.stop()],
       ['tray', () => tray?.destroy()],
+      ['telemetry', () => telemetry.stop()],
     ];
     for (const [what, step] of steps) {
       try {
@@ -525,7 +513,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       session.arm();
     },
     disarm: async () => {
-      if (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm')) session.disarm();
+      if (session.isInPostCall() || (await mayEndLiveCall(DISARM_DURING_CALL_DIALOG, 'disarm'))) {
+        session.disarm();
+      }
     },
     startRoleplay: () => practiceAfterAsking(null),
     calendarLabel: () => calendar.trayLabel(),
@@ -549,9 +539,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     isSignedIn: () => auth.hasSession(),
     openSetup: () => openSetupWindow(),
     openSettings: () => openSettingsWindow(),
-    updateState: () => getUpdateState(),
-    installUpdate: () => void installUpdate(() => session.isArmed()),
-    checkForUpdates: () => void checkForUpdates(),
+    updateState: () => updater.getUpdateState(),
+    installUpdate: () => void updater.installUpdate(() => session.isArmed()),
+    checkForUpdates: () => void updater.checkForUpdates(),
   };
 
   const onReady = async (): Promise<void> => {
@@ -561,16 +551,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       host,
       session,
       auth,
-      settings: { getSettings, getUserSettings, updateUserSettings, updateSettings },
-      hotkeys: {
-        getHotkeyBindings,
-        setHotkeyBinding,
-        getFailedHotkeys,
-        getHotkeyScope,
-        handleFocusedKeyPress,
-      },
+      settings,
+      hotkeys,
       calendar,
-      updater: { getUpdateState, installUpdate, checkForUpdates },
+      updater,
       entry: {
         hud: () => hudWin,
         setupWindow: () => setupWin,
@@ -580,12 +564,15 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         startRoleplay: (s) => void practiceAfterAsking(sanitizeScenario(s)),
         isExcludedFromCapture,
         setExcludedFromCapture,
+        hudHiddenFromShare: () => windows.hudShareProtection().hidden,
         signOut: signOutAfterAsking,
       },
-      setHudMode,
-      captureRendererError: (origin, message, stack) => void captureRendererError(message, stack, origin),
+      setHudMode: (win, mode) => windows.setHudMode(win, mode),
+      captureRendererError: (origin, message, stack) =>
+        void telemetry.captureRendererError(message, stack, origin),
       consoleUrl,
       afterHudAction: () => trayRefresh(),
+      tray: () => tray,
     });
     registerAuthBridge();
     openShell();
@@ -599,7 +586,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     // 6
     tray = createTray(
       trayHost,
-      { get: getSettings, update: (patch) => updateSettings(patch) },
+      { get: getSettings, update: updateSettings },
       {
         tray: host.tray,
         windows: host.windows,
@@ -616,9 +603,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       },
     );
     trayRefresh = () => tray?.refresh();
-    serveTrayPage(host.ipc, tray);
     // 7
-    registerHotkeys(
+    hotkeys.registerHotkeys(
       () => (open(hudWin) ? hudWin : null),
       () => void meetingFollower.redockNow(),
       () => trayRefresh(),
@@ -629,20 +615,14 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     meetingFollower.setEnabled(s.followMeetingWindow);
     void meetingFollower.probe();
     // 10
-    await initUpdater({
-      isPackaged: host.app.isPackaged,
-      factory: host.updater,
-      dialogs: host.dialogs,
-      windows: host.windows,
-      settings: { get: getSettings, onChange: onSettingsChanged },
-    }).catch((err: unknown) => log.warn('updater start failed:', err));
-    onUpdateState(() => trayRefresh());
+    await updater.start().catch((err: unknown) => log.warn('updater start failed:', err));
+    updater.onUpdateState(() => trayRefresh());
     // 11
     calendar.start();
     // 12
     let couldCapture = captureAllowed();
     let wasOnboarded = getSettings().onboarded;
-    onSettingsChanged((next) => {
+    settings.onSettingsChanged((next) => {
       const canCapture = next.onboarded || next.diagnosticsDisclosed;
       const consentGiven = canCapture && !couldCapture;
       const setupDone = next.onboarded && !wasOnboarded;
@@ -657,7 +637,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
             if (setupDone) calendar.refreshNow();
           },
         ],
-        ['diagnostics', () => applyDiagnosticsSetting(next.sendDiagnostics)],
+        ['diagnostics', () => telemetry.applyDiagnosticsSetting(next.sendDiagnostics)],
         [
           'meeting follower',
           () => {
@@ -665,9 +645,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
             meetingFollower.setHideBetween(next.hideBetweenMeetings);
           },
         ],
-        ['content protection', () => open(hudWin) && applyContentProtection(hudWin)],
+        ['content protection', () => open(hudWin) && windows.applyContentProtection(hudWin)],
         ['session', () => session.onSettingsChanged()],
-        ['broadcast', () => broadcast(host, IPC.settingsChanged, getUserSettings())],
+        ['broadcast', () => broadcast(host, IPC.settingsChanged, settings.getUserSettings())],
         ['tray', () => trayRefresh()],
       ];
       for (const [what, step] of steps) {

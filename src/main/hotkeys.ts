@@ -1,7 +1,7 @@
 /**
  * The rep's hotkeys: registered with the OS through the host's shortcuts, or, where the shell has no
  * system-wide shortcuts, matched against key presses forwarded by our own pages while one has focus.
- * Module state: the dependencies, the host given at registration and the failed set of the last pass.
+ * The entry makes one `Hotkeys`; it keeps the registration and the failed set of the last pass.
  */
 import type { HostWindow, Shortcuts } from '../host/host';
 import { acceleratorMatches, canonicalAccelerator, readKeyPress } from '../shared/accelerators';
@@ -45,179 +45,172 @@ interface Registration {
   onHudToggled?: () => void;
 }
 
-let deps: HotkeysDeps | null = null;
-let registration: Registration | null = null;
-let failed = new Map<HotkeyCommand, { accelerator: string; conflictsWith?: HotkeyCommand }>();
-/** What the last pass bound, in registration order: the focused-scope matcher reads it. */
-let active: { command: HotkeyCommand; accelerator: string }[] = [];
-let focusedNoticeShown = false;
-
-export function initHotkeys(d: HotkeysDeps): void {
-  deps = d;
-}
-
-function need(): HotkeysDeps {
-  if (!deps) throw new Error('hotkeys used before initHotkeys');
-  return deps;
-}
-
-function overrides(): HotkeyOverrides {
-  const h = deps?.settings.get().hotkeys;
-  return h && typeof h === 'object' ? h : {};
-}
-
-export function getHotkeyScope(): HotkeyScope {
-  return deps && !deps.shortcuts.global ? 'focused' : 'global';
-}
-
-export function effectiveAccelerator(command: string): string {
-  return effectiveAcceleratorFrom(overrides(), command);
-}
-
-export function getHotkeyBindings(): HotkeyBinding[] {
-  const o = overrides();
-  return HOTKEY_DEFAULTS.map((d) => {
-    const accelerator = effectiveAcceleratorFrom(o, d.command);
-    const f = failed.get(d.command);
-    const row: HotkeyBinding = {
-      command: d.command,
-      label: d.label,
-      accelerator,
-      defaultAccelerator: d.defaultAccelerator,
-      registered: accelerator !== '' && !f,
-    };
-    if (f?.conflictsWith) row.conflictsWith = f.conflictsWith;
-    return row;
-  });
-}
-
-export function getFailedHotkeys(): string[] {
-  return [...failed.values()].map((f) => f.accelerator);
-}
-
-/**
- * Change one override and re-register. A rebind that is not acceptable (unknown command, invalid
- * accelerator, or a chord another of our commands already holds) changes nothing.
- */
-export function setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[] {
-  const d = need();
-  const current = overrides();
-  const check = checkRebind(current, command, accelerator, d.platform);
-  if (!check.ok) {
-    if (check.reason === 'conflict') {
-      log.warn(`${check.accelerator} for ${command} refused: already bound to ${check.conflictsWith}`);
-    }
-    return getHotkeyBindings();
-  }
-  d.settings.update({ hotkeys: applyRebind(current, command, accelerator) });
-  if (registration) registerHotkeys(registration.getHud, registration.redock, registration.onHudToggled);
-  return getHotkeyBindings();
-}
-
-export function registerHotkeys(
-  getHud: () => HostWindow | null,
-  redock?: () => void,
-  onHudToggled?: () => void,
-): void {
-  const d = need();
-  registration = { getHud, redock, onHudToggled };
-  d.shortcuts.unregisterAll();
-  failed = new Map();
-  active = [];
-  const o = overrides();
-  const global = d.shortcuts.global;
-  const held = new Map<string, HotkeyCommand>();
-  for (const command of REGISTRATION_ORDER) {
-    if (command === 'redock' && !redock) continue;
-    const accelerator = effectiveAcceleratorFrom(o, command);
-    if (accelerator === '') continue;
-    const chord = canonicalAccelerator(accelerator, d.platform);
-    const owner = chord === null ? undefined : held.get(chord);
-    if (owner) {
-      failed.set(command, { accelerator, conflictsWith: owner });
-      log.warn(`${accelerator} for ${command} not registered: already bound to ${owner}`);
-      continue;
-    }
-    let ok = false;
-    if (!global) {
-      ok = chord !== null;
-    } else {
-      try {
-        ok = d.shortcuts.register(accelerator, () => pressHotkey(command));
-      } catch (err) {
-        log.error(`error registering ${accelerator}:`, err);
-      }
-    }
-    if (!ok) {
-      failed.set(command, { accelerator });
-      log.warn(`failed to register ${accelerator} for ${command} (already in use?)`);
-      continue;
-    }
-    if (chord !== null) held.set(chord, command);
-    active.push({ command, accelerator });
-  }
-  if (!global && !focusedNoticeShown) {
-    focusedNoticeShown = true;
-    log.info('global shortcuts are unavailable in this shell; hotkeys apply while a Korvel window has focus');
-  }
-}
-
-export function unregisterHotkeys(): void {
-  deps?.shortcuts.unregisterAll();
-  active = [];
-}
-
-/**
- * A key press forwarded by one of our pages. Acts only where shortcuts are not global (the OS
- * delivers those itself); answers whether the press was a hotkey.
- */
-export function handleFocusedKeyPress(input: unknown): boolean {
-  if (!deps || deps.shortcuts.global || !registration) return false;
-  const press = readKeyPress(input);
-  if (!press) return false;
-  const hit = active.find((a) => acceleratorMatches(a.accelerator, press, deps!.platform));
-  if (!hit) return false;
-  pressHotkey(hit.command);
-  return true;
-}
-
 const FOCUSING = new Set<HotkeyCommand>(['focus-ask', 'note']);
 
-export function pressHotkey(command: string): void {
-  if (!registration || !isHotkeyCommand(command)) return;
-  try {
-    if (command === 'redock') {
-      registration.redock?.();
-      return;
-    }
-    const hud = registration.getHud();
-    if (!hud || hud.isDestroyed()) return;
-    if (command === 'panic-hide') {
-      if (hud.isVisible()) hud.hide();
-      else {
-        hud.showInactive();
-        // A hide can cost the window its floating level; it must come back above the meeting.
-        assertOverlay(hud);
-      }
-      registration.onHudToggled?.();
-      return;
-    }
-    if (!hud.isVisible()) hud.showInactive();
-    if (FOCUSING.has(command)) {
-      hud.show();
-      hud.focus();
-    }
-    const event: HudEvent = { kind: 'hotkey', command };
-    hud.send(IPC.hudEvent, event);
-  } catch (err) {
-    log.error(`${command} press failed:`, err);
-  }
-}
+type Failure = { accelerator: string; conflictsWith?: HotkeyCommand };
 
-export function _resetHotkeysForTests(): void {
-  deps = null;
-  registration = null;
-  failed = new Map();
-  active = [];
-  focusedNoticeShown = false;
+export class Hotkeys {
+  private readonly deps: HotkeysDeps;
+  private registration: Registration | null = null;
+  private failed = new Map<HotkeyCommand, Failure>();
+  /** What the last pass bound, in registration order: the focused-scope matcher reads it. */
+  private active: { command: HotkeyCommand; accelerator: string }[] = [];
+  private focusedNoticeShown = false;
+
+  constructor(deps: HotkeysDeps) {
+    this.deps = deps;
+  }
+
+  private overrides(): HotkeyOverrides {
+    const h = this.deps.settings.get().hotkeys;
+    return h && typeof h === 'object' ? h : {};
+  }
+
+  getHotkeyScope(): HotkeyScope {
+    return this.deps.shortcuts.global ? 'global' : 'focused';
+  }
+
+  effectiveAccelerator(command: string): string {
+    return effectiveAcceleratorFrom(this.overrides(), command);
+  }
+
+  getHotkeyBindings(): HotkeyBinding[] {
+    const o = this.overrides();
+    return HOTKEY_DEFAULTS.map((d) => {
+      const accelerator = effectiveAcceleratorFrom(o, d.command);
+      const f = this.failed.get(d.command);
+      const row: HotkeyBinding = {
+        command: d.command,
+        label: d.label,
+        accelerator,
+        defaultAccelerator: d.defaultAccelerator,
+        registered: accelerator !== '' && !f,
+      };
+      if (f?.conflictsWith) row.conflictsWith = f.conflictsWith;
+      return row;
+    });
+  }
+
+  getFailedHotkeys(): string[] {
+    return [...this.failed.values()].map((f) => f.accelerator);
+  }
+
+  /**
+   * Change one override and re-register. A rebind that is not acceptable (unknown command, invalid
+   * accelerator, or a chord another of our commands already holds) changes nothing.
+   */
+  setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[] {
+    const current = this.overrides();
+    const check = checkRebind(current, command, accelerator, this.deps.platform);
+    if (!check.ok) {
+      if (check.reason === 'conflict') {
+        log.warn(`${check.accelerator} for ${command} refused: already bound to ${check.conflictsWith}`);
+      }
+      return this.getHotkeyBindings();
+    }
+    this.deps.settings.update({ hotkeys: applyRebind(current, command, accelerator) });
+    const r = this.registration;
+    if (r) this.registerHotkeys(r.getHud, r.redock, r.onHudToggled);
+    return this.getHotkeyBindings();
+  }
+
+  registerHotkeys(getHud: () => HostWindow | null, redock?: () => void, onHudToggled?: () => void): void {
+    const d = this.deps;
+    this.registration = { getHud, redock, onHudToggled };
+    d.shortcuts.unregisterAll();
+    const failed = new Map<HotkeyCommand, Failure>();
+    const active: { command: HotkeyCommand; accelerator: string }[] = [];
+    this.failed = failed;
+    this.active = active;
+    const o = this.overrides();
+    const global = d.shortcuts.global;
+    const held = new Map<string, HotkeyCommand>();
+    for (const command of REGISTRATION_ORDER) {
+      if (command === 'redock' && !redock) continue;
+      const accelerator = effectiveAcceleratorFrom(o, command);
+      if (accelerator === '') continue;
+      const chord = canonicalAccelerator(accelerator, d.platform);
+      const owner = chord === null ? undefined : held.get(chord);
+      if (owner) {
+        failed.set(command, { accelerator, conflictsWith: owner });
+        log.warn(`${accelerator} for ${command} not registered: already bound to ${owner}`);
+        continue;
+      }
+      let ok = false;
+      if (!global) {
+        ok = chord !== null;
+      } else {
+        try {
+          ok = d.shortcuts.register(accelerator, () => this.pressHotkey(command));
+        } catch (err) {
+          log.error(`error registering ${accelerator}:`, err);
+        }
+      }
+      if (!ok) {
+        failed.set(command, { accelerator });
+        log.warn(`failed to register ${accelerator} for ${command} (already in use?)`);
+        continue;
+      }
+      if (chord !== null) held.set(chord, command);
+      active.push({ command, accelerator });
+    }
+    if (!global && !this.focusedNoticeShown) {
+      this.focusedNoticeShown = true;
+      log.info(
+        'global shortcuts are unavailable in this shell; hotkeys apply while a Korvel window has focus',
+      );
+    }
+  }
+
+  unregisterHotkeys(): void {
+    this.deps.shortcuts.unregisterAll();
+    this.active = [];
+  }
+
+  /**
+   * A key press forwarded by one of our pages. Acts only where shortcuts are not global (the OS
+   * delivers those itself); answers whether the press was a hotkey.
+   */
+  handleFocusedKeyPress(input: unknown): boolean {
+    const d = this.deps;
+    if (d.shortcuts.global || !this.registration) return false;
+    const press = readKeyPress(input);
+    if (!press) return false;
+    const hit = this.active.find((a) => acceleratorMatches(a.accelerator, press, d.platform));
+    if (!hit) return false;
+    this.pressHotkey(hit.command);
+    return true;
+  }
+
+  pressHotkey(command: string): void {
+    const registration = this.registration;
+    if (!registration || !isHotkeyCommand(command)) return;
+    try {
+      if (command === 'redock') {
+        registration.redock?.();
+        return;
+      }
+      const hud = registration.getHud();
+      if (!hud || hud.isDestroyed()) return;
+      if (command === 'panic-hide') {
+        if (hud.isVisible()) hud.hide();
+        else {
+          hud.showInactive();
+          // A hide can cost the window its floating level; it must come back above the meeting.
+          assertOverlay(hud);
+        }
+        registration.onHudToggled?.();
+        return;
+      }
+      if (!hud.isVisible()) hud.showInactive();
+      if (FOCUSING.has(command)) {
+        hud.show();
+        hud.focus();
+      }
+      const event: HudEvent = { kind: 'hotkey', command };
+      hud.send(IPC.hudEvent, event);
+    } catch (err) {
+      log.error(`${command} press failed:`, err);
+    }
+  }
 }

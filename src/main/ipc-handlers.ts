@@ -6,13 +6,14 @@
 import type { Host, HostWindow, PageSender } from '../host/host';
 import {
   CHANNELS,
-  IPC,
   pageFolderOf,
   readArgs,
   type AnswerOf,
   type ArgsOf,
   type HotkeyScope,
   type HudMode,
+  type PushName,
+  type PushPayloads,
   type RequestKey,
   type SendKey,
 } from '../shared/ipc';
@@ -24,6 +25,7 @@ import type { UpdateState } from '../shared/updateState';
 import type { RoleplayScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
+import type { TrayAction, TrayItem } from '../shared/trayMenu';
 import { logger } from './log';
 import { isLowerCaseWebLink } from '../shared/links';
 
@@ -84,6 +86,8 @@ export interface IpcDeps {
     startRoleplay(scenario?: RoleplayScenario): void;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
+    /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
+    hudHiddenFromShare?(): boolean;
     /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
     signOut?(): Promise<void>;
   };
@@ -93,6 +97,8 @@ export interface IpcDeps {
   consoleUrl: string;
   /** Runs after every HUD action (ending a call changes what the tray says). */
   afterHudAction?: () => void;
+  /** The tray menu the tray page shows, where the shell has no system tray; null before it exists. */
+  tray?: () => { menu(): TrayItem[]; click(action: TrayAction): boolean } | null;
 }
 
 type SendHandler<K extends SendKey> = (args: ArgsOf<K>, sender: PageSender) => void;
@@ -100,6 +106,11 @@ type RequestHandler<K extends RequestKey> = (
   args: ArgsOf<K>,
   sender: PageSender,
 ) => AnswerOf<K> | Promise<AnswerOf<K>>;
+
+/** Whether a page message comes from the tray page (only it may click tray items). */
+function fromTrayPage(sender: PageSender): boolean {
+  return sender.window ? sender.window.page === 'tray' : pageFolderOf(sender.url) === 'tray';
+}
 
 function settle(p: unknown, what: string): void {
   Promise.resolve(p).catch((err: unknown) => log.warn(`${what} failed:`, err));
@@ -248,7 +259,7 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
-    () => d.entry.isExcludedFromCapture(),
+    () => d.entry.hudHiddenFromShare?.() ?? d.entry.isExcludedFromCapture(),
   );
   handle(
     'setContentProtection',
@@ -321,13 +332,22 @@ export function registerIpc(d: IpcDeps): () => void {
     d.captureRendererError(`renderer:${pageFolderOf(sender.url)}`, message, stack ?? ''),
   );
 
+  handle(
+    'trayGetMenu',
+    () => [],
+    () => d.tray?.()?.menu() ?? [],
+  );
+  on('trayClick', ([action], sender) => {
+    if (fromTrayPage(sender)) d.tray?.()?.click(action);
+  });
+
   return () => {
     for (const off of offs.splice(0)) off();
   };
 }
 
 /** Send `payload` on a push channel to every open window. */
-export function broadcast(host: Host, channel: (typeof IPC)[keyof typeof IPC], payload: unknown): void {
+export function broadcast<N extends PushName>(host: Host, channel: N, payload: PushPayloads[N]): void {
   for (const w of host.windows.all()) {
     if (!w.isDestroyed()) w.send(channel, payload);
   }

@@ -11,7 +11,10 @@ import { logger } from './log';
 
 const log = logger('meeting-follow');
 
+/** Polling cadence right after the desktop changed. */
 export const POLL_MS = 900;
+/** Slowest cadence, reached by doubling while the desktop stays as it was. */
+export const POLL_IDLE_MS = 3600;
 export const DOCK_MARGIN = 12;
 export const EDGE_INSET = 4;
 export const MOVE_EPSILON = 3;
@@ -35,6 +38,25 @@ interface Detection {
   meeting: WindowInfo | null;
   /** Every window was seen, so "no meeting" can be trusted. */
   reliable: boolean;
+  /** What was seen, to tell a changed desktop from an unchanged one. */
+  seen: string;
+}
+
+/**
+ * The next poll's delay: fast after the desktop changed, doubling while it stays the same. Listing
+ * windows forks X11 tools on Linux, so a still desktop is asked a quarter as often.
+ */
+export function nextPollDelay(previousMs: number, changed: boolean): number {
+  return changed ? POLL_MS : Math.min(Math.max(previousMs, POLL_MS) * 2, POLL_IDLE_MS);
+}
+
+function seenText(list: readonly WindowInfo[]): string {
+  return list
+    .map((w) => {
+      const b = w.bounds;
+      return `${w.id ?? ''}|${w.owner?.path ?? w.owner?.name ?? ''}|${w.title ?? ''}|${b ? `${b.x},${b.y},${b.width},${b.height}` : ''}`;
+    })
+    .join('\n');
 }
 
 function area(w: WindowInfo): number {
@@ -67,6 +89,8 @@ export class MeetingFollower {
   private readonly opts: MeetingFollowerOptions;
   private readonly clock: Clock;
   private timer: TimerHandle | null = null;
+  private delay = POLL_MS;
+  private lastSeen: string | null = null;
   private enabled = false;
   private hideBetween = true;
   private polling = false;
@@ -116,14 +140,25 @@ export class MeetingFollower {
   start(): void {
     if (this.timer !== null) return;
     this.errorCount = 0;
-    this.timer = this.clock.setInterval(() => void this.tick(false), POLL_MS);
-    void this.tick(false);
+    this.delay = POLL_MS;
+    this.lastSeen = null;
+    this.schedule(0);
   }
 
   stop(): void {
     if (this.timer === null) return;
-    this.clock.clearInterval(this.timer);
+    this.clock.clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  /** One timer poll after `ms`; the next is scheduled once it is done, so polls never pile up. */
+  private schedule(ms: number): void {
+    const handle = this.clock.setTimeout(() => {
+      void this.tick(false).then(() => {
+        if (this.timer === handle) this.schedule(this.delay);
+      });
+    }, ms);
+    this.timer = handle;
   }
 
   /** One detect and dock now, ignoring a drag pause, even when following is off. */
@@ -193,13 +228,17 @@ export class MeetingFollower {
         if (!w.bounds || !isMeetingWindow(w)) continue;
         if (!best || area(w) > area(best)) best = w;
       }
-      return { meeting: best, reliable: true };
+      return { meeting: best, reliable: true, seen: seenText(list) };
     }
     if (backends.focused) {
       const focused = await this.opts.windowList.activeWindow();
-      return { meeting: focused && isMeetingWindow(focused) ? focused : null, reliable: false };
+      return {
+        meeting: focused && isMeetingWindow(focused) ? focused : null,
+        reliable: false,
+        seen: seenText(focused ? [focused] : []),
+      };
     }
-    return { meeting: null, reliable: false };
+    return { meeting: null, reliable: false, seen: '' };
   }
 
   private currentHud(): HostWindow | null {
@@ -240,12 +279,16 @@ export class MeetingFollower {
     try {
       const found = await this.detect();
       this.errorCount = 0;
+      this.delay = nextPollDelay(this.delay, found.seen !== this.lastSeen);
+      this.lastSeen = found.seen;
       // Detection can take long enough for the HUD to close (quit, sign-out).
       const hud = this.currentHud();
       if (!hud) return;
       this.watch(hud);
       this.applyLifecycle(hud, found, force);
+      this.delay = Math.min(this.delay, this.dueIn(found));
     } catch (err) {
+      this.delay = POLL_MS;
       this.errorCount++;
       if (this.errorCount === 1) log.warn('detect error:', err);
       if (this.errorCount === MAX_CONSECUTIVE_ERRORS) {
@@ -255,6 +298,16 @@ export class MeetingFollower {
     } finally {
       this.polling = false;
     }
+  }
+
+  /** How soon a poll is due whatever the desktop does: a hide at the end of its grace, a dock after a drag. */
+  private dueIn({ meeting, reliable }: Detection): number {
+    const now = this.clock.now();
+    if (meeting && now < this.userPausedUntil) return this.userPausedUntil - now;
+    // Once the grace is over (a review holds the HUD up) the usual cadence decides.
+    const graceLeft = this.lastMeetingAt + HIDE_GRACE_MS - now;
+    if (!meeting && reliable && this.meetingActive && graceLeft > 0) return graceLeft;
+    return Infinity;
   }
 
   // ------------------------------------------------------------------ HUD

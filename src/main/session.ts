@@ -1,12 +1,11 @@
 /**
  * The one call, from arm to disarm: picks the capture core, opens the gateway client or the demo
- * driver, forwards frames upstream, turns gateway messages into HUD events, carries out the rep's
- * HUD actions, settles the call's privacy and policy, and runs the consent-gated recording.
- * Everything outside the call comes in through the host record, so the entry wires the real pieces
+ * driver, forwards frames upstream, relays gateway messages to the HUD and carries out the rep's
+ * HUD actions. What a call holds lives in its `CallState`; privacy and recording in its gate.
+ * Everything outside the call comes in through the deps record, so the entry wires the real pieces
  * and tests wire fakes.
  */
-import type { HostWindow } from '../host/host';
-import type { AuthProvider, AuthUser } from '../shared/auth';
+import { eventFor, type ArmContext, type NoteRecord } from '../shared/callEvents';
 import {
   fromWire,
   languageNotice,
@@ -24,23 +23,8 @@ import {
   type RecordingChunk,
   type RecordingDoneInfo,
 } from '../shared/capture';
-import {
-  newId as defaultNewId,
-  systemClock,
-  type Clock,
-  type IdSource,
-  type TimerHandle,
-} from '../shared/clock';
-import {
-  MIRRORED_EVENT_KINDS,
-  readHudAction,
-  type ChecklistItem,
-  type HudAction,
-  type HudEvent,
-  type PrecallBrief,
-  type RoleplayScore,
-  type TalkStats,
-} from '../shared/hud';
+import { newId as defaultNewId, systemClock, type Clock, type IdSource } from '../shared/clock';
+import { readHudAction, type HudAction, type HudEvent } from '../shared/hud';
 import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
 import {
   FEEDBACK_NOTE_MAX_CHARS,
@@ -48,211 +32,120 @@ import {
   SNOOZE_MAX_MINUTES,
   type ArmExtras,
 } from '../shared/protocol/writers';
-import { cutText, isRecord, listOf, num, own, str } from '../shared/read';
+import { cutText, isRecord } from '../shared/read';
 import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scenario';
-import { defaultSettings, languageFor, type ArmLanguage, type Settings } from '../shared/settings';
 import { selectCaptureCore } from './audio/native-loader';
 import { RendererCaptureCore } from './audio/renderer-core';
-import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
+import {
+  DEFAULT_SAMPLE_RATE,
+  FRAME_MS,
+  frameAudioBase64,
+  type CaptureCore,
+  type CaptureFrame,
+} from './audio/types';
+import { CallState } from './call-state';
+import { HudOutlet } from './hud-outlet';
 import { logger } from './log';
+import { PrivacyGate } from './privacy-gate';
+import { ReviewHold } from './review-hold';
 import { DemoDriver } from './realtime/demo-driver';
-import { FileRecordingSink, uploadApiOf, type RecordingResult, type RecordingSink } from './recording';
+import { FileRecordingSink, uploadApiOf, type RecordingSink } from './recording';
+import {
+  armLanguageOf,
+  demoForced,
+  envOf,
+  hasSession,
+  mayCapture,
+  orgIdOf,
+  settingsOf,
+  type CallSessionDeps,
+  type SessionClient,
+  type SessionClientOptions,
+} from './session-deps';
 
 const log = logger('session');
 const captureLog = logger('capture');
-const recordingLog = logger('recording');
 
-export const HUD_EVENT_CHANNEL = 'mirla:hud-event';
-export const DELAYED_THRESHOLD_MS = 2500;
-export const PRIVACY_POLL_MS = 2500;
-export const PRIVACY_POLL_ATTEMPTS = 5;
-export { NOTE_MAX_CHARS, FEEDBACK_NOTE_MAX_CHARS, SNOOZE_MAX_MINUTES } from '../shared/protocol/writers';
-export const INITIAL_TOTAL_MS = 800;
 export const POSTCALL_UNAVAILABLE_ERROR = 'not connected — review in the console';
 
-export { DEFAULT_ROLEPLAY_SCENARIO } from '../shared/scenario';
-
-/** What an arm was given; all optional. */
-export interface ArmContext {
-  calendarEventId?: string;
-  attendees?: string[];
-  brief?: PrecallBrief;
-  mode?: 'roleplay';
-  scenario?: RoleplayScenario;
+function logStartFailure(err: unknown): void {
+  captureLog.warn('capture start failed:', err);
 }
 
-export interface NoteRecord {
-  text: string;
-  ts: number;
-}
-
-/** What the session needs of the account (implemented by the auth manager). */
-export interface SessionAuth extends AuthProvider {
-  hasSession(): boolean;
-  getSession(): { user?: AuthUser | null } | null;
-  /** The answer's data, or null on any failure. */
-  apiGet(path: string): Promise<unknown>;
-}
-
-export interface SessionClientEvents {
-  onMessage(message: GatewayEvent): void;
-  onConnected(): void;
-  onDisconnected(): void;
-}
-
-export interface SessionClientOptions {
-  events: SessionClientEvents;
-  auth: AuthProvider;
-  /** Absent: the client's own default organisation. */
-  orgId?: string;
-  replaySource: CaptureCore;
-  captureMode?: 'speakerphone';
-  extras: ArmExtras;
-}
-
-/** The gateway connection as the session uses it (the realtime client). */
-export interface SessionClient {
-  readonly callId: string;
-  connect(): void;
-  isOpen(): boolean;
-  send(message: ClientMessage): void;
-  /** Forget an `end` the gateway has not yet had or answered (the rep resumed the call). */
-  cancelEnd?(): void;
-  close(): void;
-}
-
-export interface CallSessionHost {
-  /** The HUD window, when open. */
-  hud: () => HostWindow | null;
-  /** Extra windows (the setup window) that receive the practice-related events. */
-  mirrors?: () => HostWindow[];
-  auth: SessionAuth;
-  settings: () => Settings;
-  /** The language members of `arm`; defaults to the `callLanguage` setting. */
-  languageForArm?: () => ArmLanguage;
-  /** Opens the gateway client of a live call. Without it every call is a demo. */
-  createClient?: (options: SessionClientOptions) => SessionClient;
-  /** The capture core of a demo call (native when it loads, else mock). */
-  selectCaptureCore?: () => CaptureCore;
-  /** The capture core of a real call. */
-  createRendererCore?: (
-    hud: () => HostWindow | null,
-    wantSystemAudio: boolean,
-    speakerphone: boolean,
-  ) => RendererCaptureCore;
-  recording?: RecordingSink;
-  /** Per-user data folder, for the default recording sink. */
-  dataDir?: () => string;
-  /** The application folder, for the default capture-core selection. */
-  appDir?: string;
-  /** The call policy's override of screen-share exclusion (null clears it). */
-  setPolicyExclusionOverride?: (disabled: boolean | null) => void;
-  /** Re-applies content protection to the HUD window, if open. */
-  applyContentProtection?: () => void;
-  /** The entry's practice start (sign-in check, HUD opening); the HUD's start-roleplay goes here. */
-  requestRoleplay?: (scenario: RoleplayScenario | undefined) => void;
-  /** Whether a signed-in call may capture yet (the rep has acknowledged the recording disclosure). */
-  captureAllowed?: () => boolean;
-  clock?: Clock;
-  newId?: IdSource;
-  env?: Record<string, string | undefined>;
-}
-
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-}
-
-function nonEmptyStringList(v: unknown): boolean {
-  return Array.isArray(v) && listOf(v).some((x) => typeof x === 'string' && x !== '');
+function logStopFailure(err: unknown): void {
+  captureLog.warn('capture stop failed:', err);
 }
 
 export class CallSession {
-  private readonly host: CallSessionHost;
+  private readonly deps: CallSessionDeps;
   private readonly clock: Clock;
   private readonly newId: IdSource;
   private readonly recording: RecordingSink;
+  private readonly out: HudOutlet;
 
-  private capture: CaptureCore | null = null;
-  private client: SessionClient | null = null;
-  private demo: DemoDriver | null = null;
-  private frameSubscriptions: (() => void)[] = [];
-  private lastTotalMs = INITIAL_TOTAL_MS;
-  private armed = false;
+  /** The armed call; null while idle. */
+  private call: CallState | null = null;
+  private readonly review: ReviewHold;
+  /** The page's last capture report; the page outlives a call, so a report may come between calls. */
   private captureStatus: CaptureStatus | null = null;
-  private lastConnected = false;
-  private privacy: PrivacyState = 'unknown';
-  private privacyTimer: TimerHandle | null = null;
-  /** Bumped to drop privacy answers still in flight. */
-  private privacyGeneration = 0;
-  private callPolicy: CallPolicy | null = null;
-  private speakerphone = false;
-  private roleplay: { persona?: string } | null = null;
-  private context: ArmContext = {};
-  private recordingActive = false;
-  /** A finished (uploaded or attempted) recording: a call is recorded at most once. */
-  private recordingFinished = false;
-  private armedAt = 0;
-  /** The rep ended the call; it stays armed for the post-call review until back-to-live or disarm. */
-  private inPostCall = false;
-  /** Someone has spoken in this call (a final transcript line arrived). */
-  private conversationHeard = false;
-  private notes: NoteRecord[] = [];
   private malformedActions = 0;
-  /** This call's post-call sheet and ship result, for a HUD page that replaces a closed one. */
-  private heldPostcall: HudEvent | null = null;
-  private heldShipResult: HudEvent | null = null;
 
-  constructor(host: CallSessionHost) {
-    this.host = host;
-    this.clock = host.clock ?? systemClock;
-    this.newId = host.newId ?? defaultNewId;
+  constructor(deps: CallSessionDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? defaultNewId;
+    this.out = new HudOutlet(deps.hud, deps.mirrors);
+    this.review = new ReviewHold(
+      (event) => this.out.emit(event),
+      () => this.clock.now(),
+    );
     this.recording =
-      host.recording ??
+      deps.recording ??
       new FileRecordingSink({
-        dataDir: host.dataDir ?? (() => process.cwd()),
-        api: uploadApiOf(host.auth),
+        dataDir: deps.dataDir ?? (() => process.cwd()),
+        api: uploadApiOf(deps.auth),
         // Constructed once at start-up: what a crashed run left behind goes now.
-        removeLeftovers: host.dataDir !== undefined,
+        removeLeftovers: deps.dataDir !== undefined,
       });
   }
 
   // ---------------------------------------------------------------- queries
 
   isArmed(): boolean {
-    return this.armed;
+    return this.call !== null;
   }
 
   isRoleplay(): boolean {
-    return this.roleplay !== null;
+    return this.call?.roleplay != null;
   }
 
   isDemo(): boolean {
-    return this.demo !== null;
+    return this.call?.demo != null;
   }
 
   isSpeakerphone(): boolean {
-    return this.speakerphone;
+    return this.call?.speakerphone ?? false;
   }
 
   currentCallId(): string | null {
-    return this.client?.callId ?? null;
+    return this.call?.client?.callId ?? null;
   }
 
   /** The policy held for this call (windows combine it with the local exclusion setting). */
   getCallPolicy(): CallPolicy | null {
-    return this.callPolicy;
+    return this.call?.gate.policy ?? null;
   }
 
   getPrivacy(): PrivacyState {
-    return this.privacy;
+    return this.call?.gate.privacy ?? 'unknown';
   }
 
   getNotes(): NoteRecord[] {
-    return this.notes.map((n) => ({ ...n }));
+    return (this.call?.notes ?? []).map((n) => ({ ...n }));
   }
 
   isRecording(): boolean {
-    return this.recordingActive;
+    return this.call?.gate.recording ?? false;
   }
 
   /**
@@ -261,92 +154,124 @@ export class CallSession {
    * so a meeting's arm may replace it and bring its brief.
    */
   isEngaged(): boolean {
-    return (
-      this.armed &&
-      (this.roleplay !== null || !!this.context.calendarEventId || this.inPostCall || this.conversationHeard)
-    );
+    return this.call?.engaged() ?? false;
   }
 
   /** Armed and ended: the post-call review (or the wait for it) is on screen. */
   isInPostCall(): boolean {
-    return this.armed && this.inPostCall;
+    return this.call?.inPostCall ?? false;
   }
 
   // ---------------------------------------------------------------- arm and disarm
 
   arm(context: ArmContext = {}): void {
-    if (this.armed) return;
-    this.armed = true;
-    this.inPostCall = false;
-    this.conversationHeard = false;
-    this.armedAt = this.clock.now();
-    this.context = context;
-    this.notes = [];
-    this.recordingFinished = false;
-    this.heldPostcall = null;
-    this.heldShipResult = null;
+    if (this.call) return;
     const practice = context.mode === 'roleplay';
     const scenario = practice ? (context.scenario ?? DEFAULT_ROLEPLAY_SCENARIO) : undefined;
-    this.roleplay = practice ? (scenario?.persona !== undefined ? { persona: scenario.persona } : {}) : null;
+    const roleplay = practice ? (scenario?.persona !== undefined ? { persona: scenario.persona } : {}) : null;
 
-    const settings = this.settings();
-    let real = this.demoForced() ? false : this.hasSession() && this.host.createClient !== undefined;
-    if (real && !this.mayCapture()) {
+    const settings = settingsOf(this.deps);
+    let real = demoForced(this.deps) ? false : hasSession(this.deps) && this.deps.createClient !== undefined;
+    if (real && !mayCapture(this.deps)) {
       log.info('live capture waits for the recording disclosure to be acknowledged; running the demo');
       real = false;
     }
-    this.speakerphone = real && !practice && settings.speakerphoneMode === true;
-    const wantSystemAudio = !this.speakerphone && !practice;
+    const speakerphone = real && !practice && settings.speakerphoneMode === true;
+    const wantSystemAudio = !speakerphone && !practice;
+    const capture = real ? this.makeRendererCore(wantSystemAudio, speakerphone) : this.makeDemoCore();
 
-    const capture = real ? this.makeRendererCore(wantSystemAudio, this.speakerphone) : this.makeDemoCore();
-    this.capture = capture;
-
-    if (!real) {
-      this.startDemo();
+    let client: SessionClient | null = null;
+    let demo: DemoDriver | null = null;
+    if (real) {
+      client = this.openClient(capture, practice, scenario, speakerphone, context);
     } else {
-      const extras: ArmExtras = { ...this.armLanguage() };
-      if (practice) {
-        extras.mode = 'roleplay';
-        extras.scenario = scenario ? structuredClone(scenario) : undefined;
-      }
-      if (context.calendarEventId) extras.calendarEventId = context.calendarEventId;
-      const orgId = this.orgId();
-      const options: SessionClientOptions = {
-        events: {
-          onMessage: (m) => {
-            if (this.client === client) this.onServerMessage(m);
-          },
-          onConnected: () => {
-            if (this.client !== client) return;
-            this.sendStatus(true);
-            if (!this.roleplay) this.schedulePrivacyCheck(PRIVACY_POLL_ATTEMPTS);
-          },
-          onDisconnected: () => {
-            if (this.client === client) this.sendStatus(false);
-          },
-        },
-        auth: this.host.auth,
-        replaySource: capture,
-        extras,
-      };
-      if (orgId) options.orgId = orgId;
-      if (this.speakerphone) options.captureMode = 'speakerphone';
-      const client = this.host.createClient!(options);
-      this.client = client;
-      client.connect();
+      const driver: DemoDriver = new DemoDriver((m) => {
+        if (this.call?.demo === driver) this.onServerMessage(m);
+      }, this.clock);
+      demo = driver;
+    }
+    const gate = new PrivacyGate({
+      clock: this.clock,
+      apiGet: (path) => this.deps.auth.apiGet(path),
+      optedIn: () => settingsOf(this.deps).uploadRecording === true,
+      recording: this.recording,
+      capture,
+      client,
+      setPolicyExclusionOverride: this.deps.setPolicyExclusionOverride,
+      applyContentProtection: this.deps.applyContentProtection,
+      changed: () => {
+        if (this.call?.gate === gate) this.sendStatus(this.call.lastConnected);
+      },
+    });
+    const call = new CallState({
+      armedAt: this.clock.now(),
+      context,
+      roleplay,
+      speakerphone,
+      capture,
+      client,
+      demo,
+      gate,
+    });
+    this.call = call;
+
+    if (demo) {
+      demo.start();
+      this.sendStatus(false);
+    } else {
+      client?.connect();
     }
 
-    this.frameSubscriptions.push(capture.onFrame((frame) => this.forwardFrame(frame)));
-    capture.start({ frameMs: FRAME_MS, sampleRate: DEFAULT_SAMPLE_RATE }).catch((err: unknown) => {
-      captureLog.warn('capture start failed:', err);
-    });
-    this.sendStatus(this.client?.isOpen() ?? false);
-    this.emit({
+    call.frameSubscriptions.push(capture.onFrame((frame) => this.forwardFrame(call, frame)));
+    capture.start({ frameMs: FRAME_MS, sampleRate: DEFAULT_SAMPLE_RATE }).catch(logStartFailure);
+    this.sendStatus(client?.isOpen() ?? false);
+    this.out.emit({
       kind: 'roleplay',
       active: practice,
       persona: scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
     });
-    if (context.brief) this.emit({ kind: 'precall_brief', brief: context.brief });
+    if (context.brief) this.out.emit({ kind: 'precall_brief', brief: context.brief });
+  }
+
+  private openClient(
+    capture: CaptureCore,
+    practice: boolean,
+    scenario: RoleplayScenario | undefined,
+    speakerphone: boolean,
+    context: ArmContext,
+  ): SessionClient {
+    const extras: ArmExtras = { ...armLanguageOf(this.deps) };
+    if (practice) {
+      extras.mode = 'roleplay';
+      extras.scenario = scenario ? structuredClone(scenario) : undefined;
+    }
+    if (context.calendarEventId) extras.calendarEventId = context.calendarEventId;
+    const orgId = orgIdOf(this.deps);
+    const current = () => (this.call?.client === client ? this.call : null);
+    const options: SessionClientOptions = {
+      events: {
+        onMessage: (m) => {
+          if (current()) this.onServerMessage(m);
+          else if (this.review.holds(client)) this.review.onMessage(m);
+        },
+        onConnected: () => {
+          const call = current();
+          if (!call) return;
+          this.sendStatus(true);
+          if (!call.roleplay) call.gate.startPoll();
+        },
+        onDisconnected: () => {
+          if (current()) this.sendStatus(false);
+        },
+      },
+      auth: this.deps.auth,
+      replaySource: capture,
+      extras,
+    };
+    if (orgId) options.orgId = orgId;
+    if (speakerphone) options.captureMode = 'speakerphone';
+    const client = this.deps.createClient!(options);
+    return client;
   }
 
   /**
@@ -354,87 +279,65 @@ export class CallSession {
    * is in review, and capture again where it ran (each leg's numbering continues in the core).
    */
   hudReopened(): void {
-    if (!this.armed) return;
-    const capture = this.capture;
+    const call = this.call;
+    if (!call) return;
+    const capture = call.capture;
     if (capture instanceof RendererCaptureCore && capture.isRunning()) {
-      capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
+      capture.start().catch(logStartFailure);
     }
-    this.sendStatus(this.lastConnected);
-    const scenario = this.context.scenario;
-    this.emit({
+    this.sendStatus(call.lastConnected);
+    this.out.emit({
       kind: 'roleplay',
-      active: this.roleplay !== null,
-      persona: scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
+      active: call.roleplay !== null,
+      persona: call.context.scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
     });
-    if (this.inPostCall) {
-      if (this.heldPostcall) this.emit(this.heldPostcall);
-      if (this.heldShipResult) this.emit(this.heldShipResult);
-    } else if (this.context.brief && !this.conversationHeard) {
-      this.emit({ kind: 'precall_brief', brief: this.context.brief });
+    if (call.inPostCall) {
+      if (call.heldPostcall) this.out.emit(call.heldPostcall);
+      if (call.heldShipResult) this.out.emit(call.heldShipResult);
+    } else if (call.context.brief && !call.conversationHeard) {
+      this.out.emit({ kind: 'precall_brief', brief: call.context.brief });
     }
   }
 
   /** Replaces any armed call with a practice call. */
   startRoleplay(scenario?: RoleplayScenario | null): void {
-    if (this.armed) this.disarm();
+    if (this.call) this.disarm();
     this.arm({ mode: 'roleplay', scenario: scenario ?? DEFAULT_ROLEPLAY_SCENARIO });
   }
 
   disarm(): void {
-    if (!this.armed) return;
-    this.armed = false;
-    this.inPostCall = false;
-    this.cancelPrivacyCheck();
-    this.privacy = 'unknown';
-    // One team's policy never carries into the next call.
-    this.callPolicy = null;
-    this.host.setPolicyExclusionOverride?.(null);
-    this.host.applyContentProtection?.();
-    for (const unsubscribe of this.frameSubscriptions) unsubscribe();
-    this.frameSubscriptions = [];
-    const capture = this.capture;
-    this.capture = null;
-    capture?.stop().catch((err: unknown) => captureLog.warn('capture stop failed:', err));
-    this.client?.close();
-    this.client = null;
-    this.demo?.stop();
-    this.demo = null;
+    const call = this.call;
+    if (!call) return;
+    this.call = null;
+    call.gate.close();
+    for (const unsubscribe of call.frameSubscriptions) unsubscribe();
+    call.capture.stop().catch(logStopFailure);
+    if (call.client && call.endedUnshipped()) this.review.keep(call.client, call.context, call.notes);
+    else call.client?.close();
+    call.demo?.stop();
     this.captureStatus = null;
-    this.speakerphone = false;
-    this.roleplay = null;
-    this.context = {};
-    this.recordingActive = false;
-    this.recording.end();
-    this.heldPostcall = null;
-    this.heldShipResult = null;
-    this.sendStatus(false);
+    this.sendStatus(false, call.armedAt);
   }
 
   // ---------------------------------------------------------------- account changes
 
   /** A running demo restarts as a live call; anything else is left alone. */
   onSignedIn(): void {
-    if (!this.armed || !this.demo || this.demoForced()) return;
+    if (!this.call?.demo || demoForced(this.deps)) return;
     this.disarm();
     this.arm();
   }
 
   /** A signed-in call cannot go on without an account: it is torn down, capture and recorder included. */
   onSignedOut(): void {
-    if (this.armed && !this.demo) {
-      this.disarm();
-      return;
-    }
-    if (this.client) {
-      this.client.close();
-      this.client = null;
-    }
+    if (this.call && !this.call.demo) this.disarm();
+    // The previous account's review has nowhere to ship now.
+    this.review.drop();
   }
 
   /** Settings changed: a rep who opts out mid-call stops the recording at once. */
   onSettingsChanged(): void {
-    if (!this.armed || !this.recordingActive) return;
-    if (!this.recordingDecision().allowed) this.stopRecording('recording no longer allowed');
+    this.call?.gate.settingsChanged();
   }
 
   // ---------------------------------------------------------------- page input
@@ -442,45 +345,31 @@ export class CallSession {
   // Page input is read again here, so a malformed record from any caller is dropped, never thrown on.
 
   ingestAudioFrame(message: AudioFrameMessage): void {
-    if (!(this.capture instanceof RendererCaptureCore)) return;
+    const capture = this.call?.capture;
+    if (!(capture instanceof RendererCaptureCore)) return;
     const frame = readAudioFrameMessage(message);
-    if (frame) this.capture.ingest(frame);
+    if (frame) capture.ingest(frame);
   }
 
   ingestRecordingChunk(raw: RecordingChunk): void {
     const chunk = readRecordingChunk(raw);
-    if (chunk && this.recordingActive) this.recording.append(chunk);
+    if (chunk) this.call?.gate.append(chunk);
   }
 
   async finishRecording(raw: RecordingDoneInfo): Promise<void> {
     const info = readRecordingDoneInfo(raw);
-    if (!info || !this.recordingActive) return;
-    this.recordingActive = false;
-    this.recordingFinished = true;
-    const callId = this.client?.callId;
-    if (!callId) {
-      this.recording.end();
-      return;
-    }
-    let result: RecordingResult;
-    try {
-      result = await this.recording.finish(callId, info.durationMs, info.chunks);
-    } catch (err) {
-      result = { status: 'failed', reason: err instanceof Error ? err.message : String(err) };
-    }
-    if (result.status === 'failed') recordingLog.warn('upload failed:', result.reason);
-    else if (result.status === 'uploaded') recordingLog.info(`${result.status} ${result.bytes} bytes`);
-    else recordingLog.info(`${result.status} ${result.reason}`);
+    if (info) await this.call?.gate.finish(info);
   }
 
   handleCaptureStatus(raw: CaptureStatus): void {
     const status = readCaptureStatus(raw);
     if (!status) return;
-    if (this.armed && (status.mic !== 'live' || status.system !== 'live')) {
+    const call = this.call;
+    if (call && (status.mic !== 'live' || status.system !== 'live')) {
       captureLog.info('status:', status);
     }
     this.captureStatus = status;
-    if (this.armed) this.sendStatus(this.lastConnected);
+    if (call) this.sendStatus(call.lastConnected);
   }
 
   /** A HUD action from the page; anything malformed is ignored. */
@@ -494,20 +383,24 @@ export class CallSession {
   }
 
   private carryOut(action: HudAction): void {
+    const call = this.call;
     switch (action.kind) {
       case 'arm':
         this.arm();
         return;
       case 'end':
-        if (this.armed) this.inPostCall = true;
-        this.send({ type: 'end' });
-        this.demo?.end();
-        this.capture?.stop().catch((err: unknown) => captureLog.warn('capture stop failed:', err));
+        if (!call) return;
+        call.inPostCall = true;
+        call.client?.send({ type: 'end' });
+        call.demo?.end();
+        call.capture.stop().catch(logStopFailure);
         return;
-      case 'ask':
-        this.send({ type: 'ask', id: this.newId(), text: action.text });
-        this.demo?.ask(action.text);
+      case 'ask': {
+        const id = this.newId();
+        call?.client?.send({ type: 'ask', id, text: action.text });
+        call?.demo?.ask(action.text);
         return;
+      }
       case 'feedback': {
         const message: ClientMessage = {
           type: 'feedback',
@@ -516,440 +409,189 @@ export class CallSession {
         };
         if (action.reason) message.reason = action.reason;
         if (action.note) message.note = cutText(action.note, FEEDBACK_NOTE_MAX_CHARS);
-        this.send(message);
+        call?.client?.send(message);
         return;
       }
       case 'note': {
         const text = cutText(action.text.trim(), NOTE_MAX_CHARS);
         if (!text) return;
         const ts = this.clock.now();
-        this.notes.push({ text, ts });
-        this.send({ type: 'note', text, ts });
-        this.emit({ kind: 'note_saved', text, ts });
+        call?.notes.push({ text, ts });
+        call?.client?.send({ type: 'note', text, ts });
+        this.out.emit({ kind: 'note_saved', text, ts });
         return;
       }
       case 'snooze': {
         const minutes = Math.min(SNOOZE_MAX_MINUTES, Math.max(0, Math.round(action.minutes)));
-        if (this.client) {
-          this.client.send({ type: 'snooze', minutes });
-        } else if (this.demo) {
+        if (call?.client) {
+          call.client.send({ type: 'snooze', minutes });
+        } else if (call?.demo) {
           const active = minutes > 0;
-          this.emit({ kind: 'snooze', active, untilMs: active ? this.clock.now() + minutes * 60_000 : 0 });
+          this.out.emit({
+            kind: 'snooze',
+            active,
+            untilMs: active ? this.clock.now() + minutes * 60_000 : 0,
+          });
         }
         return;
       }
       case 'postcall-action':
-        if (!this.client) {
-          this.emit({
-            kind: 'postcall_result',
-            ok: false,
-            crm: 'unavailable',
-            email: 'unavailable',
-            notes: 'unavailable',
-            errors: [POSTCALL_UNAVAILABLE_ERROR],
-          });
-          return;
-        }
-        this.client.send({
-          type: 'postcall_action',
-          call_id: this.client.callId,
-          ship: action.ship,
-          edits: action.edits,
-        });
+        this.ship(action.callId, action.ship, action.edits);
+        return;
+      case 'retry-capture':
+        if (call && !call.inPostCall) call.capture.start().catch(logStartFailure);
+        return;
+      case 'retry-connect':
+        // Connects at once when the back-off is waiting; an attempt already under way is left alone.
+        call?.client?.connect();
         return;
       case 'swap-speakers':
-        if (this.speakerphone) this.send({ type: 'swap_speakers' });
+        if (call?.speakerphone) call.client?.send({ type: 'swap_speakers' });
         return;
       case 'back-to-live':
-        this.inPostCall = false;
-        this.heldPostcall = null;
-        this.heldShipResult = null;
-        this.client?.cancelEnd?.();
-        if (this.armed && this.capture) {
-          // The end stopped this call's one recording; restarting capture must not start a recorder
-          // whose chunks the session would ignore.
-          if (this.capture instanceof RendererCaptureCore && this.capture.isRecording()) {
-            this.capture.setRecording(false);
-          }
-          this.capture.start().catch((err: unknown) => captureLog.warn('capture start failed:', err));
+        if (!call) return;
+        // A finished practice is not resumed: the HUD goes back to idle.
+        if (call.roleplay !== null && call.inPostCall) {
+          this.disarm();
+          return;
         }
-        this.demo?.start();
+        call.inPostCall = false;
+        call.heldPostcall = null;
+        call.heldShipResult = null;
+        call.client?.cancelEnd?.();
+        call.gate.beforeCaptureRestart();
+        call.capture.start().catch(logStartFailure);
+        call.demo?.start();
         return;
       case 'start-roleplay':
         // Same road as the page's practice request: sign-in check and HUD handling in the entry.
-        if (this.host.requestRoleplay) this.host.requestRoleplay(action.scenario);
-        else if (this.hasSession()) this.startRoleplay(action.scenario);
+        if (this.deps.requestRoleplay) this.deps.requestRoleplay(action.scenario);
+        else if (hasSession(this.deps)) this.startRoleplay(action.scenario);
         else log.info('practice needs an account; start-roleplay ignored');
         return;
     }
+  }
+
+  /** A review ships to the call it belongs to, never to whichever call is current. */
+  private ship(
+    wanted: string | undefined,
+    ship: Extract<HudAction, { kind: 'postcall-action' }>['ship'],
+    edits: Extract<HudAction, { kind: 'postcall-action' }>['edits'],
+  ): void {
+    const current = this.call?.client ?? null;
+    const target =
+      wanted === undefined || wanted === current?.callId ? current : this.review.clientFor(wanted);
+    if (!target) {
+      const result: HudEvent = {
+        kind: 'postcall_result',
+        ok: false,
+        crm: 'unavailable',
+        email: 'unavailable',
+        notes: 'unavailable',
+        errors: [POSTCALL_UNAVAILABLE_ERROR],
+      };
+      if (wanted !== undefined) result.callId = wanted;
+      this.out.emit(result);
+      return;
+    }
+    target.send({ type: 'postcall_action', call_id: target.callId, ship, edits });
   }
 
   // ---------------------------------------------------------------- gateway messages
 
   /** One message from the gateway client or the demo driver; ignored when no call is armed. */
   onServerMessage(message: GatewayEvent): void {
-    if (!this.armed || !isRecord(message)) return;
-    if (message.type === 'transcript.final') this.conversationHeard = true;
-    const event = this.eventFor(message);
+    const call = this.call;
+    if (!call || !isRecord(message)) return;
+    if (message.type === 'transcript.final') call.conversationHeard = true;
+    if (message.type === 'postcall_result' && message.ok === true) call.shippedOk = true;
+    if (message.type === 'call_policy') {
+      call.gate.applyPolicy(fromWire(message));
+      return;
+    }
+    const event = eventFor(message, {
+      lastTotalMs: call.lastTotalMs,
+      now: this.clock.now(),
+      coachAlertsMuted: message.type === 'coach_alert' && this.alertsMuted(call),
+      context: call.context,
+      notes: call.notes,
+    });
     if (!event) return;
+    if (event.kind === 'latency') call.lastTotalMs = event.totalMs;
+    const callId = call.client?.callId;
+    if (callId && (event.kind === 'postcall' || event.kind === 'postcall_result')) event.callId = callId;
     if (event.kind === 'postcall') {
-      this.heldPostcall = event;
-      this.heldShipResult = null;
+      call.heldPostcall = event;
+      call.heldShipResult = null;
     } else if (event.kind === 'postcall_result') {
-      this.heldShipResult = event;
+      call.heldShipResult = event;
     }
-    this.emit(event);
+    this.out.emit(event);
   }
 
-  private eventFor(m: GatewayEvent): HudEvent | null {
-    switch (m.type) {
-      case 'transcript.partial':
-      case 'transcript.final':
-        return { kind: 'transcript', channel: m.channel, text: m.text, final: m.type === 'transcript.final' };
-      case 'suggestion': {
-        const card = { ...m.card };
-        const delayed =
-          typeof card.delayed === 'boolean' ? card.delayed : this.lastTotalMs > DELAYED_THRESHOLD_MS;
-        return { kind: 'suggestion', card, delayed };
-      }
-      case 'suggestion.partial':
-        return { kind: 'suggestion.partial', card: { ...m.card } };
-      case 'latency': {
-        const stages = isRecord(m.stages) ? m.stages : {};
-        let total = num(own(stages, 'total'));
-        if (total === undefined) {
-          total = 0;
-          for (const v of Object.values(stages)) total += num(v) ?? 0;
-        }
-        if (total > 0) this.lastTotalMs = total;
-        return { kind: 'latency', totalMs: this.lastTotalMs };
-      }
-      case 'postcall':
-        return { kind: 'postcall', payload: this.enrichPostcall(m.payload) };
-      case 'whisper':
-        return { kind: 'whisper', callId: m.call_id ?? '', text: m.text, ts: m.ts ?? this.clock.now() };
-      case 'asr_status':
-        return { kind: 'asr', state: m.state, provider: m.provider ?? '' };
-      case 'call_policy':
-        this.applyCallPolicy(fromWire(m));
-        return null;
-      case 'observer':
-        return { kind: 'observer', active: m.active, count: m.count ?? 0 };
-      case 'talk_stats': {
-        const stats: TalkStats = {
-          rep_ratio: m.rep_ratio ?? 0,
-          customer_ratio: m.customer_ratio ?? 0,
-          rep_current_run_ms: m.rep_current_run_ms ?? 0,
-          customer_current_run_ms: m.customer_current_run_ms ?? 0,
-          longest_rep_monologue_ms: m.longest_rep_monologue_ms ?? 0,
-        };
-        if (m.rep_speaking_ms !== undefined) stats.rep_speaking_ms = m.rep_speaking_ms;
-        if (m.customer_speaking_ms !== undefined) stats.customer_speaking_ms = m.customer_speaking_ms;
-        return { kind: 'talk_stats', stats };
-      }
-      case 'coach_alert':
-        if (this.callPolicy?.coachAlertsMuted || this.settings().muteCoachAlerts === true) return null;
-        return {
-          kind: 'coach_alert',
-          alertKind: m.kind ?? '',
-          severity: m.severity ?? 'info',
-          text: m.text,
-          dismissAfterMs: m.dismiss_after_ms ?? 0,
-          ts: m.ts_ms ?? this.clock.now(),
-        };
-      case 'checklist':
-        return { kind: 'checklist', items: m.items.map((i): ChecklistItem => ({ ...i })) };
-      case 'snooze_state':
-        return { kind: 'snooze', active: m.active, untilMs: m.until_ms };
-      case 'postcall_result':
-        return {
-          kind: 'postcall_result',
-          ok: m.ok,
-          crm: m.crm ?? 'unknown',
-          email: m.email ?? 'unknown',
-          notes: m.notes ?? 'unknown',
-          errors: Array.isArray(m.errors) ? [...m.errors] : [],
-        };
-      case 'tts_audio':
-        return { kind: 'tts_audio', turnId: m.turn_id ?? '', mime: m.mime ?? '', data: m.data };
-      case 'roleplay_score': {
-        const score: RoleplayScore = {
-          objections_raised: m.objections_raised ?? 0,
-          objections_handled: m.objections_handled ?? 0,
-          suggestions_shown: m.suggestions_shown ?? 0,
-          suggestions_used: m.suggestions_used ?? 0,
-          talk_ratio_rep: m.talk_ratio_rep ?? null,
-          checklist_captured: m.checklist_captured ?? 0,
-          checklist_total: m.checklist_total ?? 0,
-          score: m.score ?? 0,
-          notes: Array.isArray(m.notes) ? [...m.notes] : [],
-        };
-        return { kind: 'roleplay_score', score };
-      }
-      default:
-        return null;
-    }
-  }
-
-  /** Adds what only the desktop knows: recipients from the calendar, the rep's notes, the event id. */
-  private enrichPostcall(raw: unknown): Record<string, unknown> {
-    const payload: Record<string, unknown> = isRecord(raw) ? { ...raw } : {};
-    const attendees = (this.context.attendees ?? []).filter((a) => typeof a === 'string' && a !== '');
-    if (attendees.length > 0) {
-      const email = own(payload, 'email');
-      const pipelineTo = own(own(own(payload, 'results'), 'followup_email'), 'to');
-      if (!nonEmptyStringList(own(email, 'to')) && !nonEmptyStringList(pipelineTo)) {
-        payload.email = { ...(isRecord(email) ? email : {}), to: [...attendees] };
-      }
-      payload.attendees = [...attendees];
-    }
-    const local = this.notes;
-    const notes = own(payload, 'notes');
-    if (Array.isArray(notes)) {
-      // Keep the gateway's list and add the local notes it lacks.
-      const listed = listOf(notes);
-      const missing = local.filter(
-        (n) => !listed.some((x) => str(own(x, 'text')) === n.text && (num(own(x, 'ts')) ?? n.ts) === n.ts),
-      );
-      if (missing.length > 0) payload.notes = [...listed, ...missing.map((n) => ({ ...n }))];
-    } else if (local.length > 0) {
-      payload.notes = local.map((n) => ({ ...n }));
-    }
-    if (this.context.calendarEventId) payload.calendar_event_id = this.context.calendarEventId;
-    return payload;
-  }
-
-  // ---------------------------------------------------------------- policy, privacy, recording
-
-  private applyCallPolicy(policy: CallPolicy): void {
-    if (!this.armed) return;
-    this.callPolicy = policy;
-    // A pushed policy outranks the poll, pending or in flight.
-    this.cancelPrivacyCheck();
-    this.privacy = policy.assistOnly ? 'assist_only' : 'retained';
-    this.host.setPolicyExclusionOverride?.(policy.screenShareExclusionDisabled);
-    this.host.applyContentProtection?.();
-    if (this.recordingActive && !this.recordingDecision().allowed) {
-      this.stopRecording('the call policy forbids recording');
-    }
-    this.sendStatus(this.lastConnected);
-    this.maybeStartRecording();
-  }
-
-  private schedulePrivacyCheck(attemptsLeft: number): void {
-    this.cancelPrivacyCheck();
-    const client = this.client;
-    if (!client || attemptsLeft <= 0 || this.privacy !== 'unknown') return;
-    const generation = this.privacyGeneration;
-    this.privacyTimer = this.clock.setTimeout(() => {
-      this.privacyTimer = null;
-      const path = `/v1/calls/${encodeURIComponent(client.callId)}`;
-      let answer: Promise<unknown>;
-      try {
-        answer = Promise.resolve(this.host.auth.apiGet(path));
-      } catch {
-        answer = Promise.resolve(null);
-      }
-      answer
-        .catch(() => null)
-        .then((data) => {
-          if (!this.armed || this.client !== client || generation !== this.privacyGeneration) return;
-          if (this.callPolicy) return;
-          const assistOnly = own(own(data, 'call'), 'assistOnly');
-          if (typeof assistOnly === 'boolean') {
-            this.privacy = assistOnly ? 'assist_only' : 'retained';
-            this.sendStatus(this.lastConnected);
-            this.maybeStartRecording();
-            return;
-          }
-          this.schedulePrivacyCheck(attemptsLeft - 1);
-        });
-    }, PRIVACY_POLL_MS);
-  }
-
-  private cancelPrivacyCheck(): void {
-    this.privacyGeneration++;
-    if (this.privacyTimer !== null) {
-      this.clock.clearTimeout(this.privacyTimer);
-      this.privacyTimer = null;
-    }
-  }
-
-  private recordingDecision() {
-    return resolveRecording(this.callPolicy, this.settings().uploadRecording === true, this.privacy);
-  }
-
-  private maybeStartRecording(): void {
-    if (this.recordingActive || this.recordingFinished) return;
-    if (!this.recordingDecision().allowed) return;
-    const capture = this.capture;
-    if (!(capture instanceof RendererCaptureCore) || !this.client) return;
-    this.recordingActive = true;
-    this.recording.begin(this.client.callId);
-    capture.setRecording(true);
-  }
-
-  /** Stops the page recorder and discards the file: nothing the final policy forbids is uploaded. */
-  private stopRecording(why: string): void {
-    this.recordingActive = false;
-    this.recording.end();
-    if (this.capture instanceof RendererCaptureCore) this.capture.setRecording(false);
-    recordingLog.info(`discarded: ${why}`);
+  private alertsMuted(call: CallState): boolean {
+    return call.gate.policy?.coachAlertsMuted === true || settingsOf(this.deps).muteCoachAlerts === true;
   }
 
   // ---------------------------------------------------------------- out to the pages
 
-  private sendStatus(connected: boolean): void {
-    this.lastConnected = connected;
-    const settings = this.settings();
+  /** The status of the armed call, or after a disarm the idle status that ends `armedAt`'s call. */
+  private sendStatus(connected: boolean, endedArmedAt = 0): void {
+    const call = this.call;
+    if (call) call.lastConnected = connected;
+    const settings = settingsOf(this.deps);
     const status = this.captureStatus;
-    this.emit({
+    const policy = call?.gate.policy ?? null;
+    const privacy = call?.gate.privacy ?? 'unknown';
+    const decision = call
+      ? call.gate.decision()
+      : resolveRecording(null, settings.uploadRecording === true, privacy);
+    this.out.emit({
       kind: 'status',
-      listening: this.armed,
+      listening: call !== null,
       connected,
-      demo: this.demo !== null,
-      captureSource: this.capture?.kind ?? 'mock',
+      demo: call?.demo != null,
+      captureSource: call?.capture.kind ?? 'mock',
       capture: { mic: status?.mic ?? 'off', system: status?.system ?? 'off' },
-      privacy: this.privacy,
-      speakerphone: this.speakerphone,
-      roleplay: this.roleplay !== null,
+      privacy,
+      speakerphone: call?.speakerphone ?? false,
+      roleplay: call?.roleplay != null,
       // Shown only while the page confirms its recorder runs.
-      recording: this.recordingActive && status?.recording === true,
-      recordingBlocked: this.recordingDecision().reason,
-      language: languageNotice(this.callPolicy, settings.callLanguage),
-      armedAt: this.armedAt,
+      recording: (call?.gate.recording ?? false) && status?.recording === true,
+      recordingBlocked: decision.reason,
+      language: languageNotice(policy, settings.callLanguage),
+      armedAt: call?.armedAt ?? endedArmedAt,
+      captureReported: status !== null,
     });
-  }
-
-  private emit(event: HudEvent): void {
-    const hud = this.safeWindow(() => this.host.hud());
-    if (hud) this.deliver(hud, event);
-    if (!MIRRORED_EVENT_KINDS.has(event.kind) || !this.host.mirrors) return;
-    let mirrors: HostWindow[];
-    try {
-      mirrors = this.host.mirrors();
-    } catch {
-      mirrors = [];
-    }
-    for (const w of mirrors) {
-      if (w && w !== hud && !w.isDestroyed()) this.deliver(w, event);
-    }
-  }
-
-  private deliver(w: HostWindow, event: HudEvent): void {
-    try {
-      w.send(HUD_EVENT_CHANNEL, event);
-    } catch (err) {
-      log.warn(`could not deliver ${event.kind} event:`, err);
-    }
-  }
-
-  private safeWindow(get: () => HostWindow | null): HostWindow | null {
-    try {
-      const w = get();
-      return w && !w.isDestroyed() ? w : null;
-    } catch {
-      return null;
-    }
   }
 
   // ---------------------------------------------------------------- helpers
 
-  private send(message: ClientMessage): void {
-    this.client?.send(message);
-  }
-
-  private forwardFrame(frame: CaptureFrame): void {
-    const client = this.client;
+  private forwardFrame(call: CallState, frame: CaptureFrame): void {
+    if (this.call !== call) return;
+    const client = call.client;
     if (!client) return;
-    if (frame.opus) {
-      client.send({
-        type: 'audio',
-        channel: frame.channel,
-        seq: frame.seq,
-        data: frame.data ?? base64(frame.opus),
-      });
+    const data = frameAudioBase64(frame);
+    if (data !== null) {
+      client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, data });
     } else if (typeof frame.text === 'string') {
       client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, text: frame.text });
     }
   }
 
-  private startDemo(): void {
-    if (this.demo) return;
-    this.client?.close();
-    this.client = null;
-    const driver: DemoDriver = new DemoDriver((m) => {
-      if (this.demo === driver) this.onServerMessage(m);
-    }, this.clock);
-    this.demo = driver;
-    driver.start();
-    this.sendStatus(false);
-  }
-
   private makeRendererCore(wantSystemAudio: boolean, speakerphone: boolean): RendererCaptureCore {
-    const hud = () => this.host.hud();
-    return this.host.createRendererCore
-      ? this.host.createRendererCore(hud, wantSystemAudio, speakerphone)
+    const hud = () => this.deps.hud();
+    return this.deps.createRendererCore
+      ? this.deps.createRendererCore(hud, wantSystemAudio, speakerphone)
       : new RendererCaptureCore(hud, wantSystemAudio, speakerphone, this.clock);
   }
 
   private makeDemoCore(): CaptureCore {
-    if (this.host.selectCaptureCore) return this.host.selectCaptureCore();
+    if (this.deps.selectCaptureCore) return this.deps.selectCaptureCore();
     return selectCaptureCore({
-      appDir: this.host.appDir ?? process.cwd(),
-      env: this.env(),
+      appDir: this.deps.appDir ?? process.cwd(),
+      env: envOf(this.deps),
       clock: this.clock,
     });
-  }
-
-  private env(): Record<string, string | undefined> {
-    return this.host.env ?? process.env;
-  }
-
-  private demoForced(): boolean {
-    return this.env().MIRLA_DEMO === '1';
-  }
-
-  private mayCapture(): boolean {
-    try {
-      return this.host.captureAllowed ? this.host.captureAllowed() !== false : true;
-    } catch {
-      return false;
-    }
-  }
-
-  private hasSession(): boolean {
-    try {
-      return this.host.auth.hasSession() === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private orgId(): string | undefined {
-    try {
-      const org = this.host.auth.getSession()?.user?.orgId;
-      return typeof org === 'string' && org !== '' ? org : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private settings(): Settings {
-    try {
-      return this.host.settings();
-    } catch {
-      return defaultSettings();
-    }
-  }
-
-  private armLanguage(): ArmLanguage {
-    try {
-      return this.host.languageForArm
-        ? this.host.languageForArm()
-        : languageFor(this.settings().callLanguage);
-    } catch {
-      return { detect_language: true };
-    }
   }
 }

@@ -1,8 +1,8 @@
 /**
  * Diagnostics: the native crash reporter (minidumps) and scrubbed error events in the Sentry
  * envelope format. Nothing leaves the machine unless a destination is configured, the rep keeps
- * `sendDiagnostics` on and the diagnostics disclosure has been shown. Module state, set by
- * `initTelemetry`, which runs first of all at start-up.
+ * `sendDiagnostics` on and the diagnostics disclosure has been shown. The entry makes one `Telemetry`
+ * and starts it first of all at start-up.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -73,37 +73,6 @@ export interface SentryEvent {
   };
 }
 
-interface State {
-  opts: TelemetryOptions;
-  dsnText: string;
-  dsn: ParsedDsn | null;
-  uploadUrl: string;
-  installId: string;
-  crashStarted: boolean;
-  handlers: { uncaught: (v: unknown) => void; rejection: (v: unknown) => void } | null;
-  sentAt: number[];
-  recent: Map<string, number>;
-  capNoticeAt: number;
-}
-
-let st: State | null = null;
-
-function clock(): Clock {
-  return st?.opts.clock ?? systemClock;
-}
-
-export function scrub(value: unknown): string {
-  return scrubText(value, st?.opts.home ?? safeHome());
-}
-
-function safeHome(): string | undefined {
-  try {
-    return os.homedir();
-  } catch {
-    return undefined;
-  }
-}
-
 /** The install id: a UUID kept in `install-id`, made on first use; "unknown" when that fails. */
 export function readInstallId(dir: string): string {
   const file = path.join(dir, INSTALL_ID_FILE);
@@ -119,94 +88,6 @@ export function readInstallId(dir: string): string {
     return id;
   } catch {
     return 'unknown';
-  }
-}
-
-export function telemetryConfigured(): boolean {
-  return !!st && (st.dsn !== null || st.uploadUrl !== '');
-}
-
-function settingsNow(): { send: boolean; disclosed: boolean; channel: string } {
-  try {
-    const s = st!.opts.settings.get();
-    return {
-      send: s.sendDiagnostics === true,
-      disclosed: s.diagnosticsDisclosed === true,
-      channel: String(s.updateChannel),
-    };
-  } catch (err) {
-    log.warn('settings unreadable; diagnostics stay off:', err);
-    return { send: false, disclosed: false, channel: 'stable' };
-  }
-}
-
-function uploadAllowed(send: boolean, disclosed: boolean): boolean {
-  return !!st && st.uploadUrl !== '' && send && disclosed;
-}
-
-export function initTelemetry(opts: TelemetryOptions): void {
-  if (st) _resetTelemetryForTests();
-  const env = opts.env ?? process.env;
-  const dsnText = env.SENTRY_DSN || env.MIRLA_SENTRY_DSN || '';
-  const dsn = parseDsn(dsnText);
-  const crashUrl = env.MIRLA_CRASH_URL || '';
-  st = {
-    opts,
-    dsnText,
-    dsn,
-    uploadUrl: crashUrl || (dsn ? minidumpUrl(dsn) : ''),
-    installId: readInstallId(opts.userData),
-    crashStarted: false,
-    handlers: null,
-    sentAt: [],
-    recent: new Map(),
-    capNoticeAt: -Infinity,
-  };
-  if (dsnText && !dsn) log.warn('the configured DSN is not usable; error events are off');
-
-  const s = settingsNow();
-  if (!opts.crashReporter.available) {
-    log.warn('no native crash reporter in this shell; crash dumps are not collected');
-  } else {
-    try {
-      opts.crashReporter.start({
-        productName: 'Korvel',
-        companyName: 'Korvel',
-        submitURL: st.uploadUrl,
-        uploadToServer: uploadAllowed(s.send, s.disclosed),
-        compress: true,
-        ignoreSystemCrashHandler: false,
-        rateLimit: true,
-        extra: { channel: s.channel, install: st.installId },
-      });
-      st.crashStarted = true;
-    } catch (err) {
-      log.warn('crash reporter failed to start:', err);
-    }
-  }
-
-  const proc = opts.process ?? process;
-  const uncaught = (err: unknown) => {
-    mainLog.error('uncaught exception:', scrub(toError(err).message));
-    void captureError(err, { origin: 'main.uncaught' });
-  };
-  const rejection = (reason: unknown) => {
-    mainLog.error('unhandled rejection:', scrub(toError(reason).message));
-    void captureError(reason, { origin: 'main.unhandledRejection' });
-  };
-  proc.on('uncaughtException', uncaught);
-  proc.on('unhandledRejection', rejection);
-  st.handlers = { uncaught, rejection };
-}
-
-/** Follow the `sendDiagnostics` switch (and the disclosure) at run time. */
-export function applyDiagnosticsSetting(sendDiagnostics: boolean): void {
-  if (!st?.crashStarted) return;
-  const { disclosed } = settingsNow();
-  try {
-    st.opts.crashReporter.setUploadToServer(uploadAllowed(sendDiagnostics === true, disclosed));
-  } catch (err) {
-    log.warn('crash upload switch failed:', err);
   }
 }
 
@@ -226,40 +107,6 @@ function toError(value: unknown): Error {
   return new Error(message);
 }
 
-export function buildErrorEvent(error: Error, tags: Record<string, string> = {}): SentryEvent {
-  const s = st!;
-  const o = s.opts;
-  const stack = typeof error.stack === 'string' ? error.stack : null;
-  const exception: SentryEvent['exception']['values'][number] = {
-    type: typeof error.name === 'string' && error.name ? error.name : 'Error',
-    value: scrub(typeof error.message === 'string' ? error.message : String(error.message)),
-  };
-  if (stack) {
-    exception.stacktrace = {
-      frames: stack
-        .split('\n')
-        .slice(1, 1 + MAX_FRAMES)
-        .map((line) => ({ filename: scrub(line.trim()) })),
-    };
-  }
-  return {
-    event_id: newId().replace(/-/g, ''),
-    timestamp: new Date(clock().now()).toISOString(),
-    platform: 'node',
-    level: 'error',
-    release: `korvel-desktop@${o.version}`,
-    environment: o.isPackaged ? settingsNow().channel : 'dev',
-    tags: {
-      os: o.platform,
-      arch: o.arch ?? process.arch,
-      runtime: o.runtime ?? runtimeTag(),
-      ...tags,
-    },
-    user: { id: s.installId },
-    exception: { values: [exception] },
-  };
-}
-
 function runtimeTag(): string {
   const v = process.versions as Record<string, string | undefined>;
   return v.electron ? `electron ${v.electron}` : `node ${v.node}`;
@@ -270,68 +117,209 @@ export function buildEnvelope(event: SentryEvent, dsnText: string, sentAt: strin
   return `${JSON.stringify(header)}\n${JSON.stringify({ type: 'event' })}\n${JSON.stringify(event)}\n`;
 }
 
-/** False when this event is over the rate cap or repeats one sent a moment ago. */
-function admit(event: SentryEvent): boolean {
-  const s = st!;
-  const now = clock().now();
-  s.sentAt = s.sentAt.filter((t) => now - t < 60_000);
-  for (const [k, t] of s.recent) if (now - t >= DUPLICATE_WINDOW_MS) s.recent.delete(k);
-  const key = JSON.stringify([event.tags, event.exception]);
-  if (s.recent.has(key)) return false;
-  if (s.sentAt.length >= MAX_EVENTS_PER_MINUTE) {
-    if (now - s.capNoticeAt >= 60_000) {
-      s.capNoticeAt = now;
-      log.warn(`more than ${MAX_EVENTS_PER_MINUTE} errors a minute; dropping events for now`);
-    }
-    return false;
-  }
-  s.sentAt.push(now);
-  s.recent.set(key, now);
-  return true;
-}
-
-/** Send one scrubbed error event. Never throws; resolves once the send is over. */
-export async function captureError(value: unknown, tags?: Record<string, string>): Promise<void> {
+function safeHome(): string | undefined {
   try {
-    const s = st;
-    if (!s || !s.dsn) return;
-    const { send, disclosed } = settingsNow();
-    if (!send || !disclosed) return;
-    const event = buildErrorEvent(toError(value), tags);
-    if (!admit(event)) return;
-    const body = buildEnvelope(event, s.dsnText, new Date(clock().now()).toISOString());
-    const doFetch = s.opts.fetch ?? fetch;
-    const res = await doFetch(envelopeUrl(s.dsn), {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/x-sentry-envelope',
-        'x-sentry-auth': sentryAuthHeader(s.dsn, s.opts.version),
+    return os.homedir();
+  } catch {
+    return undefined;
+  }
+}
+
+export class Telemetry {
+  private readonly opts: TelemetryOptions;
+  private readonly clock: Clock;
+  private readonly dsnText: string;
+  private readonly dsn: ParsedDsn | null;
+  private readonly uploadUrl: string;
+  private readonly installId: string;
+  private crashStarted = false;
+  private handlers: { uncaught: (v: unknown) => void; rejection: (v: unknown) => void } | null = null;
+  private sentAt: number[] = [];
+  private readonly recent = new Map<string, number>();
+  private capNoticeAt = -Infinity;
+
+  constructor(opts: TelemetryOptions) {
+    this.opts = opts;
+    this.clock = opts.clock ?? systemClock;
+    const env = opts.env ?? process.env;
+    this.dsnText = env.SENTRY_DSN || env.MIRLA_SENTRY_DSN || '';
+    this.dsn = parseDsn(this.dsnText);
+    const crashUrl = env.MIRLA_CRASH_URL || '';
+    this.uploadUrl = crashUrl || (this.dsn ? minidumpUrl(this.dsn) : '');
+    this.installId = readInstallId(opts.userData);
+  }
+
+  /** Starts the crash reporter and reports the process's uncaught failures. */
+  start(): void {
+    const opts = this.opts;
+    if (this.dsnText && !this.dsn) log.warn('the configured DSN is not usable; error events are off');
+    const s = this.settingsNow();
+    if (!opts.crashReporter.available) {
+      log.warn('no native crash reporter in this shell; crash dumps are not collected');
+    } else {
+      try {
+        opts.crashReporter.start({
+          productName: 'Korvel',
+          companyName: 'Korvel',
+          submitURL: this.uploadUrl,
+          uploadToServer: this.uploadAllowed(s.send, s.disclosed),
+          compress: true,
+          ignoreSystemCrashHandler: false,
+          rateLimit: true,
+          extra: { channel: s.channel, install: this.installId },
+        });
+        this.crashStarted = true;
+      } catch (err) {
+        log.warn('crash reporter failed to start:', err);
+      }
+    }
+
+    const proc = opts.process ?? process;
+    const uncaught = (err: unknown) => {
+      mainLog.error('uncaught exception:', this.scrub(toError(err).message));
+      void this.captureError(err, { origin: 'main.uncaught' });
+    };
+    const rejection = (reason: unknown) => {
+      mainLog.error('unhandled rejection:', this.scrub(toError(reason).message));
+      void this.captureError(reason, { origin: 'main.unhandledRejection' });
+    };
+    proc.on('uncaughtException', uncaught);
+    proc.on('unhandledRejection', rejection);
+    this.handlers = { uncaught, rejection };
+  }
+
+  /** Stops reporting the process's uncaught failures (quit). */
+  stop(): void {
+    if (!this.handlers) return;
+    const proc = this.opts.process ?? process;
+    proc.off('uncaughtException', this.handlers.uncaught);
+    proc.off('unhandledRejection', this.handlers.rejection);
+    this.handlers = null;
+  }
+
+  scrub(value: unknown): string {
+    return scrubText(value, this.opts.home ?? safeHome());
+  }
+
+  configured(): boolean {
+    return this.dsn !== null || this.uploadUrl !== '';
+  }
+
+  private settingsNow(): { send: boolean; disclosed: boolean; channel: string } {
+    try {
+      const s = this.opts.settings.get();
+      return {
+        send: s.sendDiagnostics === true,
+        disclosed: s.diagnosticsDisclosed === true,
+        channel: String(s.updateChannel),
+      };
+    } catch (err) {
+      log.warn('settings unreadable; diagnostics stay off:', err);
+      return { send: false, disclosed: false, channel: 'stable' };
+    }
+  }
+
+  private uploadAllowed(send: boolean, disclosed: boolean): boolean {
+    return this.uploadUrl !== '' && send && disclosed;
+  }
+
+  /** Follow the `sendDiagnostics` switch (and the disclosure) at run time. */
+  applyDiagnosticsSetting(sendDiagnostics: boolean): void {
+    if (!this.crashStarted) return;
+    const { disclosed } = this.settingsNow();
+    try {
+      this.opts.crashReporter.setUploadToServer(this.uploadAllowed(sendDiagnostics === true, disclosed));
+    } catch (err) {
+      log.warn('crash upload switch failed:', err);
+    }
+  }
+
+  buildErrorEvent(error: Error, tags: Record<string, string> = {}): SentryEvent {
+    const o = this.opts;
+    const stack = typeof error.stack === 'string' ? error.stack : null;
+    const exception: SentryEvent['exception']['values'][number] = {
+      type: typeof error.name === 'string' && error.name ? error.name : 'Error',
+      value: this.scrub(typeof error.message === 'string' ? error.message : String(error.message)),
+    };
+    if (stack) {
+      exception.stacktrace = {
+        frames: stack
+          .split('\n')
+          .slice(1, 1 + MAX_FRAMES)
+          .map((line) => ({ filename: this.scrub(line.trim()) })),
+      };
+    }
+    return {
+      event_id: newId().replace(/-/g, ''),
+      timestamp: new Date(this.clock.now()).toISOString(),
+      platform: 'node',
+      level: 'error',
+      release: `korvel-desktop@${o.version}`,
+      environment: o.isPackaged ? this.settingsNow().channel : 'dev',
+      tags: {
+        os: o.platform,
+        arch: o.arch ?? process.arch,
+        runtime: o.runtime ?? runtimeTag(),
+        ...tags,
       },
-      body,
-      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
-    });
-    await res.body?.cancel().catch(() => {});
-    if (!res.ok) log.warn(`event refused: HTTP ${res.status}`);
-  } catch (err) {
-    log.warn('failed to send event:', err instanceof Error ? err.message : String(err));
+      user: { id: this.installId },
+      exception: { values: [exception] },
+    };
   }
-}
 
-/** A page's uncaught error or unhandled rejection, forwarded through the bridge. */
-export async function captureRendererError(message: unknown, stack: unknown, origin: unknown): Promise<void> {
-  if (typeof message !== 'string') return;
-  const err = new Error(message.slice(0, RENDERER_MESSAGE_CHARS));
-  err.name = 'RendererError';
-  // Never the core's own stack for a page's error.
-  err.stack = typeof stack === 'string' ? stack.slice(0, RENDERER_STACK_CHARS) : undefined;
-  await captureError(err, { origin: typeof origin === 'string' ? origin : 'renderer:unknown' });
-}
-
-export function _resetTelemetryForTests(): void {
-  if (st?.handlers) {
-    const proc = st.opts.process ?? process;
-    proc.off('uncaughtException', st.handlers.uncaught);
-    proc.off('unhandledRejection', st.handlers.rejection);
+  /** False when this event is over the rate cap or repeats one sent a moment ago. */
+  private admit(event: SentryEvent): boolean {
+    const now = this.clock.now();
+    this.sentAt = this.sentAt.filter((t) => now - t < 60_000);
+    for (const [k, t] of this.recent) if (now - t >= DUPLICATE_WINDOW_MS) this.recent.delete(k);
+    const key = JSON.stringify([event.tags, event.exception]);
+    if (this.recent.has(key)) return false;
+    if (this.sentAt.length >= MAX_EVENTS_PER_MINUTE) {
+      if (now - this.capNoticeAt >= 60_000) {
+        this.capNoticeAt = now;
+        log.warn(`more than ${MAX_EVENTS_PER_MINUTE} errors a minute; dropping events for now`);
+      }
+      return false;
+    }
+    this.sentAt.push(now);
+    this.recent.set(key, now);
+    return true;
   }
-  st = null;
+
+  /** Send one scrubbed error event. Never throws; resolves once the send is over. */
+  async captureError(value: unknown, tags?: Record<string, string>): Promise<void> {
+    try {
+      const dsn = this.dsn;
+      if (!dsn) return;
+      const { send, disclosed } = this.settingsNow();
+      if (!send || !disclosed) return;
+      const event = this.buildErrorEvent(toError(value), tags);
+      if (!this.admit(event)) return;
+      const body = buildEnvelope(event, this.dsnText, new Date(this.clock.now()).toISOString());
+      const doFetch = this.opts.fetch ?? fetch;
+      const res = await doFetch(envelopeUrl(dsn), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-sentry-envelope',
+          'x-sentry-auth': sentryAuthHeader(dsn, this.opts.version),
+        },
+        body,
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      await res.body?.cancel().catch(() => {});
+      if (!res.ok) log.warn(`event refused: HTTP ${res.status}`);
+    } catch (err) {
+      log.warn('failed to send event:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  /** A page's uncaught error or unhandled rejection, forwarded through the bridge. */
+  async captureRendererError(message: unknown, stack: unknown, origin: unknown): Promise<void> {
+    if (typeof message !== 'string') return;
+    const err = new Error(message.slice(0, RENDERER_MESSAGE_CHARS));
+    err.name = 'RendererError';
+    // Never the core's own stack for a page's error.
+    err.stack = typeof stack === 'string' ? stack.slice(0, RENDERER_STACK_CHARS) : undefined;
+    await this.captureError(err, { origin: typeof origin === 'string' ? origin : 'renderer:unknown' });
+  }
 }

@@ -3,15 +3,7 @@
  * the system tray, or, where the shell has none, on the tray page (pushed to it on every rebuild).
  * Either way a click arrives as an action of the current menu.
  */
-import type {
-  HostWindow,
-  OsShell,
-  PageSender,
-  PageMessaging,
-  Tray,
-  TrayMenuItem,
-  Windows,
-} from '../host/host';
+import type { HostWindow, OsShell, Tray, TrayMenuItem, Windows } from '../host/host';
 import { IPC } from '../shared/ipc';
 import {
   TRAY_ICON_PNG_BASE64,
@@ -254,29 +246,5 @@ export function createTray(host: TrayHost, settings: TraySettings, ports: TrayPo
       destroyed = true;
       if (ports.tray.available) ports.tray.destroy();
     },
-  };
-}
-
-/** Whether a page message comes from the tray page (only it may click tray items). */
-function fromTrayPage(sender: PageSender): boolean {
-  if (sender.window) return sender.window.page === 'tray';
-  try {
-    const segs = new URL(sender.url).pathname.split('/');
-    return segs[segs.length - 2] === 'tray';
-  } catch {
-    return false;
-  }
-}
-
-/** Serve the tray page: its menu query and its clicks. Returns the function removing both. */
-export function serveTrayPage(ipc: PageMessaging, tray: TrayHandle): () => void {
-  const offGet = ipc.handle(IPC.trayGetMenu, () => tray.menu());
-  const offClick = ipc.on(IPC.trayClick, (sender, action) => {
-    if (!fromTrayPage(sender)) return;
-    tray.click(action);
-  });
-  return () => {
-    offGet();
-    offClick();
   };
 }

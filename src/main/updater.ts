@@ -1,7 +1,7 @@
 /**
  * Auto-update: wraps the host's update service in one `UpdateState`, follows the channel setting,
  * checks every four hours, and never restarts during a call unless the rep says so.
- * Module state: the service (none until loaded), the state, its subscribers and the check timer.
+ * The entry makes one `AutoUpdater`: it holds the service (none until loaded), the state and the timer.
  */
 import type { Dialogs, Unsubscribe, Updater, UpdaterFactory, Windows } from '../host/host';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
@@ -43,42 +43,9 @@ export interface UpdaterDeps {
   clock?: Clock;
 }
 
-let deps: UpdaterDeps | null = null;
-let service: Updater | null = null;
-let state: UpdateState = { status: 'disabled' };
-const subscribers = new Subscribers<UpdateState>((err) => log.error('update-state subscriber failed:', err));
-let timer: TimerHandle | null = null;
-let unsubscribeSettings: Unsubscribe | null = null;
-let asking = false;
-
-function clock(): Clock {
-  return deps?.clock ?? systemClock;
-}
-
 function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;
   return String(err);
-}
-
-export function getUpdateState(): UpdateState {
-  return state;
-}
-
-export function onUpdateState(listener: (s: UpdateState) => void): Unsubscribe {
-  return subscribers.add(listener);
-}
-
-function setState(next: UpdateState): void {
-  state = next;
-  subscribers.emit(next);
-  for (const w of deps?.windows.all() ?? []) {
-    if (!w.isDestroyed()) w.send(IPC.updateStateChanged, next);
-  }
-}
-
-function notify(n: UpdateNotification): void {
-  const next = nextUpdateState(state, n);
-  if (next !== state) setState(next);
 }
 
 function configureChannel(u: Updater, setting: unknown): void {
@@ -87,137 +54,176 @@ function configureChannel(u: Updater, setting: unknown): void {
   u.allowPrerelease = channel === 'beta';
 }
 
-/** Starts the updater; resolves once the service is loaded (the entry need not wait). */
-export async function initUpdater(d: UpdaterDeps): Promise<void> {
-  deps = d;
-  if (!d.isPackaged) {
-    state = { status: 'disabled' };
-    return;
+export class AutoUpdater {
+  private readonly deps: UpdaterDeps;
+  private readonly clock: Clock;
+  private service: Updater | null = null;
+  private state: UpdateState = { status: 'disabled' };
+  private readonly subscribers = new Subscribers<UpdateState>((err) =>
+    log.error('update-state subscriber failed:', err),
+  );
+  private timer: TimerHandle | null = null;
+  private unsubscribeSettings: Unsubscribe | null = null;
+  private asking = false;
+  private stopped = false;
+
+  constructor(deps: UpdaterDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
   }
-  state = { status: 'idle' };
-  // Loading the service can be slow; let start-up finish first.
-  await new Promise<void>((r) => clock().setTimeout(r, 0));
-  if (deps !== d) return;
-  let u: Updater | null;
-  try {
-    u = d.factory.create();
-    if (!u) {
-      log.info('auto-update is not available in this build');
-      setState({ status: 'disabled' });
+
+  getUpdateState(): UpdateState {
+    return this.state;
+  }
+
+  onUpdateState(listener: (s: UpdateState) => void): Unsubscribe {
+    return this.subscribers.add(listener);
+  }
+
+  private setState(next: UpdateState): void {
+    this.state = next;
+    this.subscribers.emit(next);
+    for (const w of this.deps.windows.all()) {
+      if (!w.isDestroyed()) w.send(IPC.updateStateChanged, next);
+    }
+  }
+
+  private notify(n: UpdateNotification): void {
+    const next = nextUpdateState(this.state, n);
+    if (next !== this.state) this.setState(next);
+  }
+
+  /** Starts the updater; resolves once the service is loaded (the entry need not wait). */
+  async start(): Promise<void> {
+    const d = this.deps;
+    if (!d.isPackaged) {
+      this.state = { status: 'disabled' };
       return;
     }
-    u.autoDownload = true;
-    u.autoInstallOnAppQuit = true;
-    configureChannel(u, d.settings.get().updateChannel);
-    // Setting the channel allows downgrades; at start-up the rep is never moved to an older version.
-    u.allowDowngrade = false;
-    u.on('checking-for-update', () => notify({ type: 'checking-for-update' }));
-    u.on('update-available', (info) =>
-      notify({ type: 'update-available', version: String(info?.version ?? '') }),
-    );
-    u.on('update-not-available', () => notify({ type: 'update-not-available' }));
-    u.on('download-progress', (p) => notify({ type: 'download-progress', percent: Number(p?.percent) }));
-    u.on('update-downloaded', (info) =>
-      notify({ type: 'update-downloaded', version: String(info?.version ?? '') }),
-    );
-    u.on('error', (err) => {
-      const message = messageOf(err);
-      log.warn(message);
-      notify({ type: 'error', message });
+    this.state = { status: 'idle' };
+    // Loading the service can be slow; let start-up finish first.
+    await new Promise<void>((r) => this.clock.setTimeout(r, 0));
+    if (this.stopped) return;
+    let u: Updater | null;
+    try {
+      u = d.factory.create();
+      if (!u) {
+        log.info('auto-update is not available in this build');
+        this.setState({ status: 'disabled' });
+        return;
+      }
+      u.autoDownload = true;
+      u.autoInstallOnAppQuit = true;
+      configureChannel(u, d.settings.get().updateChannel);
+      // Setting the channel allows downgrades; at start-up the rep is never moved to an older version.
+      u.allowDowngrade = false;
+      u.on('checking-for-update', () => this.notify({ type: 'checking-for-update' }));
+      u.on('update-available', (info) =>
+        this.notify({ type: 'update-available', version: String(info?.version ?? '') }),
+      );
+      u.on('update-not-available', () => this.notify({ type: 'update-not-available' }));
+      u.on('download-progress', (p) =>
+        this.notify({ type: 'download-progress', percent: Number(p?.percent) }),
+      );
+      u.on('update-downloaded', (info) =>
+        this.notify({ type: 'update-downloaded', version: String(info?.version ?? '') }),
+      );
+      u.on('error', (err) => {
+        const message = messageOf(err);
+        log.warn(message);
+        this.notify({ type: 'error', message });
+      });
+    } catch (err) {
+      log.error('unavailable:', err);
+      this.setState({ status: 'error', message: messageOf(err) });
+      return;
+    }
+    this.service = u;
+    this.unsubscribeSettings = d.settings.onChange((s) => {
+      const service = this.service;
+      if (!service) return;
+      const channel = feedChannelFor(s.updateChannel);
+      if (channel === service.channel) return;
+      configureChannel(service, s.updateChannel);
+      // Back from beta, the newest stable release may be older than the beta build installed.
+      service.allowDowngrade = channel === 'latest';
+      log.info(`channel switched to ${channel}`);
+      void this.checkForUpdates();
     });
-  } catch (err) {
-    log.error('unavailable:', err);
-    setState({ status: 'error', message: messageOf(err) });
-    return;
+    void this.checkForUpdates();
+    this.timer = this.clock.setInterval(() => void this.checkForUpdates(), CHECK_EVERY_MS);
   }
-  service = u;
-  unsubscribeSettings = d.settings.onChange((s) => {
-    if (!service) return;
-    const channel = feedChannelFor(s.updateChannel);
-    if (channel === service.channel) return;
-    configureChannel(service, s.updateChannel);
-    // Back from beta, the newest stable release may be older than the beta build installed.
-    service.allowDowngrade = channel === 'latest';
-    log.info(`channel switched to ${channel}`);
-    void checkForUpdates();
-  });
-  void checkForUpdates();
-  timer = clock().setInterval(() => void checkForUpdates(), CHECK_EVERY_MS);
-}
 
-export async function checkForUpdates(): Promise<void> {
-  const u = service;
-  if (!u) return;
-  try {
-    await u.checkForUpdates();
-  } catch (err) {
-    const message = messageOf(err);
-    // The service usually reports the same failure through its error notification too.
-    if (!(state.status === 'error' && state.message === message)) log.warn('check failed:', message);
-    notify({ type: 'error', message });
-  }
-}
-
-/**
- * Restart and install a downloaded update. During a call the rep is asked first; any answer but
- * "Restart now" leaves the update to install at quit.
- */
-export async function installUpdate(isBusy: () => boolean): Promise<void> {
-  const u = service;
-  if (!u || !deps || state.status !== 'ready' || asking) return;
-  let busy: boolean;
-  try {
-    busy = isBusy();
-  } catch (err) {
-    // Unsure whether a call runs: treat it as running, so nothing restarts without consent.
-    log.warn('busy test failed:', err);
-    busy = true;
-  }
-  if (busy) {
-    asking = true;
-    let answer: number;
+  async checkForUpdates(): Promise<void> {
+    const u = this.service;
+    if (!u) return;
     try {
-      answer = await deps.dialogs.showMessageBox({ ...IN_CALL_DIALOG, buttons: [...IN_CALL_DIALOG.buttons] });
+      await u.checkForUpdates();
     } catch (err) {
-      log.warn('restart prompt failed:', err);
-      answer = IN_CALL_DIALOG.cancelId;
-    } finally {
-      asking = false;
-    }
-    if (answer !== 0) {
-      log.info('restart postponed; the update installs at quit');
-      return;
+      const message = messageOf(err);
+      // The service usually reports the same failure through its error notification too.
+      const state = this.state;
+      if (!(state.status === 'error' && state.message === message)) log.warn('check failed:', message);
+      this.notify({ type: 'error', message });
     }
   }
-  if (service !== u || state.status !== 'ready') return;
-  stopTimer();
-  clock().setTimeout(() => {
+
+  /**
+   * Restart and install a downloaded update. During a call the rep is asked first; any answer but
+   * "Restart now" leaves the update to install at quit.
+   */
+  async installUpdate(isBusy: () => boolean): Promise<void> {
+    const u = this.service;
+    if (!u || this.state.status !== 'ready' || this.asking) return;
+    let busy: boolean;
     try {
-      u.quitAndInstall(false, true);
+      busy = isBusy();
     } catch (err) {
-      log.error('quit-and-install failed:', err);
-      setState({ status: 'error', message: messageOf(err) });
+      // Unsure whether a call runs: treat it as running, so nothing restarts without consent.
+      log.warn('busy test failed:', err);
+      busy = true;
     }
-  }, 0);
-}
+    if (busy) {
+      this.asking = true;
+      let answer: number;
+      try {
+        answer = await this.deps.dialogs.showMessageBox({
+          ...IN_CALL_DIALOG,
+          buttons: [...IN_CALL_DIALOG.buttons],
+        });
+      } catch (err) {
+        log.warn('restart prompt failed:', err);
+        answer = IN_CALL_DIALOG.cancelId;
+      } finally {
+        this.asking = false;
+      }
+      if (answer !== 0) {
+        log.info('restart postponed; the update installs at quit');
+        return;
+      }
+    }
+    if (this.service !== u || this.state.status !== 'ready') return;
+    this.stopTimer();
+    this.clock.setTimeout(() => {
+      try {
+        u.quitAndInstall(false, true);
+      } catch (err) {
+        log.error('quit-and-install failed:', err);
+        this.setState({ status: 'error', message: messageOf(err) });
+      }
+    }, 0);
+  }
 
-function stopTimer(): void {
-  if (timer !== null) clock().clearInterval(timer);
-  timer = null;
-}
+  private stopTimer(): void {
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
 
-/** Stops the periodic check and the settings subscription (quit, tests). */
-export function stopUpdater(): void {
-  stopTimer();
-  unsubscribeSettings?.();
-  unsubscribeSettings = null;
-}
-
-export function _resetUpdaterForTests(): void {
-  stopUpdater();
-  deps = null;
-  service = null;
-  state = { status: 'disabled' };
-  subscribers.clear();
-  asking = false;
+  /** Stops the periodic check and the settings subscription (quit). */
+  stop(): void {
+    this.stopped = true;
+    this.stopTimer();
+    this.unsubscribeSettings?.();
+    this.unsubscribeSettings = null;
+  }
 }

@@ -1,10 +1,11 @@
 /**
  * The app's three windows: the HUD, the setup window and the settings window. Builds them through
  * the host, keeps the HUD floating above everything, resizes it between its live and post-call
- * widths, and applies the screen-capture exclusion rule. Free functions over one module state.
+ * widths, and applies the screen-capture exclusion rule. The entry makes one `WindowManager`.
  */
-import type { DisplayInfo, Host, HostWindow, Rect } from '../host/host';
-import type { HudMode } from '../shared/ipc';
+import type { Host, HostWindow, Rect } from '../host/host';
+import type { ShareExposure, ShareProtectionEvent } from '../shared/hud';
+import { IPC, type HudMode } from '../shared/ipc';
 import { logger } from './log';
 
 const log = logger('main');
@@ -21,33 +22,6 @@ export const SETTINGS_SIZE = { width: 720, height: 680, minWidth: 600, minHeight
 
 export function hudWidth(mode: HudMode): number {
   return HUD_CONTENT_WIDTH[mode] + 2 * HUD_GUTTER;
-}
-
-interface WindowsState {
-  host: Host | null;
-  /** The local setting `disableScreenShareExclusion`. */
-  disableExclusion: () => boolean;
-  /** The call policy's override: null none, true the policy disables exclusion, false it keeps it. */
-  policyOverride: boolean | null;
-}
-
-const state: WindowsState = { host: null, disableExclusion: () => false, policyOverride: null };
-
-export interface WindowsOptions {
-  host: Host;
-  /** Reads the settings field `disableScreenShareExclusion`. */
-  disableScreenShareExclusion: () => boolean;
-}
-
-export function initWindows(opts: WindowsOptions): void {
-  state.host = opts.host;
-  state.disableExclusion = opts.disableScreenShareExclusion;
-  state.policyOverride = null;
-}
-
-function host(): Host {
-  if (!state.host) throw new Error('windows used before initWindows');
-  return state.host;
 }
 
 /** Where a new HUD goes: 30 px in from the work area's right edge and down from its top. */
@@ -85,67 +59,6 @@ export function isHudExcluded(disableScreenShareExclusion: boolean, policyOverri
   return !disableScreenShareExclusion && policyOverride !== true;
 }
 
-function primaryDisplay(): DisplayInfo {
-  return host().displays.primary();
-}
-
-export function createHudWindow(): HostWindow {
-  const bounds = initialHudBounds(primaryDisplay().workArea);
-  const win = host().windows.create({
-    page: 'hud',
-    title: 'Korvel HUD',
-    ...bounds,
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    showWhenReady: false,
-    showInactive: true,
-  });
-  assertOverlayState(win);
-  applyContentProtection(win);
-  const off = win.onLoaded(() => {
-    off();
-    if (win.isDestroyed()) return;
-    win.showInactive();
-    assertOverlay(win);
-  });
-  return win;
-}
-
-export function createOnboardingWindow(): HostWindow {
-  return host().windows.create({
-    page: 'onboarding',
-    title: 'Korvel — Setup',
-    ...SETUP_SIZE,
-    resizable: false,
-    backgroundColor: BACKGROUND,
-    showWhenReady: true,
-  });
-}
-
-export function createSettingsWindow(): HostWindow {
-  return host().windows.create({
-    page: 'settings',
-    title: 'Korvel — Settings',
-    ...SETTINGS_SIZE,
-    resizable: true,
-    backgroundColor: BACKGROUND,
-    showWhenReady: true,
-  });
-}
-
-export function setHudMode(win: HostWindow, mode: HudMode): void {
-  if (win.isDestroyed() || (mode !== 'live' && mode !== 'postcall')) return;
-  const current = win.getBounds();
-  const area = host().displays.nearest(current).workArea;
-  win.setBounds(hudBoundsForMode(current, mode, area));
-}
-
 function assertOverlayState(win: HostWindow): void {
   win.setAlwaysOnTop(true, 'screen-saver');
   win.setVisibleOnAllWorkspaces(true);
@@ -162,21 +75,116 @@ export function assertOverlay(win: HostWindow | null | undefined): void {
   }
 }
 
-export function applyContentProtection(win: HostWindow | null | undefined): void {
-  if (!win || win.isDestroyed()) return;
-  let disabled = false;
-  try {
-    disabled = state.disableExclusion();
-  } catch (err) {
-    log.warn('reading the screen-share setting failed:', err);
+export interface WindowsOptions {
+  host: Host;
+  /** Reads the settings field `disableScreenShareExclusion`. */
+  disableScreenShareExclusion: () => boolean;
+}
+
+export class WindowManager {
+  private readonly host: Host;
+  /** The local setting `disableScreenShareExclusion`. */
+  private readonly disableExclusion: () => boolean;
+  /** The call policy's override: null none, true the policy disables exclusion, false it keeps it. */
+  private policyOverride: boolean | null = null;
+
+  constructor(opts: WindowsOptions) {
+    this.host = opts.host;
+    this.disableExclusion = opts.disableScreenShareExclusion;
   }
-  win.setContentProtection(isHudExcluded(disabled, state.policyOverride));
-}
 
-export function setPolicyExclusionOverride(value: boolean | null): void {
-  state.policyOverride = value === true || value === false ? value : null;
-}
+  createHudWindow(): HostWindow {
+    const bounds = initialHudBounds(this.host.displays.primary().workArea);
+    const win = this.host.windows.create({
+      page: 'hud',
+      title: 'Korvel HUD',
+      ...bounds,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      showWhenReady: false,
+      showInactive: true,
+    });
+    assertOverlayState(win);
+    this.applyContentProtection(win);
+    const off = win.onLoaded(() => {
+      off();
+      if (win.isDestroyed()) return;
+      win.showInactive();
+      assertOverlay(win);
+    });
+    return win;
+  }
 
-export function getPolicyExclusionOverride(): boolean | null {
-  return state.policyOverride;
+  createOnboardingWindow(): HostWindow {
+    return this.host.windows.create({
+      page: 'onboarding',
+      title: 'Korvel — Setup',
+      ...SETUP_SIZE,
+      resizable: false,
+      backgroundColor: BACKGROUND,
+      showWhenReady: true,
+    });
+  }
+
+  createSettingsWindow(): HostWindow {
+    return this.host.windows.create({
+      page: 'settings',
+      title: 'Korvel — Settings',
+      ...SETTINGS_SIZE,
+      resizable: true,
+      backgroundColor: BACKGROUND,
+      showWhenReady: true,
+    });
+  }
+
+  setHudMode(win: HostWindow, mode: HudMode): void {
+    if (win.isDestroyed() || (mode !== 'live' && mode !== 'postcall')) return;
+    const current = win.getBounds();
+    const area = this.host.displays.nearest(current).workArea;
+    win.setBounds(hudBoundsForMode(current, mode, area));
+  }
+
+  /** The HUD's effective exclusion from screen capture, and what keeps it visible when it is not. */
+  hudShareProtection(): { hidden: boolean; reason: ShareExposure | null } {
+    const excluded = this.exclusionRule();
+    if (this.host.canProtectWindows === false) return { hidden: false, reason: 'shell' };
+    if (excluded) return { hidden: true, reason: null };
+    return { hidden: false, reason: this.policyOverride === true ? 'policy' : 'setting' };
+  }
+
+  applyContentProtection(win: HostWindow | null | undefined): void {
+    if (!win || win.isDestroyed()) return;
+    win.setContentProtection(this.exclusionRule());
+    // The HUD's share chip follows what was just applied.
+    const event: ShareProtectionEvent = { kind: 'share_protection', ...this.hudShareProtection() };
+    try {
+      win.send(IPC.hudEvent, event);
+    } catch (err) {
+      log.warn('telling the HUD its share state failed:', err);
+    }
+  }
+
+  setPolicyExclusionOverride(value: boolean | null): void {
+    this.policyOverride = value === true || value === false ? value : null;
+  }
+
+  getPolicyExclusionOverride(): boolean | null {
+    return this.policyOverride;
+  }
+
+  private exclusionRule(): boolean {
+    let disabled = false;
+    try {
+      disabled = this.disableExclusion();
+    } catch (err) {
+      log.warn('reading the screen-share setting failed:', err);
+    }
+    return isHudExcluded(disabled, this.policyOverride);
+  }
 }

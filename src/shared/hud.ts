@@ -7,12 +7,13 @@ import type { Channel, LegState } from './capture';
 import type { LanguageNotice, PrivacyState, RecordingBlockReason } from './callPolicy';
 import { HOTKEY_COMMANDS as ALL_HOTKEY_COMMANDS, type HotkeyCommand as AnyHotkeyCommand } from './hotkeys';
 import type {
+  ChecklistStatus,
   FeedbackAction,
   PostcallEdits,
   PostcallShip,
   Provenance,
   ShipEmail,
-  SuggestionCard,
+  WireSuggestionCard,
 } from './protocol/types';
 import { sanitizeScenario, type RoleplayScenario } from './scenario';
 import { bool, isInt, isRecord, listOf, num, own, str, strList, type Rec } from './read';
@@ -21,11 +22,12 @@ export type { Channel, LegState } from './capture';
 
 // ---------------------------------------------------------------- shared records
 
-export type { Provenance, SuggestionCard } from './protocol/types';
+export type { ChecklistStatus, Provenance } from './protocol/types';
+
+/** A card as the HUD shows it: the gateway's card once read, nothing added. */
+export type SuggestionCard = WireSuggestionCard;
 
 export type KnownCardKind = 'answer' | 'objection' | 'battlecard' | 'question' | 'heads_up';
-
-export type ChecklistStatus = 'captured' | 'partial' | 'missing';
 
 export interface ChecklistItem {
   key: string;
@@ -109,6 +111,8 @@ export interface StatusEvent {
   recordingBlocked: RecordingBlockReason | null;
   language: LanguageNotice | null;
   armedAt: number;
+  /** The page has reported its legs this call; until then "off" means only "not reported yet". */
+  captureReported?: boolean;
 }
 export interface TranscriptEvent {
   kind: 'transcript';
@@ -133,6 +137,10 @@ export interface PostcallEvent {
   kind: 'postcall';
   /** As the gateway sent it, enriched by the core; the page normalises it. */
   payload: Rec;
+  /** The call this review belongs to; its ship goes back to that call. */
+  callId?: string;
+  /** The review of a call that a newer one replaced: kept within reach, not opened over the live call. */
+  previousCall?: boolean;
 }
 export interface PostcallResultEvent {
   kind: 'postcall_result';
@@ -141,6 +149,8 @@ export interface PostcallResultEvent {
   email: PostcallStatusText;
   notes: PostcallStatusText;
   errors: string[];
+  /** The call whose ship this answers. */
+  callId?: string;
 }
 export interface WhisperEvent {
   kind: 'whisper';
@@ -207,6 +217,15 @@ export interface HotkeyEvent {
   kind: 'hotkey';
   command: HotkeyCommand;
 }
+/** Why the HUD shows in screen shares, when it does. */
+export type ShareExposure = 'policy' | 'setting' | 'shell';
+/** The HUD window's effective screen-capture exclusion, sent whenever it is applied. */
+export interface ShareProtectionEvent {
+  kind: 'share_protection';
+  hidden: boolean;
+  /** Null while hidden. */
+  reason: ShareExposure | null;
+}
 
 export type HudEvent =
   | StatusEvent
@@ -228,7 +247,8 @@ export type HudEvent =
   | RoleplayScoreEvent
   | RoleplayEvent
   | PrecallBriefEvent
-  | HotkeyEvent;
+  | HotkeyEvent
+  | ShareProtectionEvent;
 
 export type HudEventKind = HudEvent['kind'];
 
@@ -284,6 +304,16 @@ export interface PostcallHudAction {
   kind: 'postcall-action';
   ship: PostcallShip;
   edits: PostcallEdits;
+  /** The call the shipped review belongs to; absent means the current call. */
+  callId?: string;
+}
+/** Ask the page again to open the legs that are not live. */
+export interface RetryCaptureAction {
+  kind: 'retry-capture';
+}
+/** Try the gateway now instead of waiting for the next back-off step. */
+export interface RetryConnectAction {
+  kind: 'retry-connect';
 }
 export interface SwapSpeakersAction {
   kind: 'swap-speakers';
@@ -307,7 +337,9 @@ export type HudAction =
   | PostcallHudAction
   | SwapSpeakersAction
   | BackToLiveAction
-  | StartRoleplayAction;
+  | StartRoleplayAction
+  | RetryCaptureAction
+  | RetryConnectAction;
 
 export type HudActionKind = HudAction['kind'];
 
@@ -509,7 +541,9 @@ function readStatus(v: Rec): StatusEvent | null {
     if (!notice) return null;
   }
   if (armedAt === undefined) return null;
-  return {
+  const reported = own(v, 'captureReported');
+  if (reported !== undefined && typeof reported !== 'boolean') return null;
+  const out: StatusEvent = {
     kind: 'status',
     listening: f.listening!,
     connected: f.connected!,
@@ -524,6 +558,17 @@ function readStatus(v: Rec): StatusEvent | null {
     language: notice,
     armedAt,
   };
+  if (reported !== undefined) out.captureReported = reported;
+  return out;
+}
+
+const EXPOSURES = new Set(['policy', 'setting', 'shell']);
+
+/** An optional call id: absent stays absent, anything but a non-empty text is malformed. */
+function optCallId(v: Rec): { ok: boolean; callId?: string } {
+  const id = own(v, 'callId');
+  if (id === undefined) return { ok: true };
+  return typeof id === 'string' && id !== '' ? { ok: true, callId: id } : { ok: false };
 }
 
 type EventReader = (v: Rec) => HudEvent | null;
@@ -552,7 +597,14 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
   },
   postcall: (v) => {
     const payload = own(v, 'payload');
-    return isRecord(payload) ? { kind: 'postcall', payload } : null;
+    const id = optCallId(v);
+    const previous = own(v, 'previousCall');
+    if (!isRecord(payload) || !id.ok) return null;
+    if (previous !== undefined && typeof previous !== 'boolean') return null;
+    const out: PostcallEvent = { kind: 'postcall', payload };
+    if (id.callId !== undefined) out.callId = id.callId;
+    if (previous === true) out.previousCall = true;
+    return out;
   },
   postcall_result: (v) => {
     const ok = bool(own(v, 'ok'));
@@ -560,9 +612,13 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
     const email = str(own(v, 'email'));
     const notes = str(own(v, 'notes'));
     const errors = strList(own(v, 'errors'));
+    const id = optCallId(v);
     if (ok === undefined || crm === undefined || email === undefined || notes === undefined || !errors)
       return null;
-    return { kind: 'postcall_result', ok, crm, email, notes, errors };
+    if (!id.ok) return null;
+    const out: PostcallResultEvent = { kind: 'postcall_result', ok, crm, email, notes, errors };
+    if (id.callId !== undefined) out.callId = id.callId;
+    return out;
   },
   whisper: (v) => {
     const callId = str(own(v, 'callId'));
@@ -643,6 +699,13 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
     return typeof command === 'string' && (HOTKEY_COMMANDS as readonly string[]).includes(command)
       ? { kind: 'hotkey', command: command as HotkeyCommand }
       : null;
+  },
+  share_protection: (v) => {
+    const hidden = bool(own(v, 'hidden'));
+    const reason = own(v, 'reason');
+    if (hidden === undefined) return null;
+    if (reason !== null && (typeof reason !== 'string' || !EXPOSURES.has(reason))) return null;
+    return { kind: 'share_protection', hidden, reason: hidden ? null : ((reason as ShareExposure) ?? null) };
   },
 };
 
@@ -745,8 +808,14 @@ const ACTION_READERS: Record<HudActionKind, ActionReader> = {
   'postcall-action': (v) => {
     const ship = readPostcallShip(own(v, 'ship'));
     const edits = readPostcallEdits(own(v, 'edits'));
-    return ship && edits ? { kind: 'postcall-action', ship, edits } : null;
+    const id = optCallId(v);
+    if (!ship || !edits || !id.ok) return null;
+    const out: PostcallHudAction = { kind: 'postcall-action', ship, edits };
+    if (id.callId !== undefined) out.callId = id.callId;
+    return out;
   },
+  'retry-capture': () => ({ kind: 'retry-capture' }),
+  'retry-connect': () => ({ kind: 'retry-connect' }),
   'swap-speakers': () => ({ kind: 'swap-speakers' }),
   'back-to-live': () => ({ kind: 'back-to-live' }),
   'start-roleplay': (v) => {

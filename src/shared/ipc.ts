@@ -1,8 +1,9 @@
 /**
  * The one table of channels between the core and the pages. Channel names, their kinds, the bridge
- * operation each one becomes, the argument readers the core applies, and the typings of the `mirla`
- * bridge all come from here, so a page calling an operation with the wrong arguments fails to compile
- * and nobody spells a channel name anywhere else.
+ * operation each one becomes, what each carries, which pages may call it, the argument readers the
+ * core applies, and the typings of the `mirla` bridge all come from here, so a page calling an
+ * operation with the wrong arguments, or the core pushing the wrong payload, fails to compile and
+ * nobody spells a channel name anywhere else.
  */
 import type { RoleplayScenario } from './scenario';
 import { sanitizeScenario } from './scenario';
@@ -61,228 +62,279 @@ export interface KbDocument {
 export type HudMode = 'live' | 'postcall';
 export type SystemAudioStatus = 'granted' | (string & {});
 
-// ---------------------------------------------------------------- the table, as types
+// ---------------------------------------------------------------- the one declaration
 
-interface Push<Op extends string, P> {
-  kind: 'push';
-  op: Op;
-  payload: P;
+/** The pages, by the folder of their built files. */
+export type PageKey = 'hud' | 'onboarding' | 'settings' | 'tray';
+
+/** The bridge's sub-record a channel's operation lives in (the account operations are `mirla.auth`). */
+type Group = 'auth' | null;
+
+/**
+ * One channel. `pages` lists the pages that may send or request on it (the hosts refuse any other,
+ * so a page's token opens only the channels it uses); pushes are the core's to send and list none.
+ * `payload`, `args` and `answer` exist only in the type: they carry what the channel transports.
+ */
+interface Def<
+  Kind extends 'push' | 'send' | 'request',
+  N extends string,
+  Op extends string,
+  G extends Group,
+> {
+  readonly kind: Kind;
+  readonly name: N;
+  readonly op: Op;
+  readonly group: G;
+  readonly pages: readonly PageKey[];
 }
-interface Send<Op extends string, A extends unknown[]> {
-  kind: 'send';
-  op: Op;
-  args: A;
+interface PushDef<N extends string, Op extends string, G extends Group, P> extends Def<'push', N, Op, G> {
+  readonly payload?: { of: P };
 }
-interface Request<Op extends string, A extends unknown[], R> {
-  kind: 'request';
-  op: Op;
-  args: A;
-  answer: R;
+interface SendDef<N extends string, Op extends string, G extends Group, A extends unknown[]> extends Def<
+  'send',
+  N,
+  Op,
+  G
+> {
+  readonly args?: { of: A };
 }
-
-/** Channel key → kind, bridge operation, payload or arguments and answer. */
-export interface IpcSchema {
-  hudEvent: Push<'onHudEvent', HudEvent>;
-  hudAction: Send<'sendHudAction', [action: HudAction]>;
-  setHudMode: Send<'setHudMode', [mode: HudMode]>;
-  requestMicAccess: Request<'requestMicAccess', [], boolean>;
-  openSystemAudioSettings: Request<'openSystemAudioSettings', [], void>;
-  getSystemAudioStatus: Request<'getSystemAudioStatus', [], SystemAudioStatus>;
-  kbListDocuments: Request<'kbListDocuments', [], KbDocument[] | null>;
-  finishOnboarding: Send<'finishOnboarding', []>;
-  openExternal: Send<'openExternal', [url: string]>;
-  openConsole: Send<'openConsole', [path?: string]>;
-  openSetup: Send<'openSetup', []>;
-  consentAck: Request<'acknowledgeConsent', [version: string, acknowledgedAt?: string], boolean>;
-  authSignIn: Send<'signIn', [email?: string]>;
-  authSignOut: Send<'signOut', []>;
-  authGetSession: Request<'getSession', [], AuthUser | null>;
-  authSessionChanged: Push<'onSessionChanged', AuthUser | null>;
-  authGetNotice: Request<'getNotice', [], AuthNotice | null>;
-  authNoticeChanged: Push<'onNoticeChanged', AuthNotice | null>;
-  authSignInAgain: Send<'signInAgain', []>;
-  authResolveLink: Send<'resolveHeldLink', [accept: boolean]>;
-  getHotkeyStatus: Request<'getHotkeyStatus', [], string[]>;
-  getContentProtection: Request<'getContentProtection', [], boolean>;
-  setContentProtection: Request<'setContentProtection', [excluded: boolean], boolean>;
-  captureControl: Push<'onCaptureControl', CaptureControl>;
-  audioFrame: Send<'sendAudioFrame', [frame: AudioFrameMessage]>;
-  captureStatus: Send<'reportCaptureStatus', [status: CaptureStatus]>;
-  getSettings: Request<'getSettings', [], UserSettings>;
-  updateSettings: Request<'updateSettings', [patch: Partial<UserSettings>], UserSettings>;
-  settingsChanged: Push<'onSettingsChanged', UserSettings>;
-  getHotkeyBindings: Request<'getHotkeyBindings', [], HotkeyBinding[]>;
-  setHotkeyBinding: Request<
-    'setHotkeyBinding',
-    [command: string, accelerator?: string | null],
-    HotkeyBinding[]
-  >;
-  openSettings: Send<'openSettings', []>;
-  startRoleplay: Send<'startRoleplay', [scenario?: Partial<RoleplayScenario>]>;
-  calendarNext: Request<'calendarNext', [], CalendarNext>;
-  getUpdateState: Request<'getUpdateState', [], UpdateState>;
-  updateStateChanged: Push<'onUpdateStateChanged', UpdateState>;
-  installUpdate: Send<'installUpdate', []>;
-  checkForUpdates: Send<'checkForUpdates', []>;
-  recordingChunk: Send<'sendRecordingChunk', [chunk: RecordingChunk]>;
-  recordingDone: Send<'recordingDone', [info: RecordingDoneInfo]>;
-  reportError: Send<'reportError', [message: string, stack?: string]>;
-  trayGetMenu: Request<'trayGetMenu', [], TrayItem[]>;
-  trayClick: Send<'trayClick', [action: TrayAction]>;
-  trayMenuChanged: Push<'onTrayMenuChanged', TrayItem[]>;
-  getHotkeyScope: Request<'getHotkeyScope', [], HotkeyScope>;
-  hotkeyKeydown: Send<'sendHotkeyKeydown', [press: KeyPress]>;
+interface RequestDef<
+  N extends string,
+  Op extends string,
+  G extends Group,
+  A extends unknown[],
+  R,
+> extends Def<'request', N, Op, G> {
+  readonly args?: { of: A };
+  readonly answer?: { of: R };
 }
-
-export type ChannelKey = keyof IpcSchema;
-export type PushKey = { [K in ChannelKey]: IpcSchema[K] extends { kind: 'push' } ? K : never }[ChannelKey];
-export type SendKey = { [K in ChannelKey]: IpcSchema[K] extends { kind: 'send' } ? K : never }[ChannelKey];
-export type RequestKey = {
-  [K in ChannelKey]: IpcSchema[K] extends { kind: 'request' } ? K : never;
-}[ChannelKey];
-
-export type PushPayload<K extends PushKey> = IpcSchema[K] extends Push<string, infer P> ? P : never;
-export type ArgsOf<K extends SendKey | RequestKey> = IpcSchema[K] extends { args: infer A } ? A : never;
-export type AnswerOf<K extends RequestKey> = IpcSchema[K] extends { answer: infer R } ? R : never;
-
-/** The account operations live in the bridge's `auth` sub-record. */
-const AUTH_KEYS = [
-  'authSignIn',
-  'authSignOut',
-  'authGetSession',
-  'authSessionChanged',
-  'authGetNotice',
-  'authNoticeChanged',
-  'authSignInAgain',
-  'authResolveLink',
-] as const;
-type AuthKey = (typeof AUTH_KEYS)[number];
-
-// ---------------------------------------------------------------- the table, at run time
 
 /** Channel names: "mirla:" followed by a kebab-case name. */
-export const IPC = {
-  hudEvent: 'mirla:hud-event',
-  hudAction: 'mirla:hud-action',
-  setHudMode: 'mirla:set-hud-mode',
-  requestMicAccess: 'mirla:request-mic-access',
-  openSystemAudioSettings: 'mirla:open-system-audio-settings',
-  getSystemAudioStatus: 'mirla:get-system-audio-status',
-  kbListDocuments: 'mirla:kb-list-documents',
-  finishOnboarding: 'mirla:finish-onboarding',
-  openExternal: 'mirla:open-external',
-  openConsole: 'mirla:open-console',
-  openSetup: 'mirla:open-setup',
-  consentAck: 'mirla:consent-ack',
-  authSignIn: 'mirla:auth-sign-in',
-  authSignOut: 'mirla:auth-sign-out',
-  authGetSession: 'mirla:auth-get-session',
-  authSessionChanged: 'mirla:auth-session-changed',
-  authGetNotice: 'mirla:auth-get-notice',
-  authNoticeChanged: 'mirla:auth-notice-changed',
-  authSignInAgain: 'mirla:auth-sign-in-again',
-  authResolveLink: 'mirla:auth-resolve-link',
-  getHotkeyStatus: 'mirla:get-hotkey-status',
-  getContentProtection: 'mirla:get-content-protection',
-  setContentProtection: 'mirla:set-content-protection',
-  captureControl: 'mirla:capture-control',
-  audioFrame: 'mirla:audio-frame',
-  captureStatus: 'mirla:capture-status',
-  getSettings: 'mirla:get-settings',
-  updateSettings: 'mirla:update-settings',
-  settingsChanged: 'mirla:settings-changed',
-  getHotkeyBindings: 'mirla:get-hotkey-bindings',
-  setHotkeyBinding: 'mirla:set-hotkey-binding',
-  openSettings: 'mirla:open-settings',
-  startRoleplay: 'mirla:start-roleplay',
-  calendarNext: 'mirla:calendar-next',
-  getUpdateState: 'mirla:get-update-state',
-  updateStateChanged: 'mirla:update-state-changed',
-  installUpdate: 'mirla:install-update',
-  checkForUpdates: 'mirla:check-for-updates',
-  recordingChunk: 'mirla:recording-chunk',
-  recordingDone: 'mirla:recording-done',
-  reportError: 'mirla:report-error',
-  trayGetMenu: 'mirla:tray-get-menu',
-  trayClick: 'mirla:tray-click',
-  trayMenuChanged: 'mirla:tray-menu-changed',
-  getHotkeyScope: 'mirla:get-hotkey-scope',
-  hotkeyKeydown: 'mirla:hotkey-keydown',
-} as const satisfies Record<ChannelKey, `mirla:${string}`>;
+type NameLit = `mirla:${string}`;
+interface CallOpts<G extends Group> {
+  pages: readonly PageKey[];
+  group?: G;
+}
 
-export type ChannelName = (typeof IPC)[ChannelKey];
+// Curried so the transported types are written out and the name and operation are inferred.
+const push =
+  <P>() =>
+  <N extends NameLit, Op extends string, G extends Group = null>(
+    name: N,
+    op: Op,
+    opts: { group?: G } = {},
+  ): PushDef<N, Op, G, P> => ({ kind: 'push', name, op, group: (opts.group ?? null) as G, pages: [] });
+const send =
+  <A extends unknown[]>() =>
+  <N extends NameLit, Op extends string, G extends Group = null>(
+    name: N,
+    op: Op,
+    opts: CallOpts<G>,
+  ): SendDef<N, Op, G, A> => ({
+    kind: 'send',
+    name,
+    op,
+    group: (opts.group ?? null) as G,
+    pages: opts.pages,
+  });
+const request =
+  <A extends unknown[], R>() =>
+  <N extends NameLit, Op extends string, G extends Group = null>(
+    name: N,
+    op: Op,
+    opts: CallOpts<G>,
+  ): RequestDef<N, Op, G, A, R> => ({
+    kind: 'request',
+    name,
+    op,
+    group: (opts.group ?? null) as G,
+    pages: opts.pages,
+  });
+
+/** Sends and requests every page makes: error reports, and hotkeys while a window has focus. */
+const EVERY_PAGE: readonly PageKey[] = ['hud', 'onboarding', 'settings', 'tray'];
+const auth = 'auth' as const;
+
+/** Every channel between the core and the pages: key → name, kind, bridge operation, what it carries. */
+const CONTRACT = {
+  hudEvent: push<HudEvent>()('mirla:hud-event', 'onHudEvent'),
+  hudAction: send<[action: HudAction]>()('mirla:hud-action', 'sendHudAction', { pages: ['hud'] }),
+  setHudMode: send<[mode: HudMode]>()('mirla:set-hud-mode', 'setHudMode', { pages: ['hud'] }),
+  requestMicAccess: request<[], boolean>()('mirla:request-mic-access', 'requestMicAccess', {
+    pages: ['onboarding'],
+  }),
+  openSystemAudioSettings: request<[], void>()(
+    'mirla:open-system-audio-settings',
+    'openSystemAudioSettings',
+    {
+      pages: ['onboarding'],
+    },
+  ),
+  getSystemAudioStatus: request<[], SystemAudioStatus>()(
+    'mirla:get-system-audio-status',
+    'getSystemAudioStatus',
+    {
+      pages: ['onboarding'],
+    },
+  ),
+  kbListDocuments: request<[], KbDocument[] | null>()('mirla:kb-list-documents', 'kbListDocuments', {
+    pages: ['onboarding'],
+  }),
+  finishOnboarding: send<[]>()('mirla:finish-onboarding', 'finishOnboarding', { pages: ['onboarding'] }),
+  openExternal: send<[url: string]>()('mirla:open-external', 'openExternal', { pages: ['onboarding'] }),
+  openConsole: send<[path?: string]>()('mirla:open-console', 'openConsole', {
+    pages: ['hud', 'onboarding', 'settings'],
+  }),
+  openSetup: send<[]>()('mirla:open-setup', 'openSetup', { pages: ['hud', 'settings'] }),
+  consentAck: request<[version: string, acknowledgedAt?: string], boolean>()(
+    'mirla:consent-ack',
+    'acknowledgeConsent',
+    { pages: ['onboarding'] },
+  ),
+  authSignIn: send<[email?: string]>()('mirla:auth-sign-in', 'signIn', {
+    group: auth,
+    pages: ['onboarding'],
+  }),
+  authSignOut: send<[]>()('mirla:auth-sign-out', 'signOut', { group: auth, pages: ['settings'] }),
+  authGetSession: request<[], AuthUser | null>()('mirla:auth-get-session', 'getSession', {
+    group: auth,
+    pages: ['hud', 'onboarding', 'settings'],
+  }),
+  authSessionChanged: push<AuthUser | null>()('mirla:auth-session-changed', 'onSessionChanged', {
+    group: auth,
+  }),
+  authGetNotice: request<[], AuthNotice | null>()('mirla:auth-get-notice', 'getNotice', {
+    group: auth,
+    pages: ['onboarding', 'settings'],
+  }),
+  authNoticeChanged: push<AuthNotice | null>()('mirla:auth-notice-changed', 'onNoticeChanged', {
+    group: auth,
+  }),
+  authSignInAgain: send<[]>()('mirla:auth-sign-in-again', 'signInAgain', {
+    group: auth,
+    pages: ['onboarding', 'settings'],
+  }),
+  authResolveLink: send<[accept: boolean]>()('mirla:auth-resolve-link', 'resolveHeldLink', {
+    group: auth,
+    pages: ['onboarding', 'settings'],
+  }),
+  getHotkeyStatus: request<[], string[]>()('mirla:get-hotkey-status', 'getHotkeyStatus', { pages: [] }),
+  getContentProtection: request<[], boolean>()('mirla:get-content-protection', 'getContentProtection', {
+    // Setup's ready step and the settings' share toggle say whether the shell really hides the HUD.
+    pages: ['hud', 'onboarding', 'settings'],
+  }),
+  setContentProtection: request<[excluded: boolean], boolean>()(
+    'mirla:set-content-protection',
+    'setContentProtection',
+    { pages: [] },
+  ),
+  captureControl: push<CaptureControl>()('mirla:capture-control', 'onCaptureControl'),
+  audioFrame: send<[frame: AudioFrameMessage]>()('mirla:audio-frame', 'sendAudioFrame', { pages: ['hud'] }),
+  captureStatus: send<[status: CaptureStatus]>()('mirla:capture-status', 'reportCaptureStatus', {
+    pages: ['hud'],
+  }),
+  getSettings: request<[], UserSettings>()('mirla:get-settings', 'getSettings', {
+    pages: ['hud', 'onboarding', 'settings'],
+  }),
+  updateSettings: request<[patch: Partial<UserSettings>], UserSettings>()(
+    'mirla:update-settings',
+    'updateSettings',
+    {
+      pages: ['onboarding', 'settings'],
+    },
+  ),
+  settingsChanged: push<UserSettings>()('mirla:settings-changed', 'onSettingsChanged'),
+  getHotkeyBindings: request<[], HotkeyBinding[]>()('mirla:get-hotkey-bindings', 'getHotkeyBindings', {
+    pages: EVERY_PAGE,
+  }),
+  setHotkeyBinding: request<[command: string, accelerator?: string | null], HotkeyBinding[]>()(
+    'mirla:set-hotkey-binding',
+    'setHotkeyBinding',
+    { pages: ['settings'] },
+  ),
+  openSettings: send<[]>()('mirla:open-settings', 'openSettings', { pages: ['onboarding'] }),
+  startRoleplay: send<[scenario?: Partial<RoleplayScenario>]>()('mirla:start-roleplay', 'startRoleplay', {
+    // On the HUD: the same practice start the HUD's own action already reaches.
+    pages: ['hud', 'onboarding'],
+  }),
+  calendarNext: request<[], CalendarNext>()('mirla:calendar-next', 'calendarNext', { pages: ['settings'] }),
+  getUpdateState: request<[], UpdateState>()('mirla:get-update-state', 'getUpdateState', {
+    pages: ['settings'],
+  }),
+  updateStateChanged: push<UpdateState>()('mirla:update-state-changed', 'onUpdateStateChanged'),
+  installUpdate: send<[]>()('mirla:install-update', 'installUpdate', { pages: ['settings'] }),
+  checkForUpdates: send<[]>()('mirla:check-for-updates', 'checkForUpdates', { pages: ['settings'] }),
+  recordingChunk: send<[chunk: RecordingChunk]>()('mirla:recording-chunk', 'sendRecordingChunk', {
+    pages: ['hud'],
+  }),
+  recordingDone: send<[info: RecordingDoneInfo]>()('mirla:recording-done', 'recordingDone', {
+    pages: ['hud'],
+  }),
+  reportError: send<[message: string, stack?: string]>()('mirla:report-error', 'reportError', {
+    pages: EVERY_PAGE,
+  }),
+  trayGetMenu: request<[], TrayItem[]>()('mirla:tray-get-menu', 'trayGetMenu', { pages: ['tray'] }),
+  trayClick: send<[action: TrayAction]>()('mirla:tray-click', 'trayClick', { pages: ['tray'] }),
+  trayMenuChanged: push<TrayItem[]>()('mirla:tray-menu-changed', 'onTrayMenuChanged'),
+  getHotkeyScope: request<[], HotkeyScope>()('mirla:get-hotkey-scope', 'getHotkeyScope', {
+    pages: EVERY_PAGE,
+  }),
+  hotkeyKeydown: send<[press: KeyPress]>()('mirla:hotkey-keydown', 'sendHotkeyKeydown', {
+    pages: EVERY_PAGE,
+  }),
+};
+
+type Contract = typeof CONTRACT;
+
+// ---------------------------------------------------------------- what follows from it, as types
+
+export type ChannelKey = keyof Contract;
+type KeysOfKind<Kind> = { [K in ChannelKey]: Contract[K]['kind'] extends Kind ? K : never }[ChannelKey];
+export type PushKey = KeysOfKind<'push'>;
+export type SendKey = KeysOfKind<'send'>;
+export type RequestKey = KeysOfKind<'request'>;
+
+export type PushPayload<K extends PushKey> = NonNullable<Contract[K]['payload']>['of'];
+export type ArgsOf<K extends SendKey | RequestKey> = NonNullable<Contract[K]['args']>['of'];
+export type AnswerOf<K extends RequestKey> = NonNullable<Contract[K]['answer']>['of'];
+
+export type ChannelName = Contract[ChannelKey]['name'];
+export type PushName = Contract[PushKey]['name'];
+/** Push channel name → what the core may send on it. */
+export type PushPayloads = { [K in PushKey as Contract[K]['name']]: PushPayload<K> };
+
+// ---------------------------------------------------------------- what follows from it, at run time
+
+export interface ChannelDef<K extends ChannelKey> {
+  key: K;
+  name: Contract[K]['name'];
+  kind: Contract[K]['kind'];
+  op: Contract[K]['op'];
+  group: Contract[K]['group'];
+  pages: readonly PageKey[];
+}
+
+const KEYS = Object.keys(CONTRACT) as ChannelKey[];
+
+/** Channel key → channel name. */
+export const IPC = Object.freeze(Object.fromEntries(KEYS.map((k) => [k, CONTRACT[k].name]))) as {
+  readonly [K in ChannelKey]: Contract[K]['name'];
+};
+
+export const CHANNELS = Object.freeze(
+  Object.fromEntries(
+    KEYS.map((key) => {
+      const { name, kind, op, group, pages } = CONTRACT[key];
+      return [key, Object.freeze({ key, name, kind, op, group, pages })];
+    }),
+  ),
+) as { readonly [K in ChannelKey]: ChannelDef<K> };
 
 /**
  * Not a bridge operation: the desktop shell's preload says on it that its push listeners are in
  * place, and the core holds pushes to that window until it does.
  */
 export const PAGE_READY = 'mirla:page-ready';
-
-export interface ChannelDef<K extends ChannelKey> {
-  key: K;
-  name: (typeof IPC)[K];
-  kind: IpcSchema[K]['kind'];
-  op: IpcSchema[K]['op'];
-  group: K extends AuthKey ? 'auth' : null;
-}
-
-function def<K extends ChannelKey>(
-  key: K,
-  kind: IpcSchema[K]['kind'],
-  op: IpcSchema[K]['op'],
-): ChannelDef<K> {
-  const group = ((AUTH_KEYS as readonly string[]).includes(key) ? 'auth' : null) as ChannelDef<K>['group'];
-  return { key, name: IPC[key], kind, op, group };
-}
-
-export const CHANNELS: { readonly [K in ChannelKey]: ChannelDef<K> } = {
-  hudEvent: def('hudEvent', 'push', 'onHudEvent'),
-  hudAction: def('hudAction', 'send', 'sendHudAction'),
-  setHudMode: def('setHudMode', 'send', 'setHudMode'),
-  requestMicAccess: def('requestMicAccess', 'request', 'requestMicAccess'),
-  openSystemAudioSettings: def('openSystemAudioSettings', 'request', 'openSystemAudioSettings'),
-  getSystemAudioStatus: def('getSystemAudioStatus', 'request', 'getSystemAudioStatus'),
-  kbListDocuments: def('kbListDocuments', 'request', 'kbListDocuments'),
-  finishOnboarding: def('finishOnboarding', 'send', 'finishOnboarding'),
-  openExternal: def('openExternal', 'send', 'openExternal'),
-  openConsole: def('openConsole', 'send', 'openConsole'),
-  openSetup: def('openSetup', 'send', 'openSetup'),
-  consentAck: def('consentAck', 'request', 'acknowledgeConsent'),
-  authSignIn: def('authSignIn', 'send', 'signIn'),
-  authSignOut: def('authSignOut', 'send', 'signOut'),
-  authGetSession: def('authGetSession', 'request', 'getSession'),
-  authSessionChanged: def('authSessionChanged', 'push', 'onSessionChanged'),
-  authGetNotice: def('authGetNotice', 'request', 'getNotice'),
-  authNoticeChanged: def('authNoticeChanged', 'push', 'onNoticeChanged'),
-  authSignInAgain: def('authSignInAgain', 'send', 'signInAgain'),
-  authResolveLink: def('authResolveLink', 'send', 'resolveHeldLink'),
-  getHotkeyStatus: def('getHotkeyStatus', 'request', 'getHotkeyStatus'),
-  getContentProtection: def('getContentProtection', 'request', 'getContentProtection'),
-  setContentProtection: def('setContentProtection', 'request', 'setContentProtection'),
-  captureControl: def('captureControl', 'push', 'onCaptureControl'),
-  audioFrame: def('audioFrame', 'send', 'sendAudioFrame'),
-  captureStatus: def('captureStatus', 'send', 'reportCaptureStatus'),
-  getSettings: def('getSettings', 'request', 'getSettings'),
-  updateSettings: def('updateSettings', 'request', 'updateSettings'),
-  settingsChanged: def('settingsChanged', 'push', 'onSettingsChanged'),
-  getHotkeyBindings: def('getHotkeyBindings', 'request', 'getHotkeyBindings'),
-  setHotkeyBinding: def('setHotkeyBinding', 'request', 'setHotkeyBinding'),
-  openSettings: def('openSettings', 'send', 'openSettings'),
-  startRoleplay: def('startRoleplay', 'send', 'startRoleplay'),
-  calendarNext: def('calendarNext', 'request', 'calendarNext'),
-  getUpdateState: def('getUpdateState', 'request', 'getUpdateState'),
-  updateStateChanged: def('updateStateChanged', 'push', 'onUpdateStateChanged'),
-  installUpdate: def('installUpdate', 'send', 'installUpdate'),
-  checkForUpdates: def('checkForUpdates', 'send', 'checkForUpdates'),
-  recordingChunk: def('recordingChunk', 'send', 'sendRecordingChunk'),
-  recordingDone: def('recordingDone', 'send', 'recordingDone'),
-  reportError: def('reportError', 'send', 'reportError'),
-  trayGetMenu: def('trayGetMenu', 'request', 'trayGetMenu'),
-  trayClick: def('trayClick', 'send', 'trayClick'),
-  trayMenuChanged: def('trayMenuChanged', 'push', 'onTrayMenuChanged'),
-  getHotkeyScope: def('getHotkeyScope', 'request', 'getHotkeyScope'),
-  hotkeyKeydown: def('hotkeyKeydown', 'send', 'sendHotkeyKeydown'),
-};
 
 export const CHANNEL_LIST: readonly ChannelDef<ChannelKey>[] = Object.values(CHANNELS);
 
@@ -295,79 +347,17 @@ export function channelByName(name: unknown): ChannelDef<ChannelKey> | null {
 
 // ---------------------------------------------------------------- what each page may call
 
-/** The pages, by the folder of their built files. */
-export type PageKey = 'hud' | 'onboarding' | 'settings' | 'tray';
-
 type CallKey = SendKey | RequestKey;
 
-/** Sends and requests every page makes: error reports, and hotkeys while a window has focus. */
-const EVERY_PAGE: readonly CallKey[] = [
-  'reportError',
-  'getHotkeyScope',
-  'getHotkeyBindings',
-  'hotkeyKeydown',
-];
-
-/**
- * The sends and requests each page makes; the hosts refuse any other from that page, so a page's
- * token opens only the channels it uses. Pushes are the core's to send and are not listed.
- */
-export const PAGE_CALLS: { readonly [P in PageKey]: readonly CallKey[] } = {
-  hud: [
-    ...EVERY_PAGE,
-    'hudAction',
-    'setHudMode',
-    'openConsole',
-    'openSetup',
-    'authGetSession',
-    'getContentProtection',
-    'getSettings',
-    'audioFrame',
-    'captureStatus',
-    'recordingChunk',
-    'recordingDone',
-    // The same practice start the HUD's own action already reaches.
-    'startRoleplay',
-  ],
-  onboarding: [
-    ...EVERY_PAGE,
-    'requestMicAccess',
-    'openSystemAudioSettings',
-    'getSystemAudioStatus',
-    'kbListDocuments',
-    'finishOnboarding',
-    'openExternal',
-    'openConsole',
-    'consentAck',
-    'authSignIn',
-    'authGetSession',
-    'authGetNotice',
-    'authSignInAgain',
-    'authResolveLink',
-    'getSettings',
-    'updateSettings',
-    'openSettings',
-    'startRoleplay',
-  ],
-  settings: [
-    ...EVERY_PAGE,
-    'openConsole',
-    'openSetup',
-    'authSignOut',
-    'authGetSession',
-    'authGetNotice',
-    'authSignInAgain',
-    'authResolveLink',
-    'getSettings',
-    'updateSettings',
-    'setHotkeyBinding',
-    'calendarNext',
-    'getUpdateState',
-    'installUpdate',
-    'checkForUpdates',
-  ],
-  tray: [...EVERY_PAGE, 'trayGetMenu', 'trayClick'],
-};
+/** The sends and requests each page makes, by page; the hosts refuse any other from that page. */
+export const PAGE_CALLS: { readonly [P in PageKey]: readonly CallKey[] } = (() => {
+  const calls = {} as Record<PageKey, CallKey[]>;
+  for (const page of EVERY_PAGE)
+    calls[page] = CHANNEL_LIST.filter((c) => c.kind !== 'push' && c.pages.includes(page)).map(
+      (c) => c.key as CallKey,
+    );
+  return Object.freeze(calls);
+})();
 
 const ALLOWED = new Map<string, ReadonlySet<string>>(
   Object.entries(PAGE_CALLS).map(([page, keys]) => [page, new Set(keys.map((k) => IPC[k]))]),
@@ -380,16 +370,17 @@ export function pageMayCall(page: string, name: string): boolean {
 
 // ---------------------------------------------------------------- the bridge's type
 
-type OpOf<S> =
-  S extends Push<string, infer P>
+type OpOf<D> =
+  D extends PushDef<string, string, Group, infer P>
     ? (listener: (payload: P) => void) => () => void
-    : S extends Request<string, infer A, infer R>
+    : D extends RequestDef<string, string, Group, infer A, infer R>
       ? (...args: A) => Promise<R>
-      : S extends Send<string, infer A>
+      : D extends SendDef<string, string, Group, infer A>
         ? (...args: A) => void
         : never;
 
-type Ops<Keys extends ChannelKey> = { readonly [K in Keys as IpcSchema[K]['op']]: OpOf<IpcSchema[K]> };
+type Ops<Keys extends ChannelKey> = { readonly [K in Keys as Contract[K]['op']]: OpOf<Contract[K]> };
+type AuthKey = { [K in ChannelKey]: Contract[K]['group'] extends 'auth' ? K : never }[ChannelKey];
 
 /** The `mirla` object every page finds on its global scope. */
 export type Mirla = Ops<Exclude<ChannelKey, AuthKey>> & {

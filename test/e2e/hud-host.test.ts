@@ -38,7 +38,12 @@ describe('HUD in the running app', () => {
       try {
         const hud = await app.page('hud');
         await hud.getByText('Demo call · scripted, no gateway').waitFor({ timeout: 20_000 });
-        await hud.getByText('DEMO', { exact: true }).waitFor();
+        await hud.locator('.foot .chip', { hasText: /^DEMO$/ }).waitFor();
+        // Nothing is captured in a demo, so the header never claims to be listening.
+        await expect(hud.locator('.head .status').textContent()).resolves.toBe('DEMO');
+        // A browser window cannot be kept out of screen capture, and the HUD says so.
+        await hud.locator('.foot .chip', { hasText: 'VISIBLE IN SHARE' }).waitFor();
+        await expect(hud.getByText('HIDDEN FROM SHARE').count()).resolves.toBe(0);
         await hud.getByRole('button', { name: 'TRANSCRIPT' }).click();
         await until('three cards', async () => (await cardCount(hud)) === 3, 40_000);
         await expect(hud.locator('.lines .line').count()).resolves.toBeGreaterThanOrEqual(3);
@@ -101,9 +106,10 @@ describe('HUD in the running app', () => {
         await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
         // The dev calendar has a meeting about to start: its arm brings the pre-call brief.
         await hud.getByText('PRE-CALL BRIEF').waitFor({ timeout: 30_000 });
-        await expect(hud.locator('.brief .btitle').textContent()).resolves.not.toBe('');
+        // Open, or folded to one line once the call got going: the title shows either way.
+        await expect(hud.locator('.brief :is(.btitle, .ftitle)').textContent()).resolves.not.toBe('');
         await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
-        await expect(hud.getByText('DEMO', { exact: true }).count()).resolves.toBe(0);
+        await expect(hud.locator('.foot .chip', { hasText: /^DEMO$/ }).count()).resolves.toBe(0);
 
         await hud.getByRole('button', { name: 'END CALL →' }).click();
         await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
@@ -166,6 +172,74 @@ describe('HUD in the running app', () => {
         await hud.getByText('PRACTICE SCORE').waitFor();
         await expect(hud.locator('.scorehead .big').textContent()).resolves.toMatch(/^\d+\/100$/);
         await screenshot(hud, 'host-practice-score');
+      } finally {
+        await app.close();
+      }
+    },
+    T,
+  );
+
+  it(
+    'signed in: a practice started over an unshipped review shows at once; the review ships to its own call',
+    async () => {
+      const gw = backend.ctx.state.gateway as GatewayControl;
+      Object.assign(gw.options, { firstStepMs: 300, stepIntervalMs: 700, pieceMs: 20, postcallDelayMs: 100 });
+      const magic = accountState(backend.ctx).issueMagic();
+      const app = await launchApp({
+        backend,
+        onboarded: true,
+        args: [`korvel://auth?token=${magic}`],
+        browserArgs:
+          '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --auto-select-desktop-capture-source="Entire screen"',
+      });
+      try {
+        const hud = await app.page('hud');
+        await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
+        await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
+        const before = new Set(gw.calls.keys());
+        const endedBefore = new Set([...gw.calls.values()].filter((c) => c.ended).map((c) => c.callId));
+        const shippedBefore = new Map([...gw.calls.values()].map((c) => [c.callId, c.shipped.length]));
+        await hud.getByRole('button', { name: 'END CALL →' }).click();
+        await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
+        const ended = [...gw.calls.values()].find(
+          (c) => c.ended && c.mode === 'live' && !endedBefore.has(c.callId),
+        );
+        expect(ended).toBeDefined();
+        await hud.getByRole('textbox', { name: 'summary' }).fill('Kept across the practice.');
+
+        await hud.evaluate(() =>
+          (globalThis as unknown as { mirla: { startRoleplay(): void } }).mirla.startRoleplay(),
+        );
+        // The new call is on screen at once, not behind the sheet.
+        await hud.getByText(/^PRACTICE · AI CUSTOMER/).waitFor({ timeout: 20_000 });
+        await expect(hud.getByText('CALL COMPLETE').isVisible()).resolves.toBe(false);
+        await until(
+          'the practice call',
+          async () => [...gw.calls.keys()].some((k) => !before.has(k)),
+          20_000,
+        );
+        const unsent = hud.getByRole('button', { name: /^Unsent review · / });
+        await unsent.waitFor();
+        await screenshot(hud, 'host-unsent-review');
+        await unsent.click();
+        await hud.getByText('CALL COMPLETE').waitFor();
+        await expect(hud.getByRole('textbox', { name: 'summary' }).inputValue()).resolves.toBe(
+          'Kept across the practice.',
+        );
+        await hud.getByRole('textbox', { name: 'add a recipient' }).fill('dana@northwind.example');
+        await hud.keyboard.press('Enter');
+        await hud.getByRole('button', { name: 'Ship →' }).click();
+        await hud.getByText('SHIPPED', { exact: true }).waitFor({ timeout: 15_000 });
+        // The ship went to the call the review belongs to, and to no other.
+        expect(ended!.shipped).toHaveLength(1);
+        expect(ended!.shipped[0]).toMatchObject({
+          call_id: ended!.callId,
+          edits: { summary: 'Kept across the practice.' },
+        });
+        const others = [...gw.calls.values()].filter(
+          (c) => c !== ended && c.shipped.length !== (shippedBefore.get(c.callId) ?? 0),
+        );
+        expect(others).toEqual([]);
       } finally {
         await app.close();
       }

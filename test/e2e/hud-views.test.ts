@@ -17,6 +17,7 @@ import {
   stubHudBridge,
   type HudStubOptions,
 } from './hud-harness';
+import { pcm16Wav } from '../support/wav';
 
 let pages: BuiltPages;
 let browser: Browser;
@@ -160,7 +161,11 @@ describe('live view', () => {
       { kind: 'observer', active: true, count: 3 },
       { kind: 'whisper', callId: 'c', text: 'Mention the pilot <b>now</b>', ts: 1 },
     );
-    await page.getByText('PRE-CALL BRIEF').waitFor();
+    // The customer spoke and cards came: the brief is one line now, and opens again on request.
+    await page.getByText('▸ PRE-CALL BRIEF').waitFor();
+    await expect(page.getByText('Northwind · Qualification · $38,000').count()).resolves.toBe(0);
+    await screenshot(page, 'brief-folded');
+    await page.getByRole('button', { name: /PRE-CALL BRIEF/ }).click();
     await page.getByText('Northwind · Qualification · $38,000').waitFor();
     await page.getByText('BATTLECARDS READY · Tapewise').waitFor();
     await page.getByText('3 MANAGERS ARE LISTENING').waitFor();
@@ -357,20 +362,33 @@ describe('post-call sheet', () => {
 
   it('a ship without an answer in 20 s is unconfirmed: the form stays and a retry is offered', async () => {
     const [ctx, page] = await openHud({}, 420, true);
-    await push(page, status(), { kind: 'postcall', payload: POSTCALL_PAYLOAD });
+    await push(page, status(), { kind: 'postcall', payload: POSTCALL_PAYLOAD, callId: 'call-1' });
+    await page.getByRole('checkbox', { name: 'send' }).uncheck();
     await page.getByRole('button', { name: 'Ship →' }).click();
-    await page.getByRole('button', { name: 'Shipping…' }).waitFor();
-    await page.clock.fastForward(20_100);
+    await page.getByRole('button', { name: 'Shipping… 0s' }).waitFor();
+    await page.clock.fastForward(5_000);
+    // It says how long it has waited.
+    await page.getByRole('button', { name: 'Shipping… 5s' }).waitFor();
+    await page.getByText('Waiting for CRM, email and notes to confirm (5s)').waitFor();
+    await screenshot(page, 'postcall-shipping');
+    await page.clock.fastForward(15_100);
     await page.getByText('NOT CONFIRMED').waitFor();
+    // The console is the main way on; shipping again is second.
+    await expect(page.locator('.buttons .btn').allTextContents()).resolves.toEqual([
+      'Open in console →',
+      'Ship again',
+    ]);
+    await expect(page.locator('.buttons .btn.ship').textContent()).resolves.toBe('Open in console →');
+    await screenshot(page, 'postcall-unconfirmed');
     await page.getByText('no response from the server — review in the console').waitFor();
     await expect(page.getByText('SHIPPED', { exact: true }).count()).resolves.toBe(0);
     const summary = page.getByRole('textbox', { name: 'summary' });
     await expect(summary.getAttribute('readonly')).resolves.toBeNull();
     await summary.fill('Second try.');
-    await page.getByRole('button', { name: 'Ship again →' }).click();
+    await page.getByRole('button', { name: 'Ship again' }).click();
     const ships = (await actions(page)).filter((a) => a.kind === 'postcall-action');
     expect(ships).toHaveLength(2);
-    expect(ships[1]).toMatchObject({ edits: { summary: 'Second try.' } });
+    expect(ships[1]).toMatchObject({ edits: { summary: 'Second try.' }, callId: 'call-1' });
     await push(page, {
       kind: 'postcall_result',
       ok: true,
@@ -387,23 +405,10 @@ describe('post-call sheet', () => {
 /** A short 16 kHz mono WAV tone, base64. */
 function toneWav(ms = 300): string {
   const rate = 16_000;
-  const n = Math.round((rate * ms) / 1000);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return buf.toString('base64');
+  const samples = Array.from({ length: Math.round((rate * ms) / 1000) }, (_, i) =>
+    Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)),
+  );
+  return pcm16Wav(samples, rate).toString('base64');
 }
 
 describe('practice', () => {
@@ -477,8 +482,306 @@ describe('practice', () => {
     await expect(page.getByText('Your talk share').count()).resolves.toBe(0);
     await expect(page.getByText(/FOLLOW-UP EMAIL/).count()).resolves.toBe(0);
     await expect(page.getByRole('button', { name: /Ship/ }).count()).resolves.toBe(0);
+    // The score and its coaching, and nothing that reads as a call to ship.
+    await page.getByText('COACHING').waitFor();
+    for (const gone of [/^SUMMARY/, /CRM CHANGES/, /EDIT ANY ITEM/, /ACTION ITEMS/, /MEDDIC/]) {
+      await expect(page.getByText(gone).count()).resolves.toBe(0);
+    }
     expect(await axe(page)).toEqual([]);
     await screenshot(page, 'practice-score');
     await context.close();
+  });
+});
+
+describe('what the rep typed, and what the HUD claims', () => {
+  const sheet = (over: Record<string, unknown> = {}) => ({
+    ...POSTCALL_PAYLOAD,
+    email: { to: ['dana@northwind.example', 'lee@northwind.example'] },
+    ...over,
+  });
+
+  it('an invalid recipient is flagged, and a typed or missing recipient keeps Ship back', async () => {
+    const [ctx, page] = await openHud({}, 420);
+    await push(page, status(), { kind: 'postcall', payload: sheet(), callId: 'call-1' });
+    const ship = page.locator('button.ship');
+    const to = page.getByRole('textbox', { name: 'add a recipient' });
+    await expect(ship.isDisabled()).resolves.toBe(false);
+    for (const bad of ['priya at acme', 'priya@acme']) {
+      await to.fill(bad);
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('alert')
+        .filter({ hasText: `“${bad}” IS NOT AN EMAIL ADDRESS` })
+        .waitFor();
+      await expect(to.getAttribute('aria-invalid')).resolves.toBe('true');
+      await expect(ship.isDisabled()).resolves.toBe(true);
+    }
+    // Leaving the field flags it too.
+    await page.getByRole('textbox', { name: 'summary' }).click();
+    await page.getByText('“priya@acme” IS NOT AN EMAIL ADDRESS').waitFor();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'postcall-bad-recipient');
+    // A good address still waiting in the field holds Ship back until it is added.
+    await to.fill('priya@acme.example');
+    await page.getByText('PRESS ENTER TO ADD “priya@acme.example” — OR CLEAR THE FIELD').waitFor();
+    await expect(ship.isDisabled()).resolves.toBe(true);
+    await expect(ship.getAttribute('title')).resolves.toBe('Add or clear the recipient you typed first');
+    await to.press('Enter');
+    await page.getByRole('button', { name: 'remove priya@acme.example' }).waitFor();
+    await expect(ship.isDisabled()).resolves.toBe(false);
+    // "send" with nobody to send to holds it back as well, until it is unticked.
+    for (const addr of ['dana@northwind.example', 'lee@northwind.example', 'priya@acme.example']) {
+      await page.getByRole('button', { name: `remove ${addr}` }).click();
+    }
+    await page.getByText('ADD A RECIPIENT TO SEND — OR UNTICK SEND').waitFor();
+    await expect(ship.isDisabled()).resolves.toBe(true);
+    await page.getByRole('checkbox', { name: 'send' }).uncheck();
+    await ship.click();
+    const sent = (await actions(page)).find((a) => a.kind === 'postcall-action');
+    expect(sent).toMatchObject({ ship: { email: null }, callId: 'call-1' });
+    await ctx.close();
+  });
+
+  it('a 0 ms-per-key burst into the note arrives whole, and the strip stays on one line', async () => {
+    const [ctx, page] = await openHud();
+    await push(page, status(), {
+      kind: 'checklist',
+      items: [{ key: 'budget', label: 'Budget', status: 'captured' }],
+    });
+    await page.getByRole('button', { name: /^NOTE/ }).click();
+    const note = page.getByRole('textbox', { name: 'private note' });
+    await note.focus();
+    const text = 'Priya is the COO — loop her in on pricing before the 40-seat quote goes out';
+    await page.keyboard.type(text, { delay: 0 });
+    await page.keyboard.press('Enter');
+    expect((await actions(page)).filter((a) => a.kind === 'note')).toEqual([{ kind: 'note', text }]);
+    await push(page, { kind: 'note_saved', text, ts: Date.now() });
+    await page.getByRole('button', { name: 'NOTE 1' }).waitFor();
+    const tops = await page
+      .locator('.strip > .row')
+      .first()
+      .locator('.btn')
+      .evaluateAll((els) => els.map((e) => Math.round((e as unknown as { offsetTop: number }).offsetTop)));
+    expect(new Set(tops).size).toBe(1);
+    await screenshot(page, 'strip-note-count');
+    await ctx.close();
+  });
+
+  it('a call armed while a sheet is open shows at once; the old sheet stays and ships to its own call', async () => {
+    const [ctx, page] = await openHud({}, 420);
+    const first = Date.now() - 60_000;
+    await push(page, status({ armedAt: first }), {
+      kind: 'postcall',
+      payload: sheet(),
+      callId: 'call-A',
+    });
+    await page.getByText('CALL COMPLETE').waitFor();
+    await page.getByRole('textbox', { name: 'summary' }).fill('Edited before the next call.');
+    await push(page, status({ armedAt: first + 30_000 }));
+    await page.getByRole('button', { name: 'END CALL →' }).waitFor();
+    await page.getByText('LISTENING', { exact: true }).waitFor();
+    expect((await calls(page, 'setHudMode')).map((c) => c.args[0])).toEqual(['postcall', 'live']);
+    const unsent = page.getByRole('button', { name: /Unsent review · Call wrapped — Northwind/ });
+    await unsent.waitFor();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'unsent-review');
+    await unsent.click();
+    await page.getByText('CALL COMPLETE').waitFor();
+    // What the rep typed survived the call in between.
+    await expect(page.getByRole('textbox', { name: 'summary' }).inputValue()).resolves.toBe(
+      'Edited before the next call.',
+    );
+    await page.locator('button.ship').click();
+    const ship = (await actions(page)).find((a) => a.kind === 'postcall-action');
+    expect(ship).toMatchObject({ callId: 'call-A', edits: { summary: 'Edited before the next call.' } });
+    await page.getByRole('button', { name: '↺ LIVE' }).click();
+    await page.getByRole('button', { name: 'END CALL →' }).waitFor();
+    // Leaving the earlier call's sheet does not tell the running call to resume.
+    expect((await actions(page)).some((a) => a.kind === 'back-to-live')).toBe(false);
+    await ctx.close();
+  });
+
+  it('cards survive a reconnect, marked stale once past their time; the banner leads the stack', async () => {
+    const [ctx, page] = await openHud({}, 372, true);
+    const brief = {
+      eventId: 'e1',
+      title: 'Northwind × Korvel — discovery',
+      startsAt: new Date().toISOString(),
+      meetingUrl: 'https://meet.example/x',
+      attendees: [],
+      deal: null,
+      lastCallSummary: null,
+      openActionItems: [],
+      topObjections: [],
+      battlecards: [],
+    };
+    const armedAt = Date.now() - 1000;
+    await push(page, status({ armedAt }), { kind: 'precall_brief', brief });
+    for (const id of ['a', 'b', 'c'])
+      await push(page, { kind: 'suggestion', card: card(id), delayed: false });
+    await push(page, status({ armedAt, connected: false }));
+    await page.getByText('CONNECTION LOST').waitFor();
+    const first = page.locator('.body > *').first();
+    await expect(first.textContent()).resolves.toContain('CONNECTION LOST');
+    await page.clock.fastForward(60_000);
+    // The page publishes on its next frame; wait for that, then count.
+    await page.locator('article.card .stale-tag').nth(2).waitFor();
+    await expect(page.locator('article.card').count()).resolves.toBe(3);
+    await expect(page.locator('article.card .stale-tag').count()).resolves.toBe(3);
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'reconnect-cards');
+    await push(page, status({ armedAt }));
+    await page.getByText('CONNECTION LOST').waitFor({ state: 'detached' });
+    await expect(page.locator('article.card').count()).resolves.toBe(3);
+    await expect(page.locator('article.card .stale-tag').count()).resolves.toBe(0);
+    await ctx.close();
+  });
+
+  it('never connected reads as such, with how long, a Retry and what still works; the ask bar waits', async () => {
+    const [ctx, page] = await openHud({}, 372, true);
+    await push(page, status({ connected: false }));
+    await page.getByText("CAN'T REACH KORVEL'S SERVERS").waitFor();
+    await expect(page.getByText('CONNECTION LOST').count()).resolves.toBe(0);
+    await page.clock.fastForward(65_000);
+    await page.getByText(/^Trying for 1:05\. .*Still working: the call clock, and private notes/).waitFor();
+    await page.getByText('OFFLINE', { exact: true }).first().waitFor();
+    await page.getByRole('button', { name: 'retry the connection' }).click();
+    const ask = page.getByRole('textbox', { name: 'Ask your knowledge base' });
+    await expect(ask.getAttribute('placeholder')).resolves.toBe('Offline — ask when reconnected');
+    await expect(ask.getAttribute('aria-disabled')).resolves.toBe('true');
+    await ask.focus();
+    await page.keyboard.type('which plan has SSO?');
+    await page.keyboard.press('Enter');
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'offline-never-connected');
+    const sent = await actions(page);
+    expect(sent).toContainEqual({ kind: 'retry-connect' });
+    expect(sent.some((a) => a.kind === 'ask')).toBe(false);
+    await ctx.close();
+  });
+
+  it('the share chip follows the effective protection live, and says what exposes the HUD', async () => {
+    const [ctx, page] = await openHud({ hiddenFromShare: true });
+    await push(page, status());
+    await page.getByText('HIDDEN FROM SHARE').waitFor();
+    // A call policy that turns exclusion off, mid-call.
+    await push(page, { kind: 'share_protection', hidden: false, reason: 'policy' });
+    const chip = page.getByText('VISIBLE IN SHARE');
+    await chip.waitFor();
+    await expect(chip.getAttribute('title')).resolves.toBe(
+      'Screen-share exclusion is disabled by your org policy — the HUD is visible in shares.',
+    );
+    await screenshot(page, 'share-visible');
+    await push(page, { kind: 'share_protection', hidden: true, reason: null });
+    await page.getByText('HIDDEN FROM SHARE').waitFor();
+    await push(page, { kind: 'share_protection', hidden: false, reason: 'shell' });
+    await expect(chip.getAttribute('title')).resolves.toBe(
+      'This version of Korvel cannot keep its window out of screen capture — the HUD is visible in shares.',
+    );
+    await ctx.close();
+  });
+
+  it('each leg state gives its own text', async () => {
+    const [ctx, page] = await openHud({ isMac: false });
+    let armedAt = Date.now() - 100_000;
+    const call = async (...legs: Record<string, unknown>[]) => {
+      armedAt += 1000;
+      for (const over of legs) await push(page, status({ armedAt, ...over }));
+    };
+    const legs = (mic: string, system: string, captureReported = true) => ({
+      capture: { mic, system },
+      captureReported,
+    });
+    const head = page.locator('.head .status');
+    const banners = () => page.locator('.body .banner .tag').allTextContents();
+    const cases: [string, Record<string, unknown>[], string, string[], string | null][] = [
+      ['not reported yet', [legs('off', 'off', false)], 'LISTENING', [], null],
+      [
+        'system leg off',
+        [legs('live', 'off')],
+        'LISTENING · PARTIAL',
+        ['PROSPECT AUDIO NOT CAPTURED'],
+        'Share your screen with its audio when asked',
+      ],
+      [
+        'no microphone at all',
+        [legs('error', 'off')],
+        'NOT LISTENING',
+        ['NOT LISTENING — NO MICROPHONE FOUND'],
+        'No microphone found — plug one in or choose it as the input device',
+      ],
+      [
+        'a microphone that stopped',
+        [legs('live', 'live'), legs('error', 'live')],
+        'LISTENING · PARTIAL',
+        ['MIC NOT CAPTURED'],
+        'Your microphone stopped capturing — check your input device.',
+      ],
+      [
+        'microphone refused',
+        [legs('denied', 'live')],
+        'LISTENING · PARTIAL',
+        ['MIC NOT CAPTURED'],
+        'Microphone access was refused. Allow the microphone for Korvel, then retry.',
+      ],
+      [
+        'speakerphone has no system leg',
+        [{ ...legs('live', 'off'), speakerphone: true }],
+        'LISTENING',
+        [],
+        null,
+      ],
+    ];
+    for (const [name, statuses, label, tags, text] of cases) {
+      await call(...statuses);
+      await page.locator('.head .status', { hasText: new RegExp(`^${label}$`) }).waitFor();
+      const shown = (await banners()).filter((t) => t.includes('CAPTURED') || t.startsWith('NOT LISTENING'));
+      expect([name, await head.textContent(), shown]).toEqual([name, label, tags]);
+      if (text) await page.getByText(text).waitFor();
+      if (name === 'no microphone at all') {
+        expect(await axe(page)).toEqual([]);
+        await screenshot(page, 'leg-no-microphone');
+        await page.getByRole('button', { name: 'retry capture' }).click();
+        expect(await actions(page)).toContainEqual({ kind: 'retry-capture' });
+      }
+      if (name === 'system leg off') await screenshot(page, 'leg-system-off');
+    }
+    await ctx.close();
+  });
+
+  it('small truths: a demo is not "listening", a said card shows it, an alert says its title once', async () => {
+    const [ctx, page] = await openHud({ user: null });
+    await push(page, status({ demo: true, connected: false }));
+    await page.locator('.head .status', { hasText: /^DEMO$/ }).waitFor();
+    const meta = page.locator('.head .meta');
+    await expect(meta.textContent()).resolves.toBe('Demo call · scripted, no gateway');
+    const fits = await meta.evaluate((el) => {
+      const e = el as unknown as { scrollWidth: number; clientWidth: number };
+      return e.scrollWidth <= e.clientWidth;
+    });
+    expect(fits).toBe(true);
+    await push(
+      page,
+      { kind: 'suggestion', card: card('a'), delayed: false },
+      { kind: 'suggestion', card: card('b'), delayed: false },
+      {
+        kind: 'coach_alert',
+        alertKind: 'monologue',
+        severity: 'warn',
+        text: "You've been talking a while — pause and ask a question.",
+        dismissAfterMs: 30_000,
+        ts: 1,
+      },
+    );
+    await page.getByRole('button', { name: 'I said this' }).first().click();
+    await page.locator('article.card').nth(0).locator('.said').waitFor();
+    await push(page, { kind: 'hotkey', command: 'expand-2' });
+    await page.locator('article.card').nth(1).locator('.said').waitFor();
+    await expect(page.locator('.alert').textContent()).resolves.toBe(
+      "COACH · YOU'VE BEEN TALKING A WHILEPause and ask a question.",
+    );
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'demo-said-alert');
+    await ctx.close();
   });
 });

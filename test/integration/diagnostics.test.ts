@@ -8,13 +8,15 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { CrashSinkState } from '../../dev/backend/modules/crash-sink';
 import { FakeHost } from '../../src/host/fake';
 import { waitFor } from '../support/wait';
-import {
-  _resetTelemetryForTests,
-  captureError,
-  captureRendererError,
-  initTelemetry,
-  type TelemetryOptions,
-} from '../../src/main/telemetry';
+import type { Telemetry, TelemetryOptions } from '../../src/main/telemetry';
+import { telemetrySlot } from '../support/telemetry';
+
+const slot = telemetrySlot();
+const initTelemetry = (opts: TelemetryOptions) => void slot.start(opts);
+const stopTelemetry = () => slot.stop();
+const captureError: Telemetry['captureError'] = (...a) => slot.get().captureError(...a);
+const captureRendererError: Telemetry['captureRendererError'] = (...a) =>
+  slot.get().captureRendererError(...a);
 
 let backend: RunningBackend;
 let sink: CrashSinkState;
@@ -27,7 +29,7 @@ afterAll(async () => {
   await backend.close();
 });
 afterEach(() => {
-  _resetTelemetryForTests();
+  stopTelemetry();
   sink.envelopes.length = 0;
 });
 

@@ -20,7 +20,8 @@ import type { PageName } from '../../src/host/host';
 import { waitFor } from './wait';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const HOST_MAIN = path.join(ROOT, 'src', 'host', 'browser', 'main.ts');
+/** The compiled core, what `npm start` runs (built by the suite's global set-up). */
+export const HOST_MAIN = path.join(ROOT, 'dist', 'host', 'browser', 'main.js');
 
 export type { WindowState };
 
@@ -166,7 +167,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   if (browserArgs) env.MIRLA_BROWSER_ARGS = browserArgs;
 
   const spawnApp = (args: string[], withIpc: boolean) =>
-    spawn(process.execPath, ['--import', 'tsx', HOST_MAIN, ...args], {
+    spawn(process.execPath, [HOST_MAIN, ...args], {
       cwd: ROOT,
       env,
       stdio: withIpc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],

@@ -43,8 +43,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   shared: [],
   bridge: ['shared'],
   renderer: ['shared', 'bridge'],
-  // The core sees the platform only through the port, plus where the data folder lives.
-  main: ['shared', 'src/host/host', 'src/host/node/data-dir'],
+  // The core sees the platform only through the port.
+  main: ['shared', 'src/host/host'],
   // The hosts speak the page wire; only their process entries start the core.
   host: ['shared', 'bridge'],
 };

@@ -190,7 +190,7 @@ describe('RendererCaptureCore', () => {
     expect(core.isRecording()).toBe(true);
   });
 
-  it('drops frames while idle and decodes them while running, stamped with the arrival time', async () => {
+  it('drops frames while idle and keeps them as sent while running, stamped with the arrival time', async () => {
     openHud();
     const core = new RendererCaptureCore(() => hud, false, true);
     const frames: CaptureFrame[] = [];
@@ -205,8 +205,7 @@ describe('RendererCaptureCore', () => {
     core.ingest({ channel: 'mic', seq: 1, pcm: 42 as unknown as string });
     expect(frames).toHaveLength(1);
     expect(frames[0]!.timestampMs).toBe(T0 + 50);
-    expect([...frames[0]!.opus!]).toEqual([1, 2, 3, 4]);
-    expect(frames[0]!.data).toBe(pcm);
+    expect(frames[0]).toEqual({ channel: 'mic', seq: 0, timestampMs: T0 + 50, data: pcm });
     expect(core.getReplayFrames({ mic: -1 })).toHaveLength(1);
     await core.stop();
   });

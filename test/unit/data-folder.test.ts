@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { prepareDataDir } from '../../src/host/node/data-dir';
+import { prepareDataDir } from '../../src/main/data-folder';
 import { writeFileAtomic } from '../../src/main/atomic-file';
 import { readInstallId } from '../../src/main/telemetry';
 

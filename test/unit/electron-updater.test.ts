@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUpdater } from 'electron-updater';
 import { loadUpdater } from '../../src/host/electron/updater';
 import { FakeHost } from '../../src/host/fake';
-import { _resetUpdaterForTests, getUpdateState, initUpdater } from '../../src/main/updater';
+import { AutoUpdater } from '../../src/main/updater';
 import { captureLog } from '../../src/main/log';
 
 /** The members of electron-updater's AppUpdater the adapter touches, with their real types. */
@@ -51,8 +51,10 @@ function settings() {
 }
 
 beforeEach(() => vi.useFakeTimers());
+let auto: AutoUpdater | null = null;
 afterEach(() => {
-  _resetUpdaterForTests();
+  auto?.stop();
+  auto = null;
   vi.useRealTimers();
 });
 
@@ -69,18 +71,19 @@ describe('the desktop shell updater', () => {
         ),
     };
     const { lines } = await captureLog(async () => {
-      const p = initUpdater({
+      auto = new AutoUpdater({
         isPackaged: true,
         factory,
         dialogs: host.dialogs,
         windows: host.windows,
         settings: settings() as never,
       });
+      const p = auto.start();
       await vi.advanceTimersByTimeAsync(0);
       await p;
     });
     const message = "the update service could not load: Cannot find module 'electron-updater'";
-    expect(getUpdateState()).toEqual({ status: 'error', message });
+    expect(auto!.getUpdateState()).toEqual({ status: 'error', message });
     expect(lines).toEqual([`[updater] unavailable: ${message}`]);
   });
 

@@ -1,40 +1,23 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import {
-  _resetHotkeysForTests,
-  effectiveAccelerator,
-  getFailedHotkeys,
-  getHotkeyBindings,
-  getHotkeyScope,
-  handleFocusedKeyPress,
-  initHotkeys,
-  registerHotkeys,
-  setHotkeyBinding,
-  unregisterHotkeys,
-} from '../../src/main/hotkeys';
+import { Hotkeys } from '../../src/main/hotkeys';
 import { captureLog } from '../../src/main/log';
-import {
-  _resetSettingsForTests,
-  getSettings,
-  initSettings,
-  onSettingsChanged,
-  updateSettings,
-} from '../../src/main/settings';
+import { SettingsStore } from '../../src/main/settings';
 import { HOTKEY_DEFAULTS } from '../../src/shared/hotkeys';
 
 /** The real settings store on a temp folder; `file()` reads back what reached the disk. */
 function realSettings(initial: Record<string, string>) {
   const dir = mkdtempSync(join(tmpdir(), 'korvel-hk-settings-'));
-  initSettings({ dir, env: {} });
-  if (Object.keys(initial).length) updateSettings({ hotkeys: initial });
+  const store = new SettingsStore({ dir, env: {} });
+  if (Object.keys(initial).length) store.updateSettings({ hotkeys: initial });
   let writes = 0;
-  onSettingsChanged(() => writes++);
+  store.onSettingsChanged(() => writes++);
   return {
-    get: getSettings,
-    update: updateSettings,
+    get: () => store.getSettings(),
+    update: (patch: { hotkeys: Record<string, string> }) => store.updateSettings(patch),
     file: () =>
       JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')) as { hotkeys: Record<string, string> },
     writes: () => writes,
@@ -44,12 +27,21 @@ function realSettings(initial: Record<string, string>) {
 let host: FakeHost;
 let hud: FakeWindow;
 let redocks = 0;
+let hotkeys: Hotkeys;
+const effectiveAccelerator = (command: string) => hotkeys.effectiveAccelerator(command);
+const getFailedHotkeys = () => hotkeys.getFailedHotkeys();
+const getHotkeyBindings = () => hotkeys.getHotkeyBindings();
+const getHotkeyScope = () => hotkeys.getHotkeyScope();
+const handleFocusedKeyPress = (input: unknown) => hotkeys.handleFocusedKeyPress(input);
+const registerHotkeys: Hotkeys['registerHotkeys'] = (...args) => hotkeys.registerHotkeys(...args);
+const setHotkeyBinding: Hotkeys['setHotkeyBinding'] = (...args) => hotkeys.setHotkeyBinding(...args);
+const unregisterHotkeys = () => hotkeys.unregisterHotkeys();
 
 function setup(initial: Record<string, string> = {}, platform = 'linux') {
   const settings = realSettings(initial);
   host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')), platform });
   hud = host.windows.create({ page: 'hud', title: 'HUD', width: 300, height: 400 }) as FakeWindow;
-  initHotkeys({ shortcuts: host.shortcuts, platform, settings });
+  hotkeys = new Hotkeys({ shortcuts: host.shortcuts, platform, settings });
   return settings;
 }
 
@@ -59,10 +51,6 @@ const redock = () => {
 
 beforeEach(() => {
   redocks = 0;
-});
-afterEach(() => {
-  _resetHotkeysForTests();
-  _resetSettingsForTests();
 });
 
 describe('bindings', () => {

@@ -39,6 +39,18 @@ const partial = (now: number, id: string, body = '') =>
 const line = (now: number, channel: 'mic' | 'sys', text: string, isFinal: boolean) =>
   ev(now, { kind: 'transcript', channel, text, final: isFinal });
 const tick = (now: number): Msg => ({ type: 'tick', now });
+const brief = {
+  eventId: 'e',
+  title: 'T',
+  startsAt: '2026-01-01T10:00:00Z',
+  meetingUrl: 'https://m',
+  attendees: [],
+  deal: null,
+  lastCallSummary: null,
+  openActionItems: [],
+  topObjections: [],
+  battlecards: [],
+};
 
 function run(steps: Msg[], from: HudState = initialState(0)): [HudState, Effect[]] {
   return fold(from, steps);
@@ -325,18 +337,6 @@ describe('per-call state', () => {
   });
 
   it('a stop clears live signals but keeps cards, transcript and brief', () => {
-    const brief = {
-      eventId: 'e',
-      title: 'T',
-      startsAt: '2026-01-01T10:00:00Z',
-      meetingUrl: 'https://m',
-      attendees: [],
-      deal: null,
-      lastCallSummary: null,
-      openActionItems: [],
-      topObjections: [],
-      battlecards: [],
-    };
     const [s, fx] = run([
       ev(1, status()),
       ev(2, { kind: 'precall_brief', brief }),
@@ -552,18 +552,6 @@ describe('practice voice', () => {
   });
 
   it('a status without the practice flag ends practice; the brief is hidden when practice starts', () => {
-    const brief = {
-      eventId: 'e',
-      title: 'T',
-      startsAt: '2026-01-01T10:00:00Z',
-      meetingUrl: 'https://m',
-      attendees: [],
-      deal: null,
-      lastCallSummary: null,
-      openActionItems: [],
-      topObjections: [],
-      battlecards: [],
-    };
     let [s] = run([practice[0]!, ev(1, { kind: 'precall_brief', brief }), practice[1]!]);
     expect(s.call.brief).toBeNull();
     expect(s.call.roleplay).toEqual({ active: true, persona: 'CFO' });
@@ -585,7 +573,7 @@ describe('page answers', () => {
     const [s0, fx] = run([
       op(1, { op: 'openNote' }),
       op(2, { op: 'typeNote', text: '  call back Tue ' }),
-      op(3, { op: 'submitNote' }),
+      op(3, { op: 'submitNote', text: '  call back Tue ' }),
     ]);
     expect(sent(fx)).toEqual([{ kind: 'note', text: 'call back Tue' }]);
     let s = s0;
@@ -594,5 +582,137 @@ describe('page answers', () => {
     expect(s.notes).toMatchObject({ count: 1, flash: true });
     [s] = update(s, { type: 'timer', now: 1504, msg: { timer: 'flash', seq: 1 } });
     expect(s.notes.flash).toBe(false);
+  });
+});
+
+// ---------------------------------------------------------------- a call after a call, the connection
+
+describe('a new call while a review is held', () => {
+  const payload = { summary: 'old', call_id: 'call-A' };
+  const shipAction = {
+    kind: 'postcall-action' as const,
+    ship: { crm: true, email: null, notes: false },
+    edits: {},
+  };
+  const sheetOfA: Msg[] = [
+    ev(1, status({ armedAt: 1000 })),
+    ev(2, { kind: 'postcall', payload, callId: 'call-A' }),
+  ];
+
+  it('shows the new call at once; the review stays held and ships to its own call', () => {
+    let [s, fx] = run([...sheetOfA, ev(3, status({ armedAt: 5000 }))]);
+    expect(s.post.mode).toBe('live');
+    expect(fx).toContainEqual({ fx: 'setHudMode', mode: 'live' });
+    expect(s.post.postcall).toEqual(payload);
+    [s, fx] = run([op(4, { op: 'reopenSheet' }), op(5, { op: 'ship', action: shipAction })], s);
+    expect(s.post.mode).toBe('postcall');
+    expect(sent(fx)).toEqual([{ ...shipAction, callId: 'call-A' }]);
+    // An answer about another call is not this sheet's.
+    [s] = update(
+      s,
+      ev(6, {
+        kind: 'postcall_result',
+        ok: true,
+        crm: 'done',
+        email: 'skipped',
+        notes: 'skipped',
+        errors: [],
+        callId: 'call-B',
+      }),
+    );
+    expect(s.post.shipping).toBe(true);
+    [s] = update(
+      s,
+      ev(7, {
+        kind: 'postcall_result',
+        ok: true,
+        crm: 'done',
+        email: 'skipped',
+        notes: 'skipped',
+        errors: [],
+        callId: 'call-A',
+      }),
+    );
+    expect(s.post.shipResult).toMatchObject({ ok: true });
+    expect(s.post.shipResult).not.toHaveProperty('callId');
+    // Leaving the earlier call's sheet does not touch the call now running.
+    [, fx] = update(s, op(8, { op: 'backToLive' }));
+    expect(sent(fx)).toEqual([]);
+  });
+
+  it('a pending end of the old call is dropped, so no fallback sheet covers the new call', () => {
+    const [s, fx] = run([ev(1, status()), op(2, { op: 'endCall' }), ev(3, status({ armedAt: 5000 }))]);
+    expect(s.post.ending).toBe(false);
+    expect(fx).toContainEqual({ fx: 'cancelTimer', key: 'endFallback' });
+  });
+
+  it("an earlier call's late review waits behind the live call instead of covering it", () => {
+    const [s, fx] = run([
+      ev(1, status({ armedAt: 5000 })),
+      ev(2, { kind: 'postcall', payload, callId: 'call-A', previousCall: true }),
+    ]);
+    expect(s.post).toMatchObject({ mode: 'live', postcall: payload, callId: 'call-A' });
+    expect(fx).not.toContainEqual({ fx: 'setHudMode', mode: 'postcall' });
+  });
+});
+
+describe('connection and capture state', () => {
+  it('cards shown before a drop outlive the outage, which does not count against their life', () => {
+    let [s] = run([
+      ev(0, status({ armedAt: 1 })),
+      final(1_000, 'a'),
+      ev(10_000, status({ connected: false, armedAt: 1 })),
+    ]);
+    [s] = update(s, tick(100_000));
+    expect(ids(s)).toEqual(['a']);
+    // Back after 90 s offline: the card has the 31 s of life it had left.
+    [s] = run([ev(100_000, status({ armedAt: 1 })), tick(130_000)], s);
+    expect(ids(s)).toEqual(['a']);
+    [s] = update(s, tick(131_000));
+    expect(ids(s)).toEqual([]);
+  });
+
+  it('tells a call that never connected from one that lost its connection', () => {
+    let [s] = run([ev(1, status({ connected: false }))]);
+    expect(s.call).toMatchObject({ everConnected: false, offlineSince: 1 });
+    [s] = run([ev(2, status()), ev(3, status({ connected: false }))], s);
+    expect(s.call).toMatchObject({ everConnected: true, offlineSince: 3 });
+    // A new call starts over.
+    [s] = update(s, ev(4, status({ connected: false, armedAt: 9000 })));
+    expect(s.call.everConnected).toBe(false);
+  });
+
+  it('remembers which legs were live this call', () => {
+    let [s] = run([
+      ev(1, status({ capture: { mic: 'live', system: 'off' }, captureReported: true })),
+      ev(2, status({ capture: { mic: 'error', system: 'off' }, captureReported: true })),
+    ]);
+    expect(s.call.legsLive).toEqual({ mic: true, system: false });
+    [s] = update(s, ev(3, status({ armedAt: 7000, capture: { mic: 'off', system: 'off' } })));
+    expect(s.call).toMatchObject({ legsLive: { mic: false, system: false }, captureReported: false });
+  });
+
+  it('the pushed share state replaces the start-up answer and follows each change', () => {
+    let [s] = run([{ type: 'contentProtection', now: 1, hidden: true }]);
+    [s] = update(s, ev(2, { kind: 'share_protection', hidden: false, reason: 'policy' }));
+    expect(s.page).toMatchObject({ hiddenFromShare: false, shareReason: 'policy' });
+    [s] = update(s, ev(3, { kind: 'share_protection', hidden: true, reason: null }));
+    expect(s.page).toMatchObject({ hiddenFromShare: true, shareReason: null });
+  });
+
+  it('the brief folds at the first customer line or card, and the rep can open it again', () => {
+    let [s] = run([ev(1, status()), ev(2, { kind: 'precall_brief', brief }), line(3, 'mic', 'hello', true)]);
+    expect(s.call.briefFolded).toBe(false);
+    [s] = update(s, line(4, 'sys', 'hi there', false));
+    expect(s.call.briefFolded).toBe(true);
+    [s] = update(s, op(5, { op: 'toggleBrief' }));
+    expect(s.call.briefFolded).toBe(false);
+    [s] = run([partial(6, 'c'), final(7, 'c')], s);
+    expect(s.call.briefFolded).toBe(false);
+  });
+
+  it('retry buttons send their actions', () => {
+    const [, fx] = run([op(1, { op: 'retryCapture' }), op(2, { op: 'retryConnect' })]);
+    expect(sent(fx)).toEqual([{ kind: 'retry-capture' }, { kind: 'retry-connect' }]);
   });
 });

@@ -3,7 +3,9 @@ import { normalizePostCall } from '../../src/shared/postcall';
 import {
   addRecipient,
   anythingToShip,
+  badRecipient,
   buildAction,
+  emailHold,
   makeForm,
   rowIds,
   type Form,
@@ -11,6 +13,7 @@ import {
 import { clockText, derive, minSec } from '../../src/renderer/hud/derive';
 import { formatAccelerator, hintFor } from '../../src/renderer/hud/hints';
 import { initialState, type HudState } from '../../src/renderer/hud/state';
+import { alertBody } from '../../src/renderer/hud/alerts';
 
 const view = (payload: unknown) => normalizePostCall(payload);
 
@@ -89,17 +92,101 @@ function state(call: Partial<HudState['call']>, rest: Partial<HudState> = {}): H
   return { ...s, ...rest, call: { ...s.call, ...call } };
 }
 
+describe('what keeps the e-mail from shipping', () => {
+  const base = makeForm(view({ email: { subject: 'S', to: ['a@b.test'] } }));
+  it.each<[string, Partial<Form>, ReturnType<typeof emailHold>, string | null]>([
+    ['nothing pending', {}, null, null],
+    ['a typed address not yet added', { toDraft: 'priya@acme.test' }, 'pending', null],
+    ['a bare name', { toDraft: 'priya at acme' }, 'pending', 'priya at acme'],
+    ['no dot after the at sign', { toDraft: 'priya@acme, ' }, 'pending', 'priya@acme'],
+    ['send with nobody to send to', { to: [] }, 'no-recipient', null],
+    ['send unticked with nobody to send to', { to: [], shipEmail: false }, null, null],
+  ])('%s', (_name, patch, hold, bad) => {
+    const f = { ...base, ...patch };
+    expect(emailHold(f)).toBe(hold);
+    expect(badRecipient(f)).toBe(bad);
+  });
+});
+
+describe('coach alert text', () => {
+  it.each<[string, string, string]>([
+    ['monologue', "You've been talking a while — pause and ask a question.", 'Pause and ask a question.'],
+    ['monologue', 'YOU’VE BEEN TALKING A WHILE', ''],
+    ['talk_ratio', 'Talk ratio: 78% you. Let them talk.', '78% you. Let them talk.'],
+    ['silence', 'Ask what they think.', 'Ask what they think.'],
+  ])('%s: %s', (kind, text, body) => {
+    expect(alertBody(kind, text)).toBe(body);
+  });
+});
+
 describe('derived display', () => {
   it.each<[string, HudState, string, string, string]>([
     ['before any status', state({}), 'ARMED', 'idle', 'Live call'],
     ['listening', state({ listening: true, connected: true }), 'LISTENING', 'live', 'Live call'],
-    ['reconnecting wins', state({ listening: true, connected: false }), 'RECONNECTING', 'warn', 'Live call'],
     [
-      'demo never reconnects',
+      'reconnecting wins',
+      state({ listening: true, connected: false, everConnected: true }),
+      'RECONNECTING',
+      'warn',
+      'Live call',
+    ],
+    [
+      'never connected is offline',
+      state({ listening: true, connected: false }),
+      'OFFLINE',
+      'warn',
+      'Live call',
+    ],
+    [
+      'a demo never reconnects and never claims to listen',
       state({ listening: true, demo: true }),
+      'DEMO',
+      'info',
+      'Demo call · scripted, no gateway',
+    ],
+    [
+      'a reported "off" system leg is not captured',
+      state({
+        listening: true,
+        connected: true,
+        captureReported: true,
+        capture: { mic: 'live', system: 'off' },
+      }),
+      'LISTENING · PARTIAL',
+      'warn',
+      'Live call',
+    ],
+    [
+      'an "off" leg not yet reported is no warning',
+      state({ listening: true, connected: true, capture: { mic: 'off', system: 'off' } }),
       'LISTENING',
       'live',
-      'Demo call · scripted, no gateway',
+      'Live call',
+    ],
+    [
+      'both legs dead',
+      state({
+        listening: true,
+        connected: true,
+        captureReported: true,
+        capture: { mic: 'error', system: 'off' },
+      }),
+      'NOT LISTENING',
+      'warn',
+      'Live call',
+    ],
+    [
+      'speakerphone has no system leg to miss',
+      state({
+        listening: true,
+        connected: true,
+        speakerphone: true,
+        captureReported: true,
+        capture: { mic: 'live', system: 'off' },
+      }),
+      'LISTENING',
+      'live',
+      'Live call · phone on speaker',
     ],
     [
       'a dead leg',

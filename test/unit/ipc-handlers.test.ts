@@ -1,8 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import { registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';
+import { broadcast, registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';
+import type { Host, HostWindow } from '../../src/host/host';
+import { createBridge } from '../../src/bridge/createBridge';
 import { IPC } from '../../src/shared/ipc';
-import { DEFAULT_SETTINGS, type Settings } from '../../src/shared/settings';
+import { DEFAULT_SETTINGS, type Settings, type UserSettings } from '../../src/shared/settings';
+import type { TrayItem } from '../../src/shared/trayMenu';
 import { captureLog } from '../../src/main/log';
 
 function setup(platform = 'linux') {
@@ -255,4 +258,38 @@ describe('core-side page handlers', () => {
     host.pageSend(channel, {}, payload);
     for (const fn of Object.values(d.session)) expect(fn).not.toHaveBeenCalled();
   });
+});
+
+describe('core → page pushes', () => {
+  it('a broadcast reaches the page listener of every open window, as sent', () => {
+    const { host, hud, setup: setupWin } = setup();
+    setupWin.close();
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const mirla = createBridge({
+      platform: 'linux',
+      send: () => {},
+      request: async () => null,
+      listen: (channel, fn) => void listeners.set(channel, fn),
+    });
+    const got: TrayItem[][] = [];
+    mirla.onTrayMenuChanged((items) => got.push(items));
+
+    const menu: TrayItem[] = [{ type: 'text', label: 'Quit Korvel', enabled: true, action: 'quit' }];
+    broadcast(host, IPC.trayMenuChanged, menu);
+    for (const payload of hud.messages(IPC.trayMenuChanged)) listeners.get(IPC.trayMenuChanged)!(payload);
+
+    expect(got).toEqual([menu]);
+    expect(setupWin.messages(IPC.trayMenuChanged)).toEqual([]);
+  });
+
+  // Never called: typecheck fails here when a push accepts what its channel does not carry.
+  const wrongPushes = (host: Host, win: HostWindow, settings: UserSettings) => {
+    // @ts-expect-error a tray menu is a list of items
+    broadcast(host, IPC.trayMenuChanged, { label: 'Quit Korvel' });
+    // @ts-expect-error settings are not an update state
+    win.send(IPC.updateStateChanged, settings);
+    // @ts-expect-error a page → core channel is not a push
+    win.send(IPC.hudAction, { kind: 'end' });
+  };
+  void wrongPushes;
 });

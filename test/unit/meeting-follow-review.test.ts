@@ -3,7 +3,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { MockCaptureCore } from '../../src/main/audio/mock';
 import { setLogSink } from '../../src/main/log';
-import { MeetingFollower, POLL_MS } from '../../src/main/meeting-follow';
+import { MeetingFollower, POLL_IDLE_MS, POLL_MS } from '../../src/main/meeting-follow';
 import type { RecordingSink } from '../../src/main/recording';
 import { CallSession } from '../../src/main/session';
 import { defaultSettings } from '../../src/shared/settings';
@@ -78,19 +78,20 @@ it('keeps the HUD up while the ended call is in review; hides after back-to-live
   // Back to live: the review is over, so the closed meeting hides the HUD.
   session.handleHudAction({ kind: 'back-to-live' });
   expect(session.isInPostCall()).toBe(false);
-  await vi.advanceTimersByTimeAsync(POLL_MS);
+  // The desktop has been still, so the follower looks again within its idle cadence.
+  await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
   expect(hud.visible).toBe(false);
 
   // Next meeting, next end, then the rep disarms after shipping.
   host.windowListing = [meeting];
-  await vi.advanceTimersByTimeAsync(POLL_MS);
+  await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
   expect(hud.visible).toBe(true);
   session.handleHudAction({ kind: 'end' });
   await meetingCloses();
   expect(hud.visible).toBe(true);
   session.disarm();
   expect(session.isInPostCall()).toBe(false);
-  await vi.advanceTimersByTimeAsync(POLL_MS);
+  await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
   expect(hud.visible).toBe(false);
   follower.stop();
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import type { HostWindow, WindowInfo } from '../../src/host/host';
-import { MeetingFollower, POLL_MS } from '../../src/main/meeting-follow';
+import { MeetingFollower, POLL_IDLE_MS, POLL_MS } from '../../src/main/meeting-follow';
 import { setLogSink } from '../../src/main/log';
 
 const zoom = (x: number, y: number, width = 1200, height = 800): WindowInfo => ({
@@ -128,7 +128,8 @@ describe('MeetingFollower', () => {
 
     overlays = [];
     host.windowListing = [zoom(200, 200)];
-    await poll();
+    // The desktop had been still, so the new meeting is seen within the idle cadence.
+    await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
     expect(hud!.visible).toBe(true);
     expect(hud!.focused).toBe(false);
     expect(overlays).toContain(hud);
@@ -152,10 +153,13 @@ describe('MeetingFollower', () => {
     await poll(0);
     inReview = true;
     host.windowListing = [];
+    const before = host.windowListCalls;
     await poll(10);
     expect(hud!.visible).toBe(true);
+    // Holding the HUD up is no reason to list windows any faster.
+    expect(host.windowListCalls - before).toBeLessThanOrEqual(10);
     inReview = false;
-    await poll();
+    await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
     expect(hud!.visible).toBe(false);
   });
 
@@ -248,8 +252,32 @@ describe('MeetingFollower', () => {
     expect(host.windowListCalls).toBe(6);
     f.setEnabled(false);
     f.setEnabled(true);
-    await poll(2);
-    expect(host.windowListCalls).toBe(9);
+    await poll(2); // at once, after 0.9 s, then the unchanged desktop waits 1.8 s
+    expect(host.windowListCalls).toBe(8);
+  });
+
+  it('lists a still desktop less and less often, and fast again once it changes', async () => {
+    host.windowListing = [editor];
+    follower().setEnabled(true);
+    await poll(0);
+    const calls: number[] = [];
+    for (const ms of [POLL_MS, 2 * POLL_MS, POLL_IDLE_MS, POLL_IDLE_MS]) {
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      calls.push(host.windowListCalls);
+      await vi.advanceTimersByTimeAsync(1);
+      calls.push(host.windowListCalls);
+    }
+    expect(calls).toEqual([1, 2, 2, 3, 3, 4, 4, 5]);
+
+    host.windowListing = [editor, zoom(100, 100)];
+    await vi.advanceTimersByTimeAsync(POLL_IDLE_MS);
+    expect(pos()).toEqual({ x: 920, y: 112 });
+    // A meeting window on the move is followed at the fast cadence.
+    for (const x of [130, 160, 190]) {
+      host.windowListing = [editor, zoom(x, 100)];
+      await poll();
+      expect(pos()).toEqual({ x: x + 820, y: 112 });
+    }
   });
 
   it('a success in between resets the error streak', async () => {

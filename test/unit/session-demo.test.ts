@@ -6,12 +6,10 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { MockCaptureCore } from '../../src/main/audio/mock';
 import { setLogSink } from '../../src/main/log';
 import type { RecordingSink } from '../../src/main/recording';
-import {
-  CallSession,
-  DEFAULT_ROLEPLAY_SCENARIO,
-  HUD_EVENT_CHANNEL,
-  type SessionAuth,
-} from '../../src/main/session';
+import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
+import { CallSession } from '../../src/main/session';
+import type { SessionAuth } from '../../src/main/session-deps';
+import { DEFAULT_ROLEPLAY_SCENARIO } from '../../src/shared/scenario';
 import type { HudEvent } from '../../src/shared/hud';
 import { normalizePostCall } from '../../src/shared/postcall';
 import { defaultSettings } from '../../src/shared/settings';

@@ -6,15 +6,10 @@ import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import { setLogSink } from '../../src/main/log';
 import type { RecordingResult, RecordingSink } from '../../src/main/recording';
-import {
-  CallSession,
-  HUD_EVENT_CHANNEL,
-  PRIVACY_POLL_ATTEMPTS,
-  PRIVACY_POLL_MS,
-  type CallSessionHost,
-  type SessionClient,
-  type SessionClientOptions,
-} from '../../src/main/session';
+import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
+import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';
+import { CallSession } from '../../src/main/session';
+import type { CallSessionDeps, SessionClient, SessionClientOptions } from '../../src/main/session-deps';
 import type { CaptureControl } from '../../src/shared/capture';
 import type { HudEvent } from '../../src/shared/hud';
 import type { ClientMessage, GatewayEvent } from '../../src/shared/protocol/types';
@@ -94,7 +89,7 @@ let roleplayRequests: unknown[];
 let logLines: string[];
 let restoreLog: () => void;
 
-function makeSession(extra: Partial<CallSessionHost> = {}): CallSession {
+function makeSession(extra: Partial<CallSessionDeps> = {}): CallSession {
   return new CallSession({
     hud: () => hud,
     auth: {
@@ -109,7 +104,7 @@ function makeSession(extra: Partial<CallSessionHost> = {}): CallSession {
     },
     settings: () => settings,
     createClient: (o) => {
-      const c = new FakeClient(o);
+      const c = new FakeClient(o, `call-live-${clients.length + 1}`);
       clients.push(c);
       return c;
     },
@@ -320,6 +315,7 @@ describe('gateway messages to HUD events', () => {
       email: 'skipped',
       notes: 'done',
       errors: [],
+      callId: client.callId,
     });
     client.receive({ type: 'roleplay_score', score: 72, notes: [] });
     expect(last('roleplay_score').score).toMatchObject({ score: 72, talk_ratio_rep: null, notes: [] });
@@ -449,6 +445,97 @@ describe('HUD actions on a live call', () => {
     const edits = { summary: 'Edited', crm_diffs: [{ id: 'd1', approved: false }] };
     session.handleHudAction({ kind: 'postcall-action', ship, edits });
     expect(client.sent.at(-1)).toEqual({ type: 'postcall_action', call_id: 'call-live-1', ship, edits });
+  });
+
+  it('a review left unshipped when a new call arms still ships to its own call', () => {
+    const ship = { crm: true, email: null, notes: false };
+    session.handleHudAction({ kind: 'end' });
+    session.disarm();
+    session.arm();
+    const next = clients[1]!;
+    next.connected();
+    expect(client.closed).toBe(false);
+    // The old call's late review comes through, marked as the earlier call's.
+    client.receive({ type: 'postcall', call_id: 'call-live-1', payload: { summary: 'old' } });
+    expect(last('postcall')).toMatchObject({ callId: 'call-live-1', previousCall: true });
+    // Anything else on the old connection is no longer the HUD's business.
+    client.receive({ type: 'transcript.final', channel: 'sys', text: 'stale line' });
+    expect(last('transcript')).toBeUndefined();
+
+    session.handleHudAction({ kind: 'postcall-action', ship, edits: {}, callId: 'call-live-1' });
+    expect(client.sent.at(-1)).toEqual({ type: 'postcall_action', call_id: 'call-live-1', ship, edits: {} });
+    expect(next.sent.some((m) => m.type === 'postcall_action')).toBe(false);
+    client.receive({
+      type: 'postcall_result',
+      ok: true,
+      crm: 'done',
+      email: 'skipped',
+      notes: 'skipped',
+      errors: [],
+    });
+    expect(last('postcall_result')).toMatchObject({ ok: true, callId: 'call-live-1' });
+    expect(client.closed).toBe(true);
+
+    // A ship for a call that is gone is answered honestly, tagged with the call it was for.
+    session.handleHudAction({ kind: 'postcall-action', ship, edits: {}, callId: 'call-gone' });
+    expect(last('postcall_result')).toMatchObject({ ok: false, crm: 'unavailable', callId: 'call-gone' });
+    // Untagged, or tagged with the current call: the current call.
+    session.handleHudAction({ kind: 'postcall-action', ship, edits: {}, callId: 'call-live-2' });
+    expect(next.sent.at(-1)).toMatchObject({ type: 'postcall_action', call_id: 'call-live-2' });
+  });
+
+  it('a call disarmed before it ended, or once its review shipped, keeps no connection', () => {
+    session.disarm();
+    expect(client.closed).toBe(true);
+    session.arm();
+    const second = clients[1]!;
+    second.connected();
+    session.handleHudAction({ kind: 'end' });
+    second.receive({
+      type: 'postcall_result',
+      ok: true,
+      crm: 'done',
+      email: 'done',
+      notes: 'done',
+      errors: [],
+    });
+    session.disarm();
+    expect(second.closed).toBe(true);
+  });
+
+  it('sign-out lets go of a kept review', () => {
+    session.handleHudAction({ kind: 'end' });
+    session.disarm();
+    expect(client.closed).toBe(false);
+    signedIn = false;
+    session.onSignedOut();
+    expect(client.closed).toBe(true);
+  });
+
+  it('retry asks the page for capture again and the client to connect now', () => {
+    const before = controls().filter((c) => c.action === 'start').length;
+    let connects = 0;
+    client.connect = () => {
+      connects++;
+    };
+    session.handleHudAction({ kind: 'retry-capture' });
+    session.handleHudAction({ kind: 'retry-connect' });
+    expect(controls().filter((c) => c.action === 'start').length).toBe(before + 1);
+    expect(connects).toBe(1);
+  });
+
+  it('back to live after a practice returns to idle instead of resuming it', () => {
+    session.startRoleplay();
+    session.handleHudAction({ kind: 'end' });
+    session.handleHudAction({ kind: 'back-to-live' });
+    expect(session.isArmed()).toBe(false);
+    expect(last('status')).toMatchObject({ listening: false, roleplay: false });
+  });
+
+  it('tells the page once its legs were reported', () => {
+    expect(last('status').captureReported).toBe(false);
+    session.handleCaptureStatus({ mic: 'live', system: 'off', recording: false });
+    expect(last('status')).toMatchObject({ captureReported: true, capture: { mic: 'live', system: 'off' } });
   });
 
   it('routes start-roleplay through the practice path with a sanitised scenario', () => {
@@ -590,6 +677,35 @@ describe('privacy, policy and recording', () => {
     session.disarm();
     await session.finishRecording({ durationMs: 10, mime: 'audio/webm', chunks: 1 });
     expect(sink.calls).toEqual(['begin call-live-1', 'end']);
+  });
+});
+
+describe('one call to the next', () => {
+  it('a new call starts with nothing of the last: latency, notes, policy, privacy, recording', async () => {
+    settings = { ...settings, uploadRecording: true };
+    client.receive({ type: 'latency', stages: { total: 4000 } });
+    client.receive({ type: 'call_policy', recording_enabled: true, coach_alerts_muted: true });
+    session.handleHudAction({ kind: 'note', text: 'old note' });
+    expect(session.isRecording()).toBe(true);
+    session.disarm();
+
+    session.arm();
+    const next = clients[1]!;
+    next.connected();
+    expect(session.getNotes()).toEqual([]);
+    expect(session.getCallPolicy()).toBeNull();
+    expect(session.getPrivacy()).toBe('unknown');
+    expect(session.isRecording()).toBe(false);
+    const card = { id: 'c2', kind: 'answer', trigger: 't', headline: 'h', body: 'b' };
+    next.receive({ type: 'suggestion', card });
+    expect(last('suggestion').delayed).toBe(false);
+    next.receive({ type: 'coach_alert', kind: 'monologue', severity: 'warn', text: 'Pause', ts_ms: 5 });
+    expect(last('coach_alert')).toMatchObject({ text: 'Pause' });
+    next.receive({ type: 'postcall', payload: {} });
+    expect(last('postcall').payload.notes).toBeUndefined();
+    // the old call's privacy poll never answers into the new one
+    await settlePrivacy(true);
+    expect(apiCalls).toEqual(['/v1/calls/call-live-2']);
   });
 });
 

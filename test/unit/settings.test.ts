@@ -4,16 +4,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog, setLogSink } from '../../src/main/log';
-import {
-  _resetSettingsForTests,
-  getSettings,
-  getUserSettings,
-  initSettings,
-  languageForArm,
-  onSettingsChanged,
-  updateSettings,
-  updateUserSettings,
-} from '../../src/main/settings';
+import { SettingsStore, type SettingsStoreOptions } from '../../src/main/settings';
 import {
   CALL_LANGUAGES,
   DEFAULT_SETTINGS,
@@ -27,10 +18,20 @@ import {
 let dir: string;
 let file: string;
 let loginItem: boolean[];
+let store: SettingsStore;
 
+function initSettings(options: SettingsStoreOptions) {
+  store = new SettingsStore(options);
+}
 function init(env: Record<string, string> = {}) {
   initSettings({ dir, env, setLoginItem: (on) => loginItem.push(on), now: () => 1700000000000 });
 }
+const getSettings = () => store.getSettings();
+const getUserSettings = () => store.getUserSettings();
+const updateSettings = (patch: Partial<Settings>) => store.updateSettings(patch);
+const updateUserSettings = (patch: unknown) => store.updateUserSettings(patch);
+const onSettingsChanged = (fn: (s: Settings) => void) => store.onSettingsChanged(fn);
+const languageForArm = () => store.languageForArm();
 
 function readFile(): Record<string, unknown> {
   return JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -40,11 +41,9 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-settings-'));
   file = path.join(dir, 'settings.json');
   loginItem = [];
-  _resetSettingsForTests();
   init();
 });
 afterEach(() => {
-  _resetSettingsForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -5,17 +5,18 @@ import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../../src/host/fake';
 import { captureLog } from '../../src/main/log';
-import {
-  _resetTelemetryForTests,
-  applyDiagnosticsSetting,
-  buildErrorEvent,
-  captureError,
-  captureRendererError,
-  initTelemetry,
-  readInstallId,
-  telemetryConfigured,
-  type TelemetryOptions,
-} from '../../src/main/telemetry';
+import { type Telemetry, readInstallId, type TelemetryOptions } from '../../src/main/telemetry';
+import { telemetrySlot } from '../support/telemetry';
+
+const slot = telemetrySlot();
+const initTelemetry = (opts: TelemetryOptions) => void slot.start(opts);
+const stopTelemetry = () => slot.stop();
+const applyDiagnosticsSetting = (on: boolean) => slot.get().applyDiagnosticsSetting(on);
+const buildErrorEvent: Telemetry['buildErrorEvent'] = (...a) => slot.get().buildErrorEvent(...a);
+const captureError: Telemetry['captureError'] = (...a) => slot.get().captureError(...a);
+const captureRendererError: Telemetry['captureRendererError'] = (...a) =>
+  slot.get().captureRendererError(...a);
+const telemetryConfigured = () => slot.get().configured();
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -63,7 +64,7 @@ function setup(over: SetupOptions = {}) {
   return { host, settings, rec, proc };
 }
 
-afterEach(() => _resetTelemetryForTests());
+afterEach(() => stopTelemetry());
 
 describe('install id', () => {
   it('is made once, kept without a newline, and read back trimmed', () => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { captureLog } from '../../src/main/log';
-import { createTray, serveTrayPage, type TrayHost } from '../../src/main/tray';
+import { createTray, type TrayHost } from '../../src/main/tray';
+import { registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';
 import { buildTrayMenu, readTrayMenu, type TrayItem, type TrayState } from '../../src/shared/trayMenu';
 import type { UpdateState } from '../../src/shared/updateState';
 
@@ -306,7 +307,8 @@ describe('createTray where the shell has no system tray', () => {
     (h.tray as { available: boolean }).available = false;
     const { s, host, settings } = appState();
     const tray = createTray(host, settings, ports(h));
-    serveTrayPage(h.ipc, tray);
+    // The tray page's two channels are all this reaches of the core's handlers.
+    registerIpc({ host: h, tray: () => tray } as Partial<IpcDeps> as IpcDeps);
     expect(h.trayMenu).toBeNull();
     const [page] = h.windowsFor('tray') as FakeWindow[];
     expect(page).toBeDefined();

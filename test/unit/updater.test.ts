@@ -5,22 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import type { Updater, UpdaterEvents } from '../../src/host/host';
 import { captureLog } from '../../src/main/log';
-import {
-  _resetSettingsForTests,
-  getSettings,
-  initSettings,
-  onSettingsChanged,
-  updateSettings,
-  type Settings,
-} from '../../src/main/settings';
-import {
-  _resetUpdaterForTests,
-  checkForUpdates,
-  getUpdateState,
-  initUpdater,
-  installUpdate,
-  onUpdateState,
-} from '../../src/main/updater';
+import { SettingsStore, type Settings } from '../../src/main/settings';
+import { AutoUpdater, type UpdaterDeps } from '../../src/main/updater';
 import type { UpdateState } from '../../src/shared/updateState';
 
 /** An update service that does what the test tells it, and records what it was asked. */
@@ -57,14 +43,26 @@ class ScriptedUpdater implements Updater {
 
 /** The real settings store on a temp folder, with the channel the test starts on. */
 function realSettings(channel: 'stable' | 'beta' = 'stable') {
-  initSettings({ dir: mkdtempSync(join(tmpdir(), 'korvel-up-settings-')), env: {} });
-  if (channel !== 'stable') updateSettings({ updateChannel: channel });
+  const store = new SettingsStore({ dir: mkdtempSync(join(tmpdir(), 'korvel-up-settings-')), env: {} });
+  if (channel !== 'stable') store.updateSettings({ updateChannel: channel });
   return {
-    get: getSettings,
-    onChange: onSettingsChanged,
-    write: (patch: Partial<Settings>) => updateSettings(patch),
+    get: () => store.getSettings(),
+    onChange: (fn: (s: Settings) => void) => store.onSettingsChanged(fn),
+    write: (patch: Partial<Settings>) => store.updateSettings(patch),
   };
 }
+
+let auto: AutoUpdater | null = null;
+/** A fresh updater, started; subscribers added before the call see its first states. */
+function initUpdater(deps: UpdaterDeps, before: (u: AutoUpdater) => void = () => {}): Promise<void> {
+  auto = new AutoUpdater(deps);
+  before(auto);
+  return auto.start();
+}
+const getUpdateState = () => auto!.getUpdateState();
+const checkForUpdates = () => auto!.checkForUpdates();
+const installUpdate = (isBusy: () => boolean) => auto!.installUpdate(isBusy);
+const onUpdateState = (fn: Parameters<AutoUpdater['onUpdateState']>[0]) => auto!.onUpdateState(fn);
 
 let host: FakeHost;
 let updater: ScriptedUpdater;
@@ -81,14 +79,16 @@ async function start(
   win = host.windows.create({ page: 'settings', title: 'Settings', width: 400, height: 400 }) as FakeWindow;
   settings = realSettings(opts.channel);
   seen = [];
-  onUpdateState((s) => seen.push(s));
-  const done = initUpdater({
-    isPackaged: opts.packaged ?? true,
-    factory: host.updater,
-    dialogs: host.dialogs,
-    windows: host.windows,
-    settings,
-  });
+  const done = initUpdater(
+    {
+      isPackaged: opts.packaged ?? true,
+      factory: host.updater,
+      dialogs: host.dialogs,
+      windows: host.windows,
+      settings,
+    },
+    (u) => u.onUpdateState((s) => seen.push(s)),
+  );
   await vi.advanceTimersByTimeAsync(0);
   await done;
 }
@@ -97,8 +97,8 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
-  _resetUpdaterForTests();
-  _resetSettingsForTests();
+  auto?.stop();
+  auto = null;
   vi.useRealTimers();
 });
 

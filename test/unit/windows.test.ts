@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import {
-  applyContentProtection,
-  assertOverlay,
-  clampToArea,
-  createHudWindow,
-  createOnboardingWindow,
-  createSettingsWindow,
-  initWindows,
-  isHudExcluded,
-  setHudMode,
-  setPolicyExclusionOverride,
-} from '../../src/main/windows';
+import type { HostWindow } from '../../src/host/host';
+import type { HudMode } from '../../src/shared/ipc';
+import { WindowManager, assertOverlay, clampToArea, isHudExcluded } from '../../src/main/windows';
 import { pageCsp } from '../../src/shared/csp';
+import { IPC } from '../../src/shared/ipc';
 
 function setup(disable = false, display = { x: 0, y: 25, width: 1440, height: 875 }) {
   const host = new FakeHost({
@@ -20,9 +12,18 @@ function setup(disable = false, display = { x: 0, y: 25, width: 1440, height: 87
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: display, primary: true }],
   });
   const setting = { disable };
-  initWindows({ host, disableScreenShareExclusion: () => setting.disable });
+  windows = new WindowManager({ host, disableScreenShareExclusion: () => setting.disable });
   return { host, setting };
 }
+
+let windows: WindowManager;
+const createHudWindow = () => windows.createHudWindow();
+const createOnboardingWindow = () => windows.createOnboardingWindow();
+const createSettingsWindow = () => windows.createSettingsWindow();
+const setHudMode = (win: HostWindow, mode: HudMode) => windows.setHudMode(win, mode);
+const applyContentProtection = (win: HostWindow) => windows.applyContentProtection(win);
+const hudShareProtection = () => windows.hudShareProtection();
+const setPolicyExclusionOverride = (value: boolean | null) => windows.setPolicyExclusionOverride(value);
 
 describe('HUD window', () => {
   it('opens 368 x 620 at 30 px from the work area top right, floating, hidden until loaded, then shown without focus', () => {
@@ -89,6 +90,31 @@ describe('HUD window', () => {
     setting.disable = false;
     applyContentProtection(hud);
     expect(hud.contentProtected).toBe(true);
+  });
+
+  it('tells the HUD the effective share state each time it is applied, with what exposes it', () => {
+    const { host, setting } = setup();
+    const hud = createHudWindow() as FakeWindow;
+    const shares = () =>
+      hud.messages(IPC.hudEvent).filter((e) => (e as { kind: string }).kind === 'share_protection');
+    applyContentProtection(hud);
+    setPolicyExclusionOverride(true);
+    applyContentProtection(hud);
+    setPolicyExclusionOverride(null);
+    setting.disable = true;
+    applyContentProtection(hud);
+    setting.disable = false;
+    (host as { canProtectWindows?: boolean }).canProtectWindows = false;
+    applyContentProtection(hud);
+    // The first comes with the window itself.
+    expect(shares()).toEqual([
+      { kind: 'share_protection', hidden: true, reason: null },
+      { kind: 'share_protection', hidden: true, reason: null },
+      { kind: 'share_protection', hidden: false, reason: 'policy' },
+      { kind: 'share_protection', hidden: false, reason: 'setting' },
+      { kind: 'share_protection', hidden: false, reason: 'shell' },
+    ]);
+    expect(hudShareProtection().hidden).toBe(false);
   });
 
   it('re-asserting or applying protection on a destroyed window does nothing', () => {

@@ -3,12 +3,12 @@
  * the qualification checklist as it fills, the AI customer's practice turns, and the post-call
  * package. Content only; timing lives in the gateway.
  */
-import type { ChecklistItem, JsonObject, SuggestionCard } from '../../../src/shared/protocol';
+import type { WireChecklistItem, JsonObject, WireSuggestionCard } from '../../../src/shared/protocol';
 
 export interface ScriptStep {
   /** What the customer says (the far end), first as a partial, then final. */
   customer: string;
-  card: SuggestionCard;
+  card: WireSuggestionCard;
   /** Checklist keys this step captures. */
   captures: string[];
 }
@@ -64,7 +64,7 @@ export const SCRIPT: ScriptStep[] = [
   },
 ];
 
-export const CHECKLIST: Omit<ChecklistItem, 'status'>[] = [
+export const CHECKLIST: Omit<WireChecklistItem, 'status'>[] = [
   { key: 'need', label: 'Pain / need' },
   { key: 'authority', label: 'Decision maker' },
   { key: 'budget', label: 'Budget' },
@@ -73,7 +73,7 @@ export const CHECKLIST: Omit<ChecklistItem, 'status'>[] = [
   { key: 'competition', label: 'Competition' },
 ];
 
-export function checklistState(captured: ReadonlySet<string>): ChecklistItem[] {
+export function checklistState(captured: ReadonlySet<string>): WireChecklistItem[] {
   return CHECKLIST.map((item) => ({
     ...item,
     status: captured.has(item.key) ? 'captured' : 'missing',
@@ -82,7 +82,7 @@ export function checklistState(captured: ReadonlySet<string>): ChecklistItem[] {
 }
 
 /** The answer to a rep's question, keyed to the ask's id. */
-export function askAnswer(id: string, text: string): SuggestionCard {
+export function askAnswer(id: string, text: string): WireSuggestionCard {
   return {
     id,
     kind: 'answer',

@@ -2,7 +2,7 @@
  * Talk-time statistics from the audio the gateway actually receives: each PCM16 frame's RMS energy
  * decides whether that leg was speaking for the frame's duration.
  */
-import type { Channel, TalkStats } from '../../../src/shared/protocol';
+import type { Channel, WireTalkStats } from '../../../src/shared/protocol';
 
 export const SAMPLE_RATE = 16_000;
 /** RMS (of full scale 32768) above which a frame counts as speech: about -36 dBFS. */
@@ -68,12 +68,12 @@ export class TalkTracker {
     return this.dirty;
   }
 
-  take(): Required<TalkStats> {
+  take(): Required<WireTalkStats> {
     this.dirty = false;
     return this.stats();
   }
 
-  stats(): Required<TalkStats> {
+  stats(): Required<WireTalkStats> {
     const total = this.speaking.mic + this.speaking.sys;
     const round = (x: number) => Math.round(x * 1000) / 1000;
     return {

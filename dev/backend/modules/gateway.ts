@@ -20,7 +20,7 @@ import {
   type JsonObject,
   type PostcallActionMessage,
   type ServerMessage,
-  type SuggestionCard,
+  type WireSuggestionCard,
   type WireScenario,
 } from '../../../src/shared/protocol';
 import { SCRIPT, askAnswer, checklistState, pieces, postcallPayload, roleplayLine } from './gateway-script';
@@ -411,7 +411,7 @@ class Connection {
   }
 
   /** start, the pieces of headline and body, end, and the duplicate for simpler clients. */
-  private streamCard(card: SuggestionCard, done: () => void): void {
+  private streamCard(card: WireSuggestionCard, done: () => void): void {
     const call = this.call;
     if (!call) return;
     this.send({ type: 'suggestion.start', id: card.id, kind: card.kind, trigger: card.trigger });

@@ -148,6 +148,7 @@ export function redact(err: unknown): string {
 
 export class BrowserHost implements Host {
   readonly kind = 'browser' as const;
+  readonly canProtectWindows = false;
   readonly model = new WindowModel();
   /** The tray menu the core last built; the browser host has no tray to show it in. */
   trayMenu: { tooltip: string; items: TrayMenuItem[] } | null = null;

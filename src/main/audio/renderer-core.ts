@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
+import { IPC } from '../../shared/ipc';
 import { ReplayBuffer } from './replay';
 import type {
   AudioFrameMessage,
@@ -20,7 +21,7 @@ import type {
 
 const log = logger('audio');
 
-export const CAPTURE_CONTROL_CHANNEL = 'mirla:capture-control';
+export const CAPTURE_CONTROL_CHANNEL = IPC.captureControl;
 
 export class RendererCaptureCore implements CaptureCore {
   readonly kind = 'renderer' as const;
@@ -82,7 +83,10 @@ export class RendererCaptureCore implements CaptureCore {
     return this.buffer.read(boundaries);
   }
 
-  /** One page frame. Dropped while not running or when malformed. */
+  /**
+   * One page frame, already checked at the IPC edge as one base64 block. Kept as that text: it goes
+   * upstream as it came and nothing here reads the samples. Dropped while not running or when malformed.
+   */
   ingest(message: AudioFrameMessage): void {
     if (!this.running) return;
     if (!message || typeof message.pcm !== 'string') return;
@@ -101,7 +105,6 @@ export class RendererCaptureCore implements CaptureCore {
       channel,
       seq,
       timestampMs: this.clock.now(),
-      opus: Buffer.from(message.pcm, 'base64'),
       data: message.pcm,
     };
     this.buffer.push(frame);

@@ -23,15 +23,25 @@ export const DEFAULT_SAMPLE_RATE = 48000;
 
 export type CaptureKind = 'mock' | 'native' | 'renderer';
 
-/** A frame as a core hands it out; it carries either `opus` (audio bytes) or `text` (a mock line). */
+/**
+ * A frame as a core hands it out: audio as `opus` bytes or as `data`, or a mock line as `text`.
+ * A frame that arrived as base64 keeps only that text; nothing in the core reads the samples.
+ */
 export interface CaptureFrame {
   channel: Channel;
   seq: number;
   timestampMs: number;
   opus?: Uint8Array;
   text?: string;
-  /** `opus` already in standard base64, when the core received it that way (saves a re-encode). */
+  /** The audio bytes as standard base64. */
   data?: string;
+}
+
+/** The frame's audio as standard base64, or null for a text frame. */
+export function frameAudioBase64(frame: Pick<CaptureFrame, 'opus' | 'data'>): string | null {
+  if (typeof frame.data === 'string') return frame.data;
+  const b = frame.opus;
+  return b ? Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64') : null;
 }
 
 export interface VadEvent {

@@ -21,7 +21,7 @@ import {
 } from '../../shared/coreApi';
 import { errText, logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
-import { type TokenStore, tokenStore } from './store';
+import type { TokenStore } from './store';
 
 const log = logger('auth');
 
@@ -76,8 +76,7 @@ export interface AuthManagerOptions {
   /** Default: MIRLA_WEB_URL, else the production web app. */
   webUrl?: string;
   env?: Record<string, string | undefined>;
-  /** Default: the process's token store. */
-  store?: TokenStore;
+  store: TokenStore;
   /** Opens a URL in the default browser (the host's `shell.openExternal`). */
   openExternal?: (url: string) => Promise<void> | void;
   clock?: Clock;
@@ -122,11 +121,11 @@ export class AuthManager implements AuthProvider {
   /** A link that arrived unasked while signed in, until the rep confirms or dismisses it. */
   private heldToken: { token: string; at: number } | null = null;
 
-  constructor(options: AuthManagerOptions = {}) {
+  constructor(options: AuthManagerOptions) {
     const env = options.env ?? process.env;
     this.coreApiUrl = trimBase(options.coreApiUrl ?? (env.MIRLA_CORE_API_URL || DEFAULT_CORE_API_URL));
     this.webUrl = trimBase(options.webUrl ?? (env.MIRLA_WEB_URL || DEFAULT_WEB_URL));
-    this.store = options.store ?? tokenStore();
+    this.store = options.store;
     this.openExternal =
       options.openExternal ??
       (() => {

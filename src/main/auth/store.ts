@@ -3,8 +3,7 @@
  * and this install's device id. Synchronous; never throws; the in-memory state is authoritative
  * whatever happens on disk.
  *
- * `createTokenStore` builds an independent store (tests, several managers); the free functions
- * below work on the process's one store, pointed at its folder by `initTokenStore`.
+ * The entry builds one with `createTokenStore` and hands it to the auth manager.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +12,6 @@ import { type AuthSession, readAuthSession } from '../../shared/auth';
 import { isUuid, newId } from '../../shared/clock';
 import { writeFileAtomic } from '../atomic-file';
 import { errText, logger } from '../log';
-import { userDataDir } from '../../host/node/data-dir';
 
 const log = logger('auth/store');
 
@@ -200,48 +198,3 @@ export function createTokenStore(options: TokenStoreOptions): TokenStore {
   };
   return store;
 }
-
-// ---------------------------------------------------------------- the process's store
-
-let current: TokenStore | null = null;
-let defaults: { dir?: string; secureStorage?: SecureStorage } = {};
-
-/** Point the process's store at the data folder and the host's secure storage. */
-export function initTokenStore(options: TokenStoreOptions): TokenStore {
-  defaults = { dir: options.dir, secureStorage: options.secureStorage };
-  current = createTokenStore(options);
-  return current;
-}
-
-export function _resetTokenStoreForTests(): void {
-  current = null;
-  defaults = {};
-}
-
-const unavailableStorage: SecureStorage = {
-  backend: 'none',
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('secure storage not configured');
-  },
-  decryptString: () => {
-    throw new Error('secure storage not configured');
-  },
-};
-
-/** The process's store (memory-only sessions until `initTokenStore` gives it secure storage). */
-export function tokenStore(): TokenStore {
-  if (!current) {
-    current = createTokenStore({
-      dir: defaults.dir ?? userDataDir(),
-      secureStorage: defaults.secureStorage ?? unavailableStorage,
-    });
-  }
-  return current;
-}
-
-export const getDeviceId = (): string => tokenStore().getDeviceId();
-export const getSession = (): AuthSession | null => tokenStore().getSession();
-export const getAccessToken = (): string | null => tokenStore().getAccessToken();
-export const setSession = (session: AuthSession): void => tokenStore().setSession(session);
-export const clear = (): void => tokenStore().clear();

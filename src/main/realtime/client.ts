@@ -10,7 +10,7 @@ import { systemClock, newId, type Clock, type TimerHandle } from '../../shared/c
 import { logger } from '../log';
 import { Liveness } from './liveness';
 import type { AuthProvider } from '../../shared/auth';
-import type { CaptureCore, CaptureFrame } from '../audio/types';
+import { frameAudioBase64, type CaptureCore, type CaptureFrame } from '../audio/types';
 import {
   CHANNELS,
   CardAssembler,
@@ -105,10 +105,6 @@ export function endpointAllowed(url: string): boolean {
 
 export function backoffDelay(attempts: number): number {
   return Math.min(BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_CAP_MS);
-}
-
-function base64(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 export class RealtimeClient {
@@ -213,8 +209,8 @@ export class RealtimeClient {
 
   /** One captured frame as an `audio` message (bytes base64-encoded, or the scripted text). */
   sendFrame(frame: ReplayFrame): boolean {
-    if (frame.opus)
-      return this.send(audioMessage(frame.channel, frame.seq, { data: frame.data ?? base64(frame.opus) }));
+    const data = frameAudioBase64(frame);
+    if (data !== null) return this.send(audioMessage(frame.channel, frame.seq, { data }));
     return this.send(audioMessage(frame.channel, frame.seq, { text: frame.text ?? '' }));
   }
 

@@ -8,7 +8,7 @@ import { cutText } from '../../shared/read';
 import type {
   LatencyMessage,
   PostcallMessage,
-  SuggestionCard,
+  WireSuggestionCard,
   SuggestionMessage,
   TranscriptMessage,
 } from '../../shared/protocol/types';
@@ -23,7 +23,7 @@ export type DemoMessage = LatencyMessage | TranscriptMessage | SuggestionMessage
 
 const CUSTOMER_COMPANY = 'Northwind Freight';
 
-const CARD_OBJECTION: SuggestionCard = {
+const CARD_OBJECTION: WireSuggestionCard = {
   id: 'c-objection-recorder',
   kind: 'objection',
   trigger: '"we already use Tapewise"',
@@ -34,7 +34,7 @@ const CARD_OBJECTION: SuggestionCard = {
   provenance: { doc: 'Battlecard: Tapewise', section: '§1', updated_at: 'Mar 4' },
 };
 
-const CARD_SSO: SuggestionCard = {
+const CARD_SSO: WireSuggestionCard = {
   id: 'c-answer-sso',
   kind: 'answer',
   trigger: 'asked about SSO',
@@ -43,7 +43,7 @@ const CARD_SSO: SuggestionCard = {
   provenance: { doc: 'Security FAQ', section: '§3.2', updated_at: 'Feb 18' },
 };
 
-const CARD_BUDGET: SuggestionCard = {
+const CARD_BUDGET: WireSuggestionCard = {
   id: 'c-headsup-pricing',
   kind: 'heads_up',
   trigger: 'budget mentioned',

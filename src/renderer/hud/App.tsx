@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { normalizePostCall } from '../../shared/postcall';
+import { normalizePostCall, sheetTitle } from '../../shared/postcall';
 import { derive } from './derive';
 import { Live } from './Live';
 import { PostCall } from './PostCall';
@@ -17,8 +17,23 @@ export function App({ store }: { store: HudStore }) {
   useEffect(() => {
     document.title = 'Korvel HUD';
   }, []);
-  if (s.post.mode === 'postcall' && view !== null) {
-    return <PostCall key={s.post.payloadSeq} s={s} view={view} degraded={degraded} op={op} />;
-  }
-  return <Live s={s} d={d} op={op} setFocusTarget={store.setFocusTarget} />;
+  const sheetShown = s.post.mode === 'postcall' && view !== null;
+  // A held review that was never shipped stays within reach of the live panel.
+  const unsent =
+    !sheetShown && view !== null && s.post.shipResult === null && view.mode !== 'roleplay'
+      ? sheetTitle(view.title, s.post.sheetMeeting)
+      : null;
+  return (
+    <>
+      {!sheetShown && (
+        <Live s={s} d={d} op={op} setFocusTarget={store.setFocusTarget} unsentReview={unsent} />
+      )}
+      {/* The sheet stays mounted while hidden, so what the rep typed in it survives a call in between. */}
+      {view !== null && (
+        <div className="sheet-slot" hidden={!sheetShown}>
+          <PostCall key={s.post.payloadSeq} s={s} view={view} degraded={degraded} op={op} />
+        </div>
+      )}
+    </>
+  );
 }

@@ -5,15 +5,47 @@ function startTime(iso: string): string {
   return Number.isNaN(t.getTime()) ? '' : t.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
-export function Brief({ brief, onClose }: { brief: PrecallBrief; onClose: () => void }) {
+export function Brief({
+  brief,
+  folded,
+  onToggle,
+  onClose,
+}: {
+  brief: PrecallBrief;
+  folded: boolean;
+  onToggle: () => void;
+  onClose: () => void;
+}) {
   const { deal } = brief;
   const at = startTime(brief.startsAt);
+  if (folded)
+    return (
+      <section className="box banner tone-info brief folded" aria-label="pre-call brief">
+        <div className="phead">
+          <button type="button" className="btn text open" aria-expanded={false} onClick={onToggle}>
+            <span className="tag">▸ PRE-CALL BRIEF</span> <span className="ftitle">{brief.title}</span>
+          </button>
+          <button type="button" className="btn x" aria-label="hide pre-call brief" onClick={onClose}>
+            ✕
+          </button>
+        </div>
+      </section>
+    );
   return (
     <section className="box banner tone-info brief" aria-label="pre-call brief">
       <div className="phead">
         <span className="tag">PRE-CALL BRIEF</span>
         {at && <span className="count">{at}</span>}
         <span className="grow" />
+        <button
+          type="button"
+          className="btn x"
+          aria-label="fold pre-call brief"
+          aria-expanded
+          onClick={onToggle}
+        >
+          ▾
+        </button>
         <button type="button" className="btn x" aria-label="hide pre-call brief" onClick={onClose}>
           ✕
         </button>

@@ -30,11 +30,13 @@ interface CardProps {
   position: number;
   /** The reason picker opened on the top card by hotkey. */
   pickerByHotkey: boolean;
+  /** Shown before the connection dropped and older than a card's usual life. */
+  stale?: boolean;
   hints: { up: string; down: string; expand: string };
   op: (o: Op) => void;
 }
 
-export const Card = memo(function Card({ entry, position, pickerByHotkey, hints, op }: CardProps) {
+export const Card = memo(function Card({ entry, position, pickerByHotkey, stale, hints, op }: CardProps) {
   const [pickerOpen, setPickerOpen] = useState(false);
   const [note, setNote] = useState('');
   const { card } = entry;
@@ -51,7 +53,14 @@ export const Card = memo(function Card({ entry, position, pickerByHotkey, hints,
     setPickerOpen(false);
     setNote('');
   };
-  const cls = ['box', 'card', top ? 'top' : '', top || entry.pinned ? 'lit' : ''].join(' ');
+  const cls = [
+    'box',
+    'card',
+    top ? 'top' : '',
+    top || entry.pinned ? 'lit' : '',
+    entry.used ? 'used' : '',
+    stale ? 'stale' : '',
+  ].join(' ');
   return (
     <article className={cls} aria-label={`${label.toLowerCase()} card ${position + 1}`}>
       <div className="card-head">
@@ -59,6 +68,12 @@ export const Card = memo(function Card({ entry, position, pickerByHotkey, hints,
         {body !== '' && body !== headline && headline !== '' && (
           <span className="headline">{card.headline}</span>
         )}
+        {stale && (
+          <span className="stale-tag c-amber" title="shown before the connection dropped">
+            STALE
+          </span>
+        )}
+        {entry.used && <span className="said c-green">✓ SAID</span>}
         {(entry.latencyMs !== null || entry.delayed) && (
           <span
             className={`lat ${entry.delayed ? 'c-amber' : 'c-green'}`}

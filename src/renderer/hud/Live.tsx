@@ -1,20 +1,13 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
+import { alertBody, alertLabel } from './alerts';
 import { Brief } from './Brief';
 import { Card } from './Card';
 import { minSec, type Derived } from './derive';
 import { hintFor } from './hints';
-import type { HudState, Op, TranscriptLine } from './state';
+import { CARD_LIFETIME_MS, type HudState, type Op, type TranscriptLine } from './state';
 import { Banner, Chip, DiscoveryChip } from './ui';
 import type { ChecklistItem } from './vocab';
-
-const ALERT_LABELS: Record<string, string> = {
-  monologue: "YOU'VE BEEN TALKING A WHILE",
-  talk_ratio: 'TALK RATIO',
-  silence: 'SILENCE',
-  discovery_gap: 'DISCOVERY GAP',
-};
-export const alertLabel = (kind: string) => ALERT_LABELS[kind] ?? kind.toUpperCase();
 
 export const DEFAULT_CHECKLIST: ChecklistItem[] = [
   { key: 'budget', label: 'Budget', status: 'missing' },
@@ -30,9 +23,11 @@ interface LiveProps {
   d: Derived;
   op: (o: Op) => void;
   setFocusTarget: (target: 'ask' | 'note', focus: (() => void) | null) => void;
+  /** The title of a review held but not shipped, offered for reopening. */
+  unsentReview: string | null;
 }
 
-export function Live({ s, d, op, setFocusTarget }: LiveProps) {
+export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
   const c = s.call;
   const isMac = s.page.isMac;
   const h = (cmd: string) => hintFor(s.page.bindings, cmd, isMac);
@@ -70,6 +65,17 @@ export function Live({ s, d, op, setFocusTarget }: LiveProps) {
       )}
 
       <div className="body">
+        <ConnectionBanner d={d} op={op} />
+        {unsentReview !== null && (
+          <button type="button" className="box unsent" onClick={() => op({ op: 'reopenSheet' })}>
+            <span className="text">
+              <span className="c-amber">Unsent review</span> · {unsentReview}
+            </span>
+            <span className="go" aria-hidden="true">
+              →
+            </span>
+          </button>
+        )}
         {c.demo && s.page.authed === false && (
           <Banner
             tone="on"
@@ -83,7 +89,14 @@ export function Live({ s, d, op, setFocusTarget }: LiveProps) {
             This is a preview with fake data. Sign in with your work email to use Korvel on real calls.
           </Banner>
         )}
-        {c.brief !== null && listening && <Brief brief={c.brief} onClose={() => op({ op: 'closeBrief' })} />}
+        {c.brief !== null && listening && (
+          <Brief
+            brief={c.brief}
+            folded={c.briefFolded}
+            onToggle={() => op({ op: 'toggleBrief' })}
+            onClose={() => op({ op: 'closeBrief' })}
+          />
+        )}
         {d.practice && listening && <PracticeBanner persona={c.roleplay.persona} tts={s.tts.state} />}
         {s.view.showTranscript && listening && (
           <TranscriptPanel lines={s.transcript.lines} hint={hints.transcript} op={op} />
@@ -122,7 +135,9 @@ export function Live({ s, d, op, setFocusTarget }: LiveProps) {
               onClick={() => op({ op: 'dismissAlert', id: a.id })}
             >
               <span className="tag">COACH · {alertLabel(a.alertKind)}</span>
-              <span className="text">{a.text}</span>
+              {alertBody(a.alertKind, a.text) !== '' && (
+                <span className="text">{alertBody(a.alertKind, a.text)}</span>
+              )}
             </button>
           </div>
         ))}
@@ -160,13 +175,14 @@ export function Live({ s, d, op, setFocusTarget }: LiveProps) {
             retrieving from your knowledge…
           </div>
         )}
-        <Explanations s={s} d={d} />
+        <Explanations s={s} d={d} op={op} />
         {s.stack.cards.map((entry, i) => (
           <Card
             key={entry.card.id}
             entry={entry}
             position={i}
             pickerByHotkey={i === 0 && s.view.reasonPickerTop}
+            stale={d.reconnecting && s.now - entry.addedAt >= CARD_LIFETIME_MS}
             hints={{ up: hints.up, down: hints.down, expand: hints.expand[i] ?? '' }}
             op={op}
           />
@@ -185,7 +201,7 @@ export function Live({ s, d, op, setFocusTarget }: LiveProps) {
         )}
       </div>
 
-      <AskBar hint={hints.ask} op={op} setFocusTarget={setFocusTarget} />
+      <AskBar hint={hints.ask} offline={d.reconnecting} op={op} setFocusTarget={setFocusTarget} />
       <Footer s={s} d={d} op={op} />
     </main>
   );
@@ -277,32 +293,52 @@ function Strip({
           </>
         )}
       </div>
-      {s.notes.open && (
-        <form
-          className="row note"
-          onSubmit={(e) => {
-            e.preventDefault();
-            op({ op: 'submitNote' });
-          }}
-        >
-          <input
-            ref={noteRef}
-            className="field"
-            aria-label="private note"
-            placeholder="Private note — saved with the call, never shown to the customer"
-            maxLength={NOTE_MAX_CHARS}
-            value={s.notes.text}
-            onChange={(e) => op({ op: 'typeNote', text: e.target.value })}
-            onKeyDown={(e) => {
-              if (e.key === 'Escape') op({ op: 'cancelNote' });
-            }}
-          />
-          <button type="submit" className="btn small">
-            SAVE
-          </button>
-        </form>
-      )}
+      {s.notes.open && <NoteInput initial={s.notes.text} inputRef={noteRef} op={op} />}
     </div>
+  );
+}
+
+/**
+ * The note field owns its text while the rep types: the store hears each change but never feeds it
+ * back, so a burst of keys faster than the page redraws arrives whole.
+ */
+function NoteInput({
+  initial,
+  inputRef,
+  op,
+}: {
+  initial: string;
+  inputRef: React.RefObject<HTMLInputElement | null>;
+  op: (o: Op) => void;
+}) {
+  const [text, setText] = useState(initial);
+  return (
+    <form
+      className="row note"
+      onSubmit={(e) => {
+        e.preventDefault();
+        op({ op: 'submitNote', text: inputRef.current?.value ?? text });
+      }}
+    >
+      <input
+        ref={inputRef}
+        className="field"
+        aria-label="private note"
+        placeholder="Private note — saved with the call, never shown to the customer"
+        maxLength={NOTE_MAX_CHARS}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          op({ op: 'typeNote', text: e.target.value });
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') op({ op: 'cancelNote' });
+        }}
+      />
+      <button type="submit" className="btn small">
+        SAVE
+      </button>
+    </form>
   );
 }
 
@@ -439,8 +475,82 @@ function PracticeBanner({ persona, tts }: { persona: string | undefined; tts: Hu
   );
 }
 
-function Explanations({ s, d }: { s: HudState; d: Derived }) {
+function RetryButton({ onClick, label }: { onClick: () => void; label: string }) {
+  return (
+    <button type="button" className="btn small" aria-label={label} onClick={onClick}>
+      Retry
+    </button>
+  );
+}
+
+/** Offline state first in the stack: nothing else on the HUD is current while it shows. */
+function ConnectionBanner({ d, op }: { d: Derived; op: (o: Op) => void }) {
+  if (!d.reconnecting) return null;
+  const retry = <RetryButton label="retry the connection" onClick={() => op({ op: 'retryConnect' })} />;
+  if (d.unreachable)
+    return (
+      <Banner key="nc" tone="warn" tag="CAN'T REACH KORVEL'S SERVERS" role="status" extra={retry}>
+        {`Trying for ${minSec(d.offlineSec)}. No transcript, cards or answers until it connects. Still working: the call clock, and private notes, which stay with this call's review.`}
+      </Banner>
+    );
+  return (
+    <Banner key="rc" tone="warn" tag="CONNECTION LOST" role="status" extra={retry}>
+      Buffering locally. Suggestions pause rather than arrive stale — you'll see them resume, not catch up.
+    </Banner>
+  );
+}
+
+type Os = 'mac' | 'windows' | 'linux';
+function osOf(s: HudState): Os {
+  const p = s.page.platform;
+  if (p === 'win32') return 'windows';
+  if (p === 'linux') return 'linux';
+  return s.page.isMac ? 'mac' : p === '' ? 'windows' : 'linux';
+}
+
+const SYS_TEXT: Record<Os, string> = {
+  mac: "Korvel can't hear the other side of this call. Grant Screen & System Audio Recording in System Settings, then reopen Korvel.",
+  windows:
+    "Korvel can't hear the other side of this call. Check that your meeting app is playing through the default output device.",
+  linux:
+    "Korvel can't hear the other side of this call. Share your screen with its audio when asked, and check that your meeting app plays through the default output device.",
+};
+const SYS_TIP: Record<Os, string> = {
+  mac: "Korvel can't hear the other side of the call. On macOS, system audio needs the Screen & System Audio Recording permission — enable it for Korvel in System Settings, then quit and reopen Korvel (macOS only applies the grant after a restart).",
+  windows:
+    "Korvel can't hear the other side of the call. It records what your computer plays; check that the meeting plays through the default output device.",
+  linux:
+    "Korvel can't hear the other side of the call. On Linux the far end is taken from a screen share with audio; without one, only your microphone is heard.",
+};
+const MIC_DENIED_TEXT: Record<Os, string> = {
+  mac: 'Microphone access is denied. Grant it in System Settings › Privacy & Security › Microphone.',
+  windows: 'Microphone access is off. Enable it in Settings › Privacy › Microphone.',
+  linux: 'Microphone access was refused. Allow the microphone for Korvel, then retry.',
+};
+const MIC_DENIED_TIP: Record<Os, string> = {
+  mac: 'Microphone access is denied — grant it to Korvel in System Settings › Privacy & Security › Microphone.',
+  windows: 'Microphone access is off — enable it for desktop apps in Settings › Privacy › Microphone.',
+  linux: 'Microphone access was refused — allow the microphone for Korvel when asked, then retry.',
+};
+const NO_MIC_TEXT =
+  'No microphone found — plug one in or choose it as the input device in your sound settings, then retry.';
+const MIC_STOPPED_TEXT = 'Your microphone stopped capturing — check your input device.';
+const MIC_STOPPED_TIP =
+  'Your microphone stopped capturing (device unplugged or taken by another app). Check your input device.';
+
+/** What to say about a microphone that is not captured. */
+function micCopy(s: HudState, os: Os): { text: string; tip: string; noMic: boolean } {
+  const mic = s.call.capture.mic;
+  if (mic === 'denied') return { text: MIC_DENIED_TEXT[os], tip: MIC_DENIED_TIP[os], noMic: false };
+  // A microphone that was never live did not stop: it was never found or never opened.
+  if (!s.call.legsLive.mic) return { text: NO_MIC_TEXT, tip: NO_MIC_TEXT, noMic: true };
+  return { text: MIC_STOPPED_TEXT, tip: MIC_STOPPED_TIP, noMic: false };
+}
+
+function Explanations({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) {
   const c = s.call;
+  const os = osOf(s);
+  const retry = <RetryButton label="retry capture" onClick={() => op({ op: 'retryCapture' })} />;
   const out = [];
   if (!c.listening && !s.post.ending)
     out.push(
@@ -452,12 +562,6 @@ function Explanations({ s, d }: { s: HudState; d: Derived }) {
     out.push(
       <Banner key="sn" tone="plain" tag="SUGGESTIONS PAUSED" role="status">
         Still transcribing and tracking talk time — no cards until you resume or the timer runs out.
-      </Banner>,
-    );
-  if (d.reconnecting)
-    out.push(
-      <Banner key="rc" tone="warn" tag="CONNECTION LOST" role="status">
-        Buffering locally. Suggestions pause rather than arrive stale — you'll see them resume, not catch up.
       </Banner>,
     );
   if (c.asrDegraded)
@@ -472,41 +576,42 @@ function Explanations({ s, d }: { s: HudState; d: Derived }) {
         Live suggestions are paused. They resume automatically when transcription recovers.
       </Banner>,
     );
-  if (d.sysDead)
+  if (d.deaf) {
+    const mic = micCopy(s, os);
     out.push(
       <Banner
-        key="sys"
+        key="deaf"
         tone="warn"
-        tag="PROSPECT AUDIO NOT CAPTURED"
+        tag={mic.noMic ? 'NOT LISTENING — NO MICROPHONE FOUND' : 'NOT LISTENING — NOTHING IS CAPTURED'}
         role="alert"
-        title="Korvel can't hear the other side of the call. On macOS, system audio needs the Screen & System Audio Recording permission — enable it for Korvel in System Settings, then quit and reopen Korvel (macOS only applies the grant after a restart)."
+        title={mic.tip}
+        extra={retry}
       >
-        {s.page.isMac
-          ? "Korvel can't hear the other side of this call. Grant Screen & System Audio Recording in System Settings, then reopen Korvel."
-          : "Korvel can't hear the other side of this call. Check that your meeting app is playing through the default output device."}
+        {mic.text}
       </Banner>,
     );
-  if (d.micDead) {
-    const denied = c.capture.mic === 'denied';
-    out.push(
-      <Banner
-        key="mic"
-        tone="warn"
-        tag="MIC NOT CAPTURED"
-        role="alert"
-        title={
-          denied
-            ? 'Microphone access is denied — grant it to Korvel in System Settings › Privacy & Security › Microphone.'
-            : 'Your microphone stopped capturing (device unplugged or taken by another app). Check your input device.'
-        }
-      >
-        {denied
-          ? s.page.isMac
-            ? 'Microphone access is denied. Grant it in System Settings › Privacy & Security › Microphone.'
-            : 'Microphone access is off. Enable it in Settings › Privacy › Microphone.'
-          : 'Your microphone stopped capturing — check your input device.'}
-      </Banner>,
-    );
+  } else {
+    if (d.sysDead)
+      out.push(
+        <Banner
+          key="sys"
+          tone="warn"
+          tag="PROSPECT AUDIO NOT CAPTURED"
+          role="alert"
+          title={SYS_TIP[os]}
+          extra={retry}
+        >
+          {SYS_TEXT[os]}
+        </Banner>,
+      );
+    if (d.micDead) {
+      const mic = micCopy(s, os);
+      out.push(
+        <Banner key="mic" tone="warn" tag="MIC NOT CAPTURED" role="alert" title={mic.tip} extra={retry}>
+          {mic.text}
+        </Banner>,
+      );
+    }
   }
   if (d.topDelayed)
     out.push(
@@ -543,10 +648,12 @@ function Explanations({ s, d }: { s: HudState; d: Derived }) {
 
 function AskBar({
   hint,
+  offline,
   op,
   setFocusTarget,
 }: {
   hint: string;
+  offline: boolean;
   op: (o: Op) => void;
   setFocusTarget: LiveProps['setFocusTarget'];
 }) {
@@ -562,17 +669,20 @@ function AskBar({
       className="ask"
       onSubmit={(e) => {
         e.preventDefault();
-        if (text.trim() === '') return;
+        // Offline a question would go nowhere: the bar keeps it until the connection is back.
+        if (offline || text.trim() === '') return;
         op({ op: 'ask', text });
         setText('');
       }}
     >
-      <span className="adot" aria-hidden="true" />
+      <span className={`adot${offline ? ' off' : ''}`} aria-hidden="true" />
       <input
         ref={ref}
         className="field"
         aria-label="Ask your knowledge base"
-        placeholder="Ask your knowledge base…"
+        placeholder={offline ? 'Offline — ask when reconnected' : 'Ask your knowledge base…'}
+        aria-disabled={offline}
+        readOnly={offline}
         value={text}
         onChange={(e) => setText(e.target.value)}
       />
@@ -580,6 +690,13 @@ function AskBar({
     </form>
   );
 }
+
+const SHARE_TIPS: Record<string, string> = {
+  policy: 'Screen-share exclusion is disabled by your org policy — the HUD is visible in shares.',
+  setting: 'Screen-share exclusion is turned off in your settings — the HUD is visible in shares.',
+  shell:
+    'This version of Korvel cannot keep its window out of screen capture — the HUD is visible in shares.',
+};
 
 function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) {
   const c = s.call;
@@ -597,10 +714,7 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
           </Chip>
         )}
         {s.page.hiddenFromShare === false && (
-          <Chip
-            tone="warn"
-            title="Screen-share exclusion is disabled by your org policy — the HUD is visible in shares."
-          >
+          <Chip tone="warn" title={SHARE_TIPS[s.page.shareReason ?? 'policy']}>
             VISIBLE IN SHARE
           </Chip>
         )}
@@ -658,7 +772,7 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
           </Chip>
         )}
         {d.observing && <Chip tone="info">OBSERVED</Chip>}
-        {d.reconnecting && <Chip tone="warn">BUFFERING</Chip>}
+        {d.reconnecting && <Chip tone="warn">{d.unreachable ? 'OFFLINE' : 'BUFFERING'}</Chip>}
         {c.demo && <Chip tone="off">DEMO</Chip>}
         {d.practice && <Chip tone="info">PRACTICE</Chip>}
         {!c.listening && s.page.authed === true && !d.practice && (

@@ -2,13 +2,15 @@ import { useState, type ReactNode } from 'react';
 import {
   addRecipient,
   anythingToShip,
+  badRecipient,
   buildAction,
+  emailHold,
   makeForm,
   rowIds,
   type Form,
   type SheetView,
 } from './postcall-form';
-import { SHIP_TIMEOUT_ERROR, type HudState, type Op } from './state';
+import { SHIP_TIMEOUT_ERROR, SHIP_TIMEOUT_MS, type HudState, type Op } from './state';
 import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
 
@@ -65,7 +67,14 @@ export function PostCall({
 }) {
   const [form, setForm] = useState<Form>(() => makeForm(view));
   const [details, setDetails] = useState(false);
+  /** The text the rep tried to add that is not an address, shown until the field changes. */
+  const [toError, setToError] = useState<string | null>(null);
   const set = (patch: Partial<Form>) => setForm((f) => ({ ...f, ...patch }));
+  const commitRecipient = () => {
+    const bad = badRecipient(form);
+    setToError(bad);
+    if (bad === null) setForm(addRecipient);
+  };
   const result = s.post.shipResult;
   const shipped = result !== null;
   const shipping = s.post.shipping;
@@ -78,7 +87,11 @@ export function PostCall({
   const hasDetails =
     Object.keys(view.meddic).length > 0 || view.scorecard !== undefined || view.checklist.length > 0;
   const rp = view.roleplayScore;
-  const title = sheetTitle(view.title, s.call.brief?.title);
+  const emailShown = !practice && (view.email.subject !== '' || (view.email.body ?? '') !== '');
+  const hold = emailShown && !shipped ? emailHold(form) : null;
+  const shipSec = shipping ? Math.max(0, Math.floor((s.now - s.post.shipStartedAt) / 1000)) : 0;
+  const unconfirmed = !shipped && s.post.unconfirmed;
+  const title = sheetTitle(view.title, s.post.sheetMeeting);
 
   return (
     <main className="panel sheet" aria-label="Post-call review">
@@ -94,6 +107,12 @@ export function PostCall({
         </button>
       </header>
       <div className="body">
+        {practice && !rp && (
+          <section className="box banner tone-plain" role="status">
+            <div className="tag">NO SCORE</div>
+            <p className="text">This practice came back without a score. Start another from the HUD.</p>
+          </section>
+        )}
         {practice && rp && (
           <section className="box score" aria-label="practice score">
             <div className="scorehead">
@@ -123,6 +142,7 @@ export function PostCall({
                 </>
               )}
             </dl>
+            {rp.notes.length > 0 && <div className="slabel">COACHING</div>}
             {rp.notes.length > 0 && (
               <ul className="bullets">
                 {rp.notes.map((n, i) => (
@@ -151,20 +171,22 @@ export function PostCall({
             </section>
           ))}
 
-        <Section
-          label={<>SUMMARY {form.summary !== view.summary && <span className="c-amber">· EDITED</span>}</>}
-        >
-          <textarea
-            className="field"
-            rows={4}
-            aria-label="summary"
-            readOnly={locked}
-            value={form.summary}
-            onChange={(e) => set({ summary: e.target.value })}
-          />
-        </Section>
+        {!practice && (
+          <Section
+            label={<>SUMMARY {form.summary !== view.summary && <span className="c-amber">· EDITED</span>}</>}
+          >
+            <textarea
+              className="field"
+              rows={4}
+              aria-label="summary"
+              readOnly={locked}
+              value={form.summary}
+              onChange={(e) => set({ summary: e.target.value })}
+            />
+          </Section>
+        )}
 
-        {view.actionItems.length > 0 && (
+        {!practice && view.actionItems.length > 0 && (
           <Section label="ACTION ITEMS">
             <ul className="bullets">
               {view.actionItems.map((t, i) => (
@@ -174,7 +196,7 @@ export function PostCall({
           </Section>
         )}
 
-        {view.crmChanges.length > 0 && (
+        {!practice && view.crmChanges.length > 0 && (
           <Section
             label={<>CRM CHANGES — {shipped ? statusTag(result.crm) : 'APPROVE?'}</>}
             toggle={
@@ -224,7 +246,7 @@ export function PostCall({
           </Section>
         )}
 
-        {!practice && (view.email.subject !== '' || (view.email.body ?? '') !== '') && (
+        {emailShown && (
           <Section
             label={<>FOLLOW-UP EMAIL — {shipped ? statusTag(result.email) : 'DRAFTED'}</>}
             toggle={
@@ -254,22 +276,35 @@ export function PostCall({
                 <input
                   className="field to-field"
                   aria-label="add a recipient"
+                  aria-invalid={toError !== null}
+                  aria-describedby={toError !== null ? 'to-error' : undefined}
                   placeholder={form.to.length > 0 ? 'add…' : SAMPLE_RECIPIENT}
                   value={form.toDraft}
-                  onChange={(e) => set({ toDraft: e.target.value })}
+                  onChange={(e) => {
+                    setToError(null);
+                    set({ toDraft: e.target.value });
+                  }}
                   onKeyDown={(e) => {
                     if (
                       (e.key === 'Enter' || e.key === ',' || e.key === 'Tab') &&
                       form.toDraft.trim() !== ''
                     ) {
                       e.preventDefault();
-                      setForm(addRecipient);
+                      commitRecipient();
                     }
                   }}
-                  onBlur={() => setForm(addRecipient)}
+                  onBlur={commitRecipient}
                 />
               )}
             </div>
+            {toError !== null && !locked && (
+              <div id="to-error" className="warnline bad" role="alert">
+                “{toError}” IS NOT AN EMAIL ADDRESS — FIX IT OR CLEAR THE FIELD
+              </div>
+            )}
+            {toError === null && hold === 'pending' && !locked && (
+              <div className="warnline">PRESS ENTER TO ADD “{form.toDraft.trim()}” — OR CLEAR THE FIELD</div>
+            )}
             {form.to.length === 0 && form.shipEmail && !shipped && (
               <div className="warnline">ADD A RECIPIENT TO SEND — OR UNTICK SEND</div>
             )}
@@ -293,7 +328,7 @@ export function PostCall({
           </Section>
         )}
 
-        {view.notes.length > 0 && (
+        {!practice && view.notes.length > 0 && (
           <Section
             label={<>YOUR NOTES — {shipped ? statusTag(result.notes) : 'PRIVATE'}</>}
             toggle={
@@ -317,7 +352,7 @@ export function PostCall({
           </Section>
         )}
 
-        {hasDetails && (
+        {!practice && hasDetails && (
           <section className="sec">
             <button
               type="button"
@@ -403,41 +438,69 @@ export function PostCall({
             )}
           </section>
         )}
-        {!shipped && s.post.unconfirmed && (
+        {unconfirmed && (
           <section className="box result unconfirmed" role="status" aria-label="ship result">
             <div className="tag c-amber">NOT CONFIRMED</div>
             <ul className="bullets">
               <li>{SHIP_TIMEOUT_ERROR}</li>
             </ul>
-            <p className="grey">Nothing is known to have shipped. Check the console before you ship again.</p>
+            <p className="grey">
+              Nothing is known to have shipped. Check the console before you ship again — a late answer still
+              shows here.
+            </p>
           </section>
+        )}
+        {shipping && (
+          <div className="shipwait" role="status">
+            <span className="bar" aria-hidden="true">
+              <span style={{ width: `${Math.min(100, (shipSec * 1000 * 100) / SHIP_TIMEOUT_MS)}%` }} />
+            </span>
+            Waiting for CRM, email and notes to confirm ({shipSec}s)
+          </div>
         )}
 
         <div className="buttons">
+          {unconfirmed && (
+            <button type="button" className="btn ship" onClick={() => op({ op: 'openConsole' })}>
+              Open in console →
+            </button>
+          )}
           {!practice && !shipped && (
             <button
               type="button"
-              className={`btn ship${shipping ? ' busy' : ''}`}
-              disabled={shipping || !something || blocked}
-              title={blocked ? BLOCKED_TIP : undefined}
+              className={unconfirmed ? 'btn' : `btn ship${shipping ? ' busy' : ''}`}
+              disabled={shipping || !something || blocked || hold !== null}
+              title={
+                blocked
+                  ? BLOCKED_TIP
+                  : hold === 'pending'
+                    ? 'Add or clear the recipient you typed first'
+                    : hold === 'no-recipient'
+                      ? 'Add a recipient, or untick send'
+                      : undefined
+              }
               onClick={() => op({ op: 'ship', action: buildAction(view, form) })}
             >
               {shipping
-                ? 'Shipping…'
+                ? `Shipping… ${shipSec}s`
                 : !something
                   ? 'Nothing selected to ship'
-                  : s.post.unconfirmed
-                    ? 'Ship again →'
+                  : unconfirmed
+                    ? 'Ship again'
                     : 'Ship →'}
             </button>
           )}
-          <button type="button" className="btn" onClick={() => op({ op: 'openConsole' })}>
-            Open in console →
-          </button>
+          {!unconfirmed && (
+            <button type="button" className="btn" onClick={() => op({ op: 'openConsole' })}>
+              Open in console →
+            </button>
+          )}
         </div>
-        <div className="footnote">
-          EDIT ANY ITEM BEFORE SHIPPING <span aria-hidden="true">·</span> AUDIT-LOGGED
-        </div>
+        {!practice && (
+          <div className="footnote">
+            EDIT ANY ITEM BEFORE SHIPPING <span aria-hidden="true">·</span> AUDIT-LOGGED
+          </div>
+        )}
       </div>
     </main>
   );

@@ -6,7 +6,13 @@ export type Tone = 'live' | 'idle' | 'warn' | 'info';
 export interface Derived {
   micDead: boolean;
   sysDead: boolean;
+  /** Nothing of the call is captured: no microphone, and no far-end leg to stand in for it. */
+  deaf: boolean;
   reconnecting: boolean;
+  /** Offline and never connected this call: the servers could not be reached at all. */
+  unreachable: boolean;
+  /** Seconds offline (0 while connected). */
+  offlineSec: number;
   observing: boolean;
   topDelayed: boolean;
   quiet: boolean;
@@ -20,6 +26,8 @@ export interface Derived {
 }
 
 const dead = (leg: string) => leg === 'denied' || leg === 'error';
+/** Once the page has reported its legs, an "off" leg is one that is not captured. */
+const notCaptured = (leg: string, reported: boolean) => dead(leg) || (reported && leg === 'off');
 
 export function snoozeLeftSec(untilMs: number, now: number): number {
   return untilMs === 0 ? 0 : Math.max(0, Math.round((untilMs - now) / 1000));
@@ -40,9 +48,18 @@ export function derive(s: HudState): Derived {
   const c = s.call;
   const practice = c.roleplay.active;
   const snoozed = c.snooze.active;
-  const micDead = c.listening && !c.demo && dead(c.capture.mic);
-  const sysDead = c.listening && !c.demo && !practice && dead(c.capture.system);
+  const ending = s.post.ending;
+  // Ending stops capture on purpose; the legs going quiet then is no fault.
+  const capturing = c.listening && !c.demo && !ending;
+  const reported = c.captureReported;
+  const micDead = capturing && notCaptured(c.capture.mic, reported);
+  const noSysLeg = practice || c.speakerphone;
+  const sysDead = capturing && !noSysLeg && notCaptured(c.capture.system, reported);
+  const deaf = micDead && (sysDead || noSysLeg);
   const reconnecting = c.listening && !c.demo && !c.connected;
+  const unreachable = reconnecting && !c.everConnected;
+  const offlineSec =
+    reconnecting && c.offlineSince !== null ? Math.max(0, Math.floor((s.now - c.offlineSince) / 1000)) : 0;
   const observing = c.observer.active && c.observer.count > 0;
   const top = s.stack.cards[0];
   const topDelayed = top !== undefined && top.delayed;
@@ -57,30 +74,36 @@ export function derive(s: HudState): Derived {
     !snoozed &&
     c.brief === null &&
     !practice;
-  const ending = s.post.ending;
 
+  // A scripted demo captures nothing: it never claims to be listening.
   const tone: Tone = reconnecting
     ? 'warn'
     : ending || !c.listening || snoozed
       ? 'idle'
       : micDead || sysDead
         ? 'warn'
-        : practice
+        : practice || c.demo
           ? 'info'
           : 'live';
-  const status = reconnecting
-    ? 'RECONNECTING'
-    : ending
-      ? 'ENDING…'
-      : !c.listening
-        ? 'ARMED'
-        : snoozed
-          ? 'PAUSED'
-          : micDead || sysDead
-            ? 'LISTENING · PARTIAL'
-            : practice
-              ? 'PRACTICE'
-              : 'LISTENING';
+  const status = unreachable
+    ? 'OFFLINE'
+    : reconnecting
+      ? 'RECONNECTING'
+      : ending
+        ? 'ENDING…'
+        : !c.listening
+          ? 'ARMED'
+          : snoozed
+            ? 'PAUSED'
+            : deaf
+              ? 'NOT LISTENING'
+              : micDead || sysDead
+                ? 'LISTENING · PARTIAL'
+                : practice
+                  ? 'PRACTICE'
+                  : c.demo
+                    ? 'DEMO'
+                    : 'LISTENING';
   const left = snoozeLeftSec(c.snooze.untilMs, s.now);
   let meta: string;
   if (snoozed) meta = 'Suggestions paused' + (left > 0 ? ` · ${minSec(left)} left` : '');
@@ -95,7 +118,10 @@ export function derive(s: HudState): Derived {
   return {
     micDead,
     sysDead,
+    deaf,
     reconnecting,
+    unreachable,
+    offlineSec,
     observing,
     topDelayed,
     quiet,

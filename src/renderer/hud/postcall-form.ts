@@ -73,6 +73,20 @@ export function addRecipient(form: Form): Form {
   return { ...form, to: [...form.to, candidate], toDraft: '' };
 }
 
+/** Why the e-mail part keeps Ship back: typed text not yet added, or "send" with nobody to send to. */
+export function emailHold(f: Form): 'pending' | 'no-recipient' | null {
+  if (f.toDraft.trim() !== '') return 'pending';
+  if (f.shipEmail && f.to.length === 0) return 'no-recipient';
+  return null;
+}
+
+/** The candidate the field holds when it is not an address that can be added. */
+export function badRecipient(f: Form): string | null {
+  let candidate = f.toDraft.trim();
+  if (candidate.endsWith(',')) candidate = candidate.slice(0, -1);
+  return candidate !== '' && !isRecipient(candidate) ? candidate : null;
+}
+
 export function canShipEmail(f: Form): boolean {
   return f.shipEmail && f.to.length > 0 && f.subject.trim() !== '';
 }

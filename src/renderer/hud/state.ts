@@ -7,6 +7,7 @@ import type {
   LegState,
   PrecallBrief,
   Privacy,
+  ShareExposure,
   ShipResult,
   SuggestionCard,
   TalkStats,
@@ -97,6 +98,18 @@ export interface CallGroup {
   brief: PrecallBrief | null;
   /** The `armedAt` of the call whose per-call resets already ran (0: none yet). */
   armedAt: number;
+  /** The page reported its legs this call, so an "off" leg really is not captured. */
+  captureReported: boolean;
+  /** Legs that were live at some point this call (a leg that never started did not "stop"). */
+  legsLive: { mic: boolean; system: boolean };
+  /** This call's gateway connection was open at least once. */
+  everConnected: boolean;
+  /** Page clock when the connection went (or was first found) missing; null while connected. */
+  offlineSince: number | null;
+  /** The brief shrinks to one line once the call gets going; the rep can open it again. */
+  briefFolded: boolean;
+  /** The fold already happened once (or the rep chose): later lines and cards leave it alone. */
+  briefSettled: boolean;
   /** Page clock when the call clock started; null before the first call. */
   clockStartedAt: number | null;
   clockSec: number;
@@ -116,6 +129,14 @@ export interface PostGroup {
   shipPayload: number;
   /** The last ship got no answer in time: nothing is known to have shipped, the form stays editable. */
   unconfirmed: boolean;
+  /** The call the held review belongs to (null: unknown, e.g. a demo or the local fallback). */
+  callId: string | null;
+  /** Page clock when the current ship went out. */
+  shipStartedAt: number;
+  /** The `armedAt` of the call that was current when the held review came (-1: an earlier call's). */
+  sheetArmedAt: number;
+  /** The meeting title of the call the held review belongs to, when it had a brief. */
+  sheetMeeting: string | null;
 }
 
 export interface HudState {
@@ -139,11 +160,29 @@ export interface HudState {
     authed: boolean | null;
     callLanguage: string | null;
     hiddenFromShare: boolean | null;
+    /** Why the HUD shows in shares, once the core said so. */
+    shareReason: ShareExposure | null;
+    platform: string;
     bindings: HintBinding[] | null;
   };
 }
 
-export function initialState(now = 0, isMac = true): HudState {
+/** What the page learns afresh in every call: legs, connection, the brief's fold. */
+export function callStartSignals(): Pick<
+  CallGroup,
+  'captureReported' | 'legsLive' | 'everConnected' | 'offlineSince' | 'briefFolded' | 'briefSettled'
+> {
+  return {
+    captureReported: false,
+    legsLive: { mic: false, system: false },
+    everConnected: false,
+    offlineSince: null,
+    briefFolded: false,
+    briefSettled: false,
+  };
+}
+
+export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' : ''): HudState {
   return {
     now,
     call: {
@@ -165,6 +204,7 @@ export function initialState(now = 0, isMac = true): HudState {
       snooze: { active: false, untilMs: 0 },
       brief: null,
       armedAt: 0,
+      ...callStartSignals(),
       clockStartedAt: null,
       clockSec: 0,
     },
@@ -178,6 +218,10 @@ export function initialState(now = 0, isMac = true): HudState {
       shipSeq: 0,
       shipPayload: 0,
       unconfirmed: false,
+      callId: null,
+      shipStartedAt: 0,
+      sheetArmedAt: 0,
+      sheetMeeting: null,
     },
     stack: { cards: [], dismissed: [], pendingLatency: null },
     alerts: { list: [], lastId: 0 },
@@ -187,7 +231,15 @@ export function initialState(now = 0, isMac = true): HudState {
     think: { thinking: false, seq: 0 },
     notes: { open: false, text: '', count: 0, flash: false, flashSeq: 0, saved: [] },
     view: { showTranscript: false, showChecklist: false, reasonPickerTop: false },
-    page: { isMac, authed: null, callLanguage: null, hiddenFromShare: null, bindings: null },
+    page: {
+      isMac,
+      authed: null,
+      callLanguage: null,
+      hiddenFromShare: null,
+      shareReason: null,
+      platform,
+      bindings: null,
+    },
   };
 }
 
@@ -215,13 +267,18 @@ export type Op =
   | { op: 'openNote' }
   | { op: 'cancelNote' }
   | { op: 'typeNote'; text: string }
-  | { op: 'submitNote' }
+  /** The text as the input holds it: the page's own copy is the truth while the rep types. */
+  | { op: 'submitNote'; text: string }
   | { op: 'toggleTranscript' }
   | { op: 'toggleChecklist' }
   | { op: 'hideTranscript' }
   | { op: 'hideChecklist' }
   | { op: 'snooze'; minutes: number }
   | { op: 'closeBrief' }
+  | { op: 'toggleBrief' }
+  | { op: 'reopenSheet' }
+  | { op: 'retryCapture' }
+  | { op: 'retryConnect' }
   | { op: 'endCall' }
   | { op: 'ship'; action: PostcallHudAction }
   | { op: 'backToLive' }

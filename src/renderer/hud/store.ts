@@ -12,6 +12,7 @@ import { update } from './update';
 export type HudBridge = Pick<
   Mirla,
   | 'isMac'
+  | 'platform'
   | 'onHudEvent'
   | 'sendHudAction'
   | 'setHudMode'
@@ -67,7 +68,11 @@ export function createHudStore(opts: StoreOptions): HudStore {
   const bridge = opts.bridge;
   const now = opts.now ?? (() => Date.now());
   const schedule = opts.schedule ?? frameScheduler;
-  let state = initialState(now(), bridge ? bridge.isMac !== false : true);
+  let state = initialState(
+    now(),
+    bridge ? bridge.isMac !== false : true,
+    typeof bridge?.platform === 'string' ? bridge.platform : undefined,
+  );
   let published = state;
   let flushPending = false;
   let running = false;

@@ -4,6 +4,7 @@
  * come in again as messages and are checked for staleness here.
  */
 import {
+  callStartSignals,
   ALERT_DEFAULT_MS,
   ALERT_MAX_MS,
   ALERT_MIN_MS,
@@ -60,7 +61,7 @@ export function update(state: HudState, msg: Msg): Result {
       next = { ...s, page: { ...s.page, callLanguage: msg.callLanguage } };
       break;
     case 'contentProtection':
-      // The share chip keeps the first answer.
+      // The answer to the start-up question; a pushed state that came first is newer and stays.
       next = s.page.hiddenFromShare === null ? { ...s, page: { ...s.page, hiddenFromShare: msg.hidden } } : s;
       break;
     case 'bindings':
@@ -95,11 +96,11 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
     case 'latency':
       return noteLatency(s, e.totalMs);
     case 'suggestion.partial':
-      return partialCard(s, e.card, fx);
+      return foldBrief(partialCard(s, e.card, fx), true);
     case 'suggestion':
-      return finalCard(s, e.card, e.delayed, fx);
+      return foldBrief(finalCard(s, e.card, e.delayed, fx), true);
     case 'postcall':
-      return showServerPostCall(s, e.payload, fx);
+      return showServerPostCall(s, e.payload, e.callId ?? null, e.previousCall === true, fx);
     case 'postcall_result':
       return shipResultArrived(s, e, fx);
     case 'hotkey':
@@ -110,7 +111,7 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
       return { ...s, whisper: { current: { text: e.text, ts: e.ts, key }, lastKey: key } };
     }
     case 'transcript':
-      return transcript(s, e.channel, e.text, e.final, fx);
+      return foldBrief(transcript(s, e.channel, e.text, e.final, fx), e.channel === 'sys');
     case 'talk_stats':
       return { ...s, call: { ...s.call, talk: e.stats } };
     case 'coach_alert':
@@ -134,7 +135,9 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
       };
     }
     case 'precall_brief':
-      return { ...s, call: { ...s.call, brief: e.brief } };
+      return { ...s, call: { ...s.call, brief: e.brief, briefFolded: false, briefSettled: false } };
+    case 'share_protection':
+      return { ...s, page: { ...s.page, hiddenFromShare: e.hidden, shareReason: e.reason } };
     case 'roleplay':
       if (e.active) {
         return {
@@ -156,8 +159,11 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
 
 function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: Effect[]): HudState {
   const wasListening = s.call.listening;
+  const newCall = e.listening && e.armedAt !== 0 && e.armedAt !== s.call.armedAt;
+  const prev = newCall ? { ...s.call, ...callStartSignals() } : s.call;
+  const reported = e.captureReported ?? prev.captureReported;
   let call = {
-    ...s.call,
+    ...prev,
     listening: e.listening,
     connected: e.connected,
     demo: e.demo,
@@ -167,21 +173,34 @@ function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: 
     recording: e.recording,
     recBlocked: e.recordingBlocked ?? null,
     callLang: e.language ?? null,
+    captureReported: e.listening && reported,
+    legsLive: {
+      mic: prev.legsLive.mic || e.capture.mic === 'live',
+      system: prev.legsLive.system || e.capture.system === 'live',
+    },
+    everConnected: prev.everConnected || (e.listening && e.connected),
+    offlineSince: e.listening && !e.demo && !e.connected ? (prev.offlineSince ?? s.now) : null,
   };
   if (!e.roleplay && call.roleplay.active) call = { ...call, roleplay: { active: false } };
   let next: HudState = { ...s, call };
 
-  const newCall = e.listening && e.armedAt !== 0 && e.armedAt !== s.call.armedAt;
+  // Time spent offline does not count against a card's life: what was shown stays until the feed is back.
+  if (prev.offlineSince !== null && call.offlineSince === null && e.listening) {
+    const gap = s.now - prev.offlineSince;
+    const cards = next.stack.cards.map((c) => (c.pinned ? c : { ...c, addedAt: c.addedAt + gap }));
+    next = { ...next, stack: { ...next.stack, cards } };
+  }
+
   if (e.listening && (!wasListening || newCall)) {
     next = { ...next, call: { ...next.call, clockStartedAt: next.now, clockSec: 0 } };
   }
-  if (newCall) next = perCallReset(next, e.armedAt);
+  if (newCall) next = perCallReset(next, e.armedAt, fx);
   if (!e.listening) next = clearCallState(next, fx);
   return next;
 }
 
 /** Runs once per call, the first time its `armedAt` is seen. */
-function perCallReset(s: HudState, armedAt: number): HudState {
+function perCallReset(s: HudState, armedAt: number, fx: Effect[]): HudState {
   const lines = s.transcript.lines;
   const newest = lines[lines.length - 1];
   const transcript =
@@ -190,12 +209,30 @@ function perCallReset(s: HudState, armedAt: number): HudState {
       : s.transcript;
   // A ship in flight or unconfirmed belongs to the payload it was made from, not to the call: a shipped
   // sheet still on screen stays read-only, so the previous call can never be shipped twice.
+  let post = s.post;
+  if (post.ending) {
+    // The end of the previous call is moot now; its late review still arrives as a held sheet.
+    fx.push({ fx: 'cancelTimer', key: 'endFallback' });
+    post = { ...post, ending: false };
+  }
+  if (post.mode === 'postcall') {
+    // The new call shows at once; the sheet it covered stays within reach.
+    fx.push({ fx: 'setHudMode', mode: 'live' });
+    post = { ...post, mode: 'live' };
+  }
   return {
     ...s,
     transcript,
+    post,
     call: { ...s.call, armedAt, checklist: [] },
     notes: { ...s.notes, count: 0, saved: [] },
   };
+}
+
+/** The brief gives way to the call once the customer speaks or a card arrives. */
+function foldBrief(s: HudState, trigger: boolean): HudState {
+  if (!trigger || s.call.brief === null || s.call.briefSettled || !s.call.listening) return s;
+  return { ...s, call: { ...s.call, briefFolded: true, briefSettled: true } };
 }
 
 function clearCallState(s: HudState, fx: Effect[]): HudState {
@@ -298,6 +335,7 @@ function noteLatency(s: HudState, totalMs: number): HudState {
 }
 
 function sweepCards(s: HudState): HudState {
+  if (s.call.offlineSince !== null && s.call.listening) return s;
   const cards = s.stack.cards.filter((c) => c.pinned || s.now - c.addedAt < CARD_LIFETIME_MS);
   return cards.length === s.stack.cards.length ? s : { ...s, stack: { ...s.stack, cards } };
 }
@@ -473,33 +511,53 @@ function endCall(s: HudState, fx: Effect[]): HudState {
   return { ...s, post: { ...s.post, ending: true } };
 }
 
-function openSheet(s: HudState, payload: unknown, fx: Effect[]): HudState {
-  fx.push({ fx: 'setHudMode', mode: 'postcall' });
+function openSheet(
+  s: HudState,
+  payload: unknown,
+  callId: string | null,
+  fx: Effect[],
+  show = true,
+): HudState {
+  if (show) fx.push({ fx: 'setHudMode', mode: 'postcall' });
   if (s.post.shipping) fx.push({ fx: 'cancelTimer', key: 'ship' });
   return {
     ...s,
     post: {
       ...s.post,
-      mode: 'postcall',
+      mode: show ? 'postcall' : s.post.mode,
       postcall: payload,
       payloadSeq: s.post.payloadSeq + 1,
-      ending: false,
+      ending: show ? false : s.post.ending,
       shipResult: null,
       shipping: false,
       unconfirmed: false,
+      callId,
+      sheetArmedAt: show ? s.call.armedAt : -1,
+      // The brief on screen is the current call's; a replaced call's review does not borrow it.
+      sheetMeeting: show ? (s.call.brief?.title ?? null) : null,
     },
   };
 }
 
-function showServerPostCall(s: HudState, payload: unknown, fx: Effect[]): HudState {
+function showServerPostCall(
+  s: HudState,
+  payload: unknown,
+  callId: string | null,
+  previousCall: boolean,
+  fx: Effect[],
+): HudState {
+  // The review of a replaced call never covers the live one: it waits behind "Unsent review".
+  if (previousCall && s.call.listening && s.post.mode === 'live')
+    return openSheet(s, payload, callId, fx, false);
   fx.push({ fx: 'cancelTimer', key: 'endFallback' });
-  return openSheet(s, payload, fx);
+  return openSheet(s, payload, callId, fx);
 }
 
 function ship(s: HudState, action: PostcallHudAction, fx: Effect[]): HudState {
   if (s.post.shipping || s.post.shipResult !== null || s.post.postcall === null) return s;
   const seq = s.post.shipSeq + 1;
-  fx.push({ fx: 'send', action });
+  const tagged = s.post.callId !== null ? { ...action, callId: s.post.callId } : action;
+  fx.push({ fx: 'send', action: tagged });
   fx.push({ fx: 'startTimer', key: 'ship', ms: SHIP_TIMEOUT_MS, msg: { timer: 'ship', seq } });
   return {
     ...s,
@@ -510,6 +568,7 @@ function ship(s: HudState, action: PostcallHudAction, fx: Effect[]): HudState {
       unconfirmed: false,
       shipSeq: seq,
       shipPayload: s.post.payloadSeq,
+      shipStartedAt: s.now,
     },
   };
 }
@@ -522,8 +581,9 @@ function shipResultArrived(
   // Only an answer to a ship of the payload still held counts; anything else is a late answer.
   const awaited = (s.post.shipping || s.post.unconfirmed) && s.post.shipPayload === s.post.payloadSeq;
   if (!awaited) return s;
+  if (e.callId !== undefined && s.post.callId !== null && e.callId !== s.post.callId) return s;
   fx.push({ fx: 'cancelTimer', key: 'ship' });
-  const { kind: _kind, ...result } = e;
+  const { kind: _kind, callId: _callId, ...result } = e;
   return { ...s, post: { ...s.post, shipping: false, unconfirmed: false, shipResult: result } };
 }
 
@@ -542,7 +602,7 @@ function onTimer(s: HudState, t: TimerMsg, fx: Effect[]): HudState {
     case 'flash':
       return s.notes.flashSeq === t.seq ? { ...s, notes: { ...s.notes, flash: false } } : s;
     case 'endFallback': {
-      return s.post.ending ? openSheet(s, degradedPayload(s), fx) : s;
+      return s.post.ending ? openSheet(s, degradedPayload(s), null, fx) : s;
     }
     case 'ship':
       if (!s.post.shipping || s.post.shipSeq !== t.seq) return s;
@@ -609,9 +669,9 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
     case 'typeNote':
       return { ...s, notes: { ...s.notes, text: o.text.slice(0, NOTE_MAX_CHARS) } };
     case 'submitNote': {
-      const text = s.notes.text.trim();
+      const text = o.text.slice(0, 2000).trim();
       if (text !== '') fx.push({ fx: 'send', action: { kind: 'note', text } });
-      return { ...s, notes: { ...s.notes, open: false, text: text === '' ? s.notes.text : '' } };
+      return { ...s, notes: { ...s.notes, open: false, text: '' } };
     }
     case 'toggleTranscript':
       return { ...s, view: { ...s.view, showTranscript: !s.view.showTranscript } };
@@ -626,13 +686,26 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
       return s;
     case 'closeBrief':
       return { ...s, call: { ...s.call, brief: null } };
+    case 'toggleBrief':
+      return { ...s, call: { ...s.call, briefFolded: !s.call.briefFolded, briefSettled: true } };
+    case 'reopenSheet':
+      if (s.post.postcall === null || s.post.mode === 'postcall') return s;
+      fx.push({ fx: 'setHudMode', mode: 'postcall' });
+      return { ...s, post: { ...s.post, mode: 'postcall' } };
+    case 'retryCapture':
+      fx.push({ fx: 'send', action: { kind: 'retry-capture' } });
+      return s;
+    case 'retryConnect':
+      fx.push({ fx: 'send', action: { kind: 'retry-connect' } });
+      return s;
     case 'endCall':
       return endCall(s, fx);
     case 'ship':
       return ship(s, o.action, fx);
     case 'backToLive':
       fx.push({ fx: 'setHudMode', mode: 'live' });
-      fx.push({ fx: 'send', action: { kind: 'back-to-live' } });
+      // Leaving the review of an earlier call must not touch the call now running.
+      if (s.post.sheetArmedAt === s.call.armedAt) fx.push({ fx: 'send', action: { kind: 'back-to-live' } });
       return { ...s, post: { ...s.post, mode: 'live' } };
     case 'swapSpeakers':
       fx.push({ fx: 'send', action: { kind: 'swap-speakers' } });

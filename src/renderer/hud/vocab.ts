@@ -11,6 +11,7 @@ export type {
   TalkStats,
   FeedbackHudAction,
   PostcallResultEvent,
+  ShareExposure,
 } from '../../shared/hud';
 export type { LanguageNotice, PrivacyState as Privacy } from '../../shared/callPolicy';
 import type { PostcallResultEvent } from '../../shared/hud';

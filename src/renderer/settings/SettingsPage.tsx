@@ -78,6 +78,18 @@ export function SettingsPage() {
   const [userName, setUserName] = useState<string | null>(null);
   const [refusal, setRefusal] = useState<{ key: UserSettingKey; text: string } | null>(null);
   const authNotice = useAuthNotice();
+  // What the HUD window really is right now; the toggle is only what the rep asked for.
+  const [hiddenNow, setHiddenNow] = useState<boolean | null>(null);
+  const wantsHidden = settings?.disableScreenShareExclusion === false;
+  useEffect(() => {
+    let live = true;
+    ask('getContentProtection')
+      .then((h) => live && setHiddenNow(h === true))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [wantsHidden]);
 
   useEffect(() => {
     let live = true;
@@ -259,9 +271,15 @@ export function SettingsPage() {
           <Toggle
             label="Hide from screen share"
             description="The HUD window is excluded from screen capture (the same OS mechanism password managers use). Your org's admin may disable this."
-            checked={settings.disableScreenShareExclusion === false}
+            checked={wantsHidden}
             onChange={(c) => change('disableScreenShareExclusion', !c)}
           />
+          {wantsHidden && hiddenNow === false && (
+            <Hint>
+              Right now the HUD shows in screen shares: this window can&apos;t be hidden here, or your
+              org&apos;s policy turned hiding off.
+            </Hint>
+          )}
           {refused('disableScreenShareExclusion')}
         </Row>
         <Row>

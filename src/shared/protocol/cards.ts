@@ -6,7 +6,7 @@
  */
 import type {
   DraftCard,
-  SuggestionCard,
+  WireSuggestionCard,
   SuggestionDeltaMessage,
   SuggestionEndMessage,
   SuggestionMessage,
@@ -47,7 +47,7 @@ export class CardAssembler {
     const c = m.card;
     // Without a card record only a draft can stand for the card; with neither there is nothing to show.
     if (!c && !draft) return null;
-    const card: SuggestionCard = {
+    const card: WireSuggestionCard = {
       ...(draft ?? {}),
       ...(c ?? {}),
       id: c?.id || m.id,

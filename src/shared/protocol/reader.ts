@@ -17,7 +17,7 @@ import type {
   WhisperMessage,
   AudioMessage,
   Channel,
-  ChecklistItem,
+  WireChecklistItem,
   ChecklistStatus,
   ClientMessage,
   JsonObject,
@@ -27,10 +27,10 @@ import type {
   Provenance,
   ReadResult,
   ResumeBlock,
-  RoleplayScore,
+  WireRoleplayScore,
   ServerMessage,
-  SuggestionCard,
-  TalkStats,
+  WireSuggestionCard,
+  WireTalkStats,
   WireScenario,
 } from './types';
 import { TALK_STAT_KEYS } from './types';
@@ -103,8 +103,8 @@ function provenance(v: unknown): Provenance | undefined {
 }
 
 /** The members of a card record that are present and of their type. */
-export function readCardParts(v: Rec): Partial<SuggestionCard> {
-  const c: Partial<SuggestionCard> = {};
+export function readCardParts(v: Rec): Partial<WireSuggestionCard> {
+  const c: Partial<WireSuggestionCard> = {};
   const id = str(v.id);
   const kind = str(v.kind);
   const trigger = str(v.trigger);
@@ -122,7 +122,7 @@ export function readCardParts(v: Rec): Partial<SuggestionCard> {
   return c;
 }
 
-function card(v: unknown): SuggestionCard | undefined {
+function card(v: unknown): WireSuggestionCard | undefined {
   if (!isRecord(v)) return undefined;
   const parts = readCardParts(v);
   if (!parts.id) return undefined;
@@ -138,11 +138,11 @@ function card(v: unknown): SuggestionCard | undefined {
 
 const CHECK_STATUS: ReadonlySet<string> = new Set<ChecklistStatus>(['captured', 'partial', 'missing']);
 
-function checklistItem(v: unknown): ChecklistItem | undefined {
+function checklistItem(v: unknown): WireChecklistItem | undefined {
   if (!isRecord(v)) return undefined;
   const key = str(v.key);
   if (key === undefined) return undefined;
-  const item: ChecklistItem = { key, label: str(v.label) ?? key };
+  const item: WireChecklistItem = { key, label: str(v.label) ?? key };
   if (typeof v.status === 'string' && CHECK_STATUS.has(v.status)) item.status = v.status as ChecklistStatus;
   const evidence = str(v.evidence);
   if (evidence !== undefined) item.evidence = evidence;
@@ -157,7 +157,7 @@ const SCORE_KEYS = [
   'checklist_captured',
   'checklist_total',
   'score',
-] as const satisfies readonly (keyof RoleplayScore)[];
+] as const satisfies readonly (keyof WireRoleplayScore)[];
 
 /** Sets `out[key]` only when `v` holds a value (keeps absent members absent). */
 function put<T extends object, K extends keyof T>(out: T, key: K, v: T[K] | undefined): void {
@@ -308,7 +308,7 @@ const SERVER: Map<string, (o: Rec) => Parsed<ServerMessage>> = new Map<
   [
     'talk_stats',
     (o) => {
-      const m: TalkStats & { type: 'talk_stats' } = { type: 'talk_stats' };
+      const m: WireTalkStats & { type: 'talk_stats' } = { type: 'talk_stats' };
       for (const k of TALK_STAT_KEYS) put(m, k, num(o[k]));
       return m;
     },
@@ -330,7 +330,7 @@ const SERVER: Map<string, (o: Rec) => Parsed<ServerMessage>> = new Map<
     'checklist',
     (o) => {
       if (!Array.isArray(o.items)) return 'items';
-      const items: ChecklistItem[] = [];
+      const items: WireChecklistItem[] = [];
       for (const x of o.items) {
         const item = checklistItem(x);
         if (item) items.push(item);
@@ -360,7 +360,7 @@ const SERVER: Map<string, (o: Rec) => Parsed<ServerMessage>> = new Map<
   [
     'roleplay_score',
     (o) => {
-      const m: RoleplayScore & { type: 'roleplay_score' } = {
+      const m: WireRoleplayScore & { type: 'roleplay_score' } = {
         type: 'roleplay_score',
         notes: strings(o.notes),
       };

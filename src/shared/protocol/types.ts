@@ -19,7 +19,7 @@ export interface Provenance {
 }
 
 /** A suggestion card. Text members missing on the wire read as empty text. */
-export interface SuggestionCard {
+export interface WireSuggestionCard {
   id: string;
   kind: string;
   trigger: string;
@@ -185,12 +185,12 @@ export interface SuggestionDeltaMessage {
 export interface SuggestionEndMessage {
   type: 'suggestion.end';
   id: string;
-  card?: Partial<SuggestionCard>;
+  card?: Partial<WireSuggestionCard>;
 }
 
 export interface SuggestionMessage {
   type: 'suggestion';
-  card: SuggestionCard;
+  card: WireSuggestionCard;
 }
 
 /** Produced by the client while a card streams; never read from the wire. */
@@ -252,7 +252,7 @@ export interface ObserverMessage {
   count?: number;
 }
 
-export interface TalkStats {
+export interface WireTalkStats {
   rep_ratio?: number;
   customer_ratio?: number;
   rep_current_run_ms?: number;
@@ -270,9 +270,9 @@ export const TALK_STAT_KEYS = [
   'longest_rep_monologue_ms',
   'rep_speaking_ms',
   'customer_speaking_ms',
-] as const satisfies readonly (keyof TalkStats)[];
+] as const satisfies readonly (keyof WireTalkStats)[];
 
-export interface TalkStatsMessage extends TalkStats {
+export interface TalkStatsMessage extends WireTalkStats {
   type: 'talk_stats';
 }
 
@@ -287,7 +287,7 @@ export interface CoachAlertMessage {
 
 export type ChecklistStatus = 'captured' | 'partial' | 'missing';
 
-export interface ChecklistItem {
+export interface WireChecklistItem {
   key: string;
   label: string;
   status?: ChecklistStatus;
@@ -296,7 +296,7 @@ export interface ChecklistItem {
 
 export interface ChecklistMessage {
   type: 'checklist';
-  items: ChecklistItem[];
+  items: WireChecklistItem[];
 }
 
 export interface SnoozeStateMessage {
@@ -312,7 +312,7 @@ export interface TtsAudioMessage {
   data: string;
 }
 
-export interface RoleplayScore {
+export interface WireRoleplayScore {
   objections_raised?: number;
   objections_handled?: number;
   suggestions_shown?: number;
@@ -324,7 +324,7 @@ export interface RoleplayScore {
   notes: string[];
 }
 
-export interface RoleplayScoreMessage extends RoleplayScore {
+export interface RoleplayScoreMessage extends WireRoleplayScore {
   type: 'roleplay_score';
 }
 

@@ -69,15 +69,15 @@ class WebAudioGraph implements AudioGraph {
   attach(stream: CaptureStream, onBlock: (pcm: string) => void): LegNodes {
     const ctx = this.ctx;
     const source = ctx.createMediaStreamSource((stream as DomStream).raw);
-    const sink = ctx.createGain();
-    sink.gain.value = 0;
     let processor: AudioNode;
     let stopBlocks: () => void;
+    /** Nodes to disconnect besides the source and the processor. */
+    const extra: AudioNode[] = [];
     if (this.worklet) {
+      // No output: a worklet with an input is pulled anyway, so nothing needs to play into a device.
       const node = new AudioWorkletNode(ctx, BLOCK_PROCESSOR, {
         numberOfInputs: 1,
-        numberOfOutputs: 1,
-        outputChannelCount: [1],
+        numberOfOutputs: 0,
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
@@ -98,17 +98,21 @@ class WebAudioGraph implements AudioGraph {
       stopBlocks = () => {
         sp.onaudioprocess = null;
       };
+      // A script processor only runs while it feeds the output: through a silent gain.
+      const sink = ctx.createGain();
+      sink.gain.value = 0;
+      sp.connect(sink);
+      sink.connect(ctx.destination);
+      extra.push(sink);
     }
     // A stereo source is mixed down by the processor's single explicit input channel.
     source.connect(processor);
-    processor.connect(sink);
-    sink.connect(ctx.destination);
     return {
       connectTo: (mix) => void source.connect((mix as DomMix).node),
       disconnectFrom: (mix) => source.disconnect((mix as DomMix).node),
       disconnect: () => {
         stopBlocks();
-        for (const node of [source, processor, sink]) {
+        for (const node of [source, processor, ...extra]) {
           try {
             node.disconnect();
           } catch {
@@ -159,6 +163,18 @@ function devices(): MediaDevices {
   return md;
 }
 
+/**
+ * Capture plays nothing, so the graph renders without an output device where the platform allows
+ * it: the audio service then opens no output stream for the whole call.
+ */
+function silentContext(sampleRate: number): AudioContext {
+  try {
+    return new AudioContext({ sampleRate, sinkId: { type: 'none' } } as AudioContextOptions);
+  } catch {
+    return new AudioContext({ sampleRate });
+  }
+}
+
 export interface BrowserPlatformOptions {
   /** Cut blocks on the page thread even where the worklet would load (for comparison). */
   pageThreadBlocks?: boolean;
@@ -167,7 +183,7 @@ export interface BrowserPlatformOptions {
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): CapturePlatform {
   return {
     async createGraph(sampleRate) {
-      const ctx = new AudioContext({ sampleRate });
+      const ctx = silentContext(sampleRate);
       let worklet = false;
       if (!options.pageThreadBlocks) {
         try {

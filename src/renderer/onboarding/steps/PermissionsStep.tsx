@@ -1,6 +1,6 @@
 import { useCallback, useEffect, type Dispatch, type SetStateAction } from 'react';
 import { Badge, Button, Heading, NavRow, Notice, Panel, Spacer, Text } from '../../kit';
-import { ask, tell } from '../../kit/bridge';
+import { ask, platform, tell } from '../../kit/bridge';
 import { applySystemAudioAnswer, permissionsGate, type PermissionState } from '../logic';
 import type { StepNav } from '../step-nav';
 import { LevelMeter } from './LevelMeter';
@@ -50,6 +50,8 @@ export function PermissionsStep({
 
   const sysGranted = perm.sysStatus === 'granted';
   const gate = permissionsGate(perm);
+  // Linux grants nothing here: the far end comes from a screen share with audio at call time.
+  const linux = !mac && platform() === 'linux';
 
   return (
     <>
@@ -85,8 +87,9 @@ export function PermissionsStep({
         )}
         {perm.micTried && !perm.micGranted && !mac && (
           <Notice tone="warn" live="polite">
-            Microphone access is off for desktop apps. Enable it in Windows Settings › Privacy &amp; security
-            › Microphone, then click Allow again.
+            {linux
+              ? 'No microphone could be opened. Check that one is plugged in and chosen as the input device in your sound settings, then click Allow again.'
+              : 'Microphone access is off for desktop apps. Enable it in Windows Settings › Privacy & security › Microphone, then click Allow again.'}
           </Notice>
         )}
       </Panel>
@@ -98,11 +101,13 @@ export function PermissionsStep({
             <p className="kit-hint">
               {mac
                 ? "What your speakers play: the prospect's channel. macOS asks via Screen & System Audio Recording."
-                : "What your speakers play: the prospect's channel. Windows captures system audio via loopback — no extra permission needed."}
+                : linux
+                  ? "What your speakers play: the prospect's channel. On Linux Korvel takes it from a screen share with audio when a call starts, where your sound server offers one — nothing to grant here."
+                  : "What your speakers play: the prospect's channel. Windows captures system audio via loopback — no extra permission needed."}
             </p>
           </div>
           {sysGranted ? (
-            <Badge tone="ok">Granted ✓</Badge>
+            <Badge tone="ok">{linux ? 'Nothing to grant' : 'Granted ✓'}</Badge>
           ) : (
             <div className="ob-perm__actions">
               {gate === 'sys-not-detected' && <Badge tone="warn">Not detected</Badge>}
@@ -123,7 +128,7 @@ export function PermissionsStep({
                 <em>Korvel</em> under Screen &amp; System Audio Recording, then hit Re-check.
               </>
             ) : (
-              'Not confirmed yet — hit Re-check. Windows loopback capture itself needs no permission.'
+              `Not confirmed yet — hit Re-check. ${linux ? 'Screen-share audio' : 'Windows loopback capture'} itself needs no permission.`
             )}
           </Notice>
         )}
@@ -161,7 +166,7 @@ export function PermissionsStep({
         <Spacer />
         {gate === 'both' ? (
           <Button look="primary" onClick={nav.next}>
-            Both granted — continue →
+            {linux ? 'Microphone granted — continue →' : 'Both granted — continue →'}
           </Button>
         ) : gate === 'sys-not-detected' ? (
           <Button look="primary" onClick={nav.next}>

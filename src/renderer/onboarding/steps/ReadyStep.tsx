@@ -1,14 +1,19 @@
 import { useEffect, useState } from 'react';
 import { Button, Heading, Hint, NavRow, Panel, Spacer, Text } from '../../kit';
-import { askAuth, tell } from '../../kit/bridge';
+import { ask, askAuth, tell } from '../../kit/bridge';
 import { mainShortcut, readyHeading } from '../logic';
 
 export function ReadyStep({ mac, onReplay }: { mac: boolean; onReplay: () => void }) {
   const [name, setName] = useState<unknown>(null);
+  // Promised only where the shell really keeps the HUD out of screen capture.
+  const [hidden, setHidden] = useState(false);
   useEffect(() => {
     let live = true;
     askAuth('getSession')
       .then((user) => live && setName(user?.name ?? null))
+      .catch(() => undefined);
+    ask('getContentProtection')
+      .then((h) => live && setHidden(h === true))
       .catch(() => undefined);
     return () => {
       live = false;
@@ -32,8 +37,10 @@ export function ReadyStep({ mac, onReplay }: { mac: boolean; onReplay: () => voi
       <Heading>{readyHeading(name)}</Heading>
       <Text>
         Open the HUD and Korvel arms itself — it listens to both sides of your call and answers in real time,
-        grounded in <em>your org&apos;s documents</em>, with sources cited. The HUD stays hidden from screen
-        share.
+        grounded in <em>your org&apos;s documents</em>, with sources cited.
+        {hidden
+          ? ' The HUD stays hidden from screen share.'
+          : ' The HUD shows in screen shares here — its footer says so while it does.'}
       </Text>
       <Panel label="Main shortcuts">
         <table className="ob-keys">

@@ -1,0 +1,100 @@
+/**
+ * Motion in the built HUD page, in real Chromium: things move only while something happens, so a
+ * HUD left alone on a call costs no repaints.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+import { card, push, status, stubHudBridge } from './hud-harness';
+import { waitFor } from '../support/wait';
+
+let pages: BuiltPages;
+let browser: Browser;
+
+beforeAll(async () => {
+  pages = await servePages();
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+interface Motion {
+  selector: string;
+  iterations: number;
+  durationMs: number;
+}
+
+interface AnimationProbe {
+  document: {
+    getAnimations(): {
+      effect: {
+        target?: { className?: unknown } | null;
+        getComputedTiming(): { iterations?: number; duration?: unknown };
+      } | null;
+    }[];
+  };
+}
+
+/** Every running animation with the class list of its element and its timing. */
+function motion(page: Page): Promise<Motion[]> {
+  return page.evaluate(() =>
+    (globalThis as unknown as AnimationProbe).document.getAnimations().map((a) => {
+      const timing = a.effect?.getComputedTiming() ?? {};
+      return {
+        selector: String(a.effect?.target?.className ?? ''),
+        iterations: timing.iterations ?? 1,
+        durationMs: Number(timing.duration),
+      };
+    }),
+  );
+}
+
+async function openLive(reducedMotion: 'reduce' | 'no-preference'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 372, height: 640 }, reducedMotion });
+  const page = await context.newPage();
+  await stubHudBridge(page);
+  await page.goto(`${pages.url}/hud/index.html`);
+  await page.getByText('END CALL →').waitFor();
+  await push(page, status());
+  await page.locator('.sdot.pulse').waitFor();
+  return page;
+}
+
+describe('HUD motion', () => {
+  it('pulses the live dot a few times, animates the indicators only while they show, and never forever', async () => {
+    const page = await openLive('no-preference');
+    const dot = (await motion(page)).find((m) => m.selector.includes('sdot'));
+    expect(dot?.iterations).toBeGreaterThan(1);
+    expect(Number.isFinite(dot!.iterations)).toBe(true);
+
+    // A far-end question starts the thinking indicator; a card streaming in ends it.
+    await push(page, { kind: 'transcript', channel: 'sys', text: 'Do you support SSO?', final: true });
+    await page.getByText('retrieving from your knowledge…').waitFor();
+    expect((await motion(page)).some((m) => m.iterations === Infinity)).toBe(true);
+    await push(page, { kind: 'suggestion.partial', card: card('c1', { body: 'SCIM provisioning' }) });
+    await page.locator('.caret').waitFor();
+    await waitFor(async () => (await page.getByText('retrieving from your knowledge…').count()) === 0, {
+      timeoutMs: 5000,
+      what: 'the thinking indicator to go',
+    });
+    const streaming = await motion(page);
+    expect(streaming.find((m) => m.selector.includes('caret'))).toBeDefined();
+    expect(streaming.filter((m) => !Number.isFinite(m.iterations))).toEqual([]);
+    await page.context().close();
+  });
+
+  it('cuts every animation short when the system asks for reduced motion', async () => {
+    const page = await openLive('reduce');
+    await push(page, { kind: 'suggestion.partial', card: card('c1') });
+    await page.locator('.caret').waitFor();
+    // Cut to 1 ms, the pulse, the rise and the caret are over almost at once.
+    await waitFor(async () => (await motion(page)).length === 0, {
+      timeoutMs: 2000,
+      what: 'every animation to end',
+    });
+    await page.context().close();
+  });
+});
