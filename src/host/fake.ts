@@ -301,6 +301,7 @@ export class FakeHost implements Host {
     };
     this.paths = { userData: () => opts.userData };
     this.shell = {
+      reusesPages: false,
       openExternal: async (url) => {
         this.opened.push(url);
       },

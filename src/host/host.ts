@@ -189,9 +189,19 @@ export interface Paths {
 
 // ---------------------------------------------------------------- OS integration
 
+export interface OpenExternalOptions {
+  /**
+   * A name for the page: where the host can, the page last opened under it (still open) is sent to
+   * the URL and brought to the front instead of a new one being opened.
+   */
+  reuse?: string;
+}
+
 export interface OsShell {
+  /** Whether `reuse` brings an open page back (a system browser cannot be asked to). */
+  readonly reusesPages: boolean;
   /** Open a URL (or an OS settings URI) with the system handler. */
-  openExternal(url: string): Promise<void>;
+  openExternal(url: string, options?: OpenExternalOptions): Promise<void>;
 }
 
 export type MediaAccess = 'granted' | 'denied' | 'not-determined' | 'restricted' | 'unknown';

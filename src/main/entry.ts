@@ -185,7 +185,12 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   });
 
   // 4-7: the long-lived actors.
-  const auth = new AuthManager({ env, store: tokens, openExternal: (url) => host.shell.openExternal(url) });
+  const auth = new AuthManager({
+    env,
+    store: tokens,
+    openExternal: (url, options) => host.shell.openExternal(url, options),
+    reusesPages: host.shell.reusesPages,
+  });
   // Live capture waits for the consent step of setup (which also marks the diagnostics notice shown).
   const captureAllowed = (): boolean => {
     const s = getSettings();

@@ -58,6 +58,12 @@ function readSettingsFile(): Record<string, unknown> | null {
   }
 }
 
+/** What the sign-in page is asked about. */
+interface SignInProbe {
+  shownBefore?: boolean;
+  document: { readyState: string; visibilityState: string };
+}
+
 async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   return (await waitFor(fn, { timeoutMs, what, intervalMs: 50 })) as NonNullable<T>;
 }
@@ -152,6 +158,30 @@ describe('first run', () => {
       () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
     );
     expect(signinPages()).toHaveLength(1);
+    // Asked again, the one page is sent to the address once more and brought forward.
+    const broughtBack = () => app.lines.filter((l) => l.includes('sign-in page was open')).length;
+    await until('both extra clicks brought the page back', () => broughtBack() === 2);
+    const mark = () =>
+      signin.evaluate(() => ((globalThis as unknown as SignInProbe).shownBefore = true)).catch(() => false);
+    await waitFor(mark, { timeoutMs: 15_000, what: 'the sign-in page marked' });
+    await submit.click();
+    await until('the page brought back once more', () => broughtBack() === 3);
+    await waitFor(
+      () =>
+        signin
+          .evaluate(
+            () =>
+              (globalThis as unknown as SignInProbe).document.readyState === 'complete' &&
+              !(globalThis as unknown as SignInProbe).shownBefore,
+          )
+          .catch(() => false),
+      { timeoutMs: 15_000, what: 'the sign-in page loaded again' },
+    );
+    expect(await signin.evaluate(() => (globalThis as unknown as SignInProbe).document.visibilityState)).toBe(
+      'visible',
+    );
+    expect(signinPages()).toEqual([signin]);
+    expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
     await signin.locator('#open-app').click();
 
     await setup

@@ -233,6 +233,29 @@ describe('a sign-in link that does not sign in', () => {
     auth.signIn('b@x.com');
     expect(opened).toHaveLength(2);
   });
+
+  it('where the opener brings a page back, every click asks for the one sign-in page', () => {
+    const asked: [string, unknown][] = [];
+    const reusing = new AuthManager({
+      webUrl: backend.url,
+      store,
+      clock,
+      env: {},
+      reusesPages: true,
+      openExternal: (url, options) => void asked.push([url, options]),
+    });
+    const page = (email: string) => `${backend.url}/signin?desktop=1&email=${encodeURIComponent(email)}`;
+    reusing.signIn('a@x.com');
+    reusing.signIn('a@x.com');
+    reusing.signIn('b@x.com');
+    reusing.signInAgain();
+    expect(asked).toEqual([
+      [page('a@x.com'), { reuse: 'sign-in' }],
+      [page('a@x.com'), { reuse: 'sign-in' }],
+      [page('b@x.com'), { reuse: 'sign-in' }],
+      [page('b@x.com'), { reuse: 'sign-in' }],
+    ]);
+  });
 });
 
 describe('an unasked link while signed in', () => {

@@ -119,6 +119,12 @@ export class PageTarget {
     return this.send('Page.bringToFront');
   }
 
+  /** Raise the page's window and select its tab. */
+  async activate(): Promise<void> {
+    await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
+    await this.bringToFront();
+  }
+
   navigate(url: string): Promise<unknown> {
     return this.send('Page.navigate', { url });
   }

@@ -190,6 +190,8 @@ export class BrowserHost implements Host {
   private quitting = false;
   private nextId = 1;
   private lastLink = { url: '', at: 0 };
+  /** External pages by the name they were opened under, for `reuse`. */
+  private readonly reused = new Map<string, Promise<PageTarget>>();
 
   constructor(opts: BrowserHostOptions = {}) {
     const env = (this.env = opts.env ?? process.env);
@@ -273,7 +275,7 @@ export class BrowserHost implements Host {
     };
     this.secureStorage = opts.secureStorage ?? createNodeSecureStorage({ dir: this.dataDir });
     this.paths = { userData: () => this.dataDir };
-    this.shell = { openExternal: (url) => this.openExternal(url) };
+    this.shell = { reusesPages: true, openExternal: (url, o) => this.openExternal(url, o?.reuse) };
     this.media = {
       getAccess: () => 'granted',
       askForMicrophone: async () => true,
@@ -510,14 +512,30 @@ export class BrowserHost implements Host {
     this.openUrl.emit(url);
   }
 
-  private async openExternal(url: string): Promise<void> {
+  private async openExternal(url: string, reuse?: string): Promise<void> {
     if (!isWebLink(url)) {
       log.info(`cannot open ${url.split(':')[0]}: links in the browser host open only http(s)`);
       return;
     }
-    try {
+    const before = reuse ? this.reused.get(reuse) : undefined;
+    const opened = (async () => {
       const c = await this.launchChrome();
-      await c.driver.open(url, { x: 80, y: 60, width: 1024, height: 760 });
+      const last = await before?.catch(() => null);
+      if (last && !last.closed) {
+        try {
+          await last.navigate(url);
+          await last.activate();
+          log.info(`the ${reuse} page was open: loaded again and brought to the front`);
+          return last;
+        } catch {
+          // gone with an earlier browser: open a new one
+        }
+      }
+      return await c.driver.open(url, { x: 80, y: 60, width: 1024, height: 760 });
+    })();
+    if (reuse) this.reused.set(reuse, opened);
+    try {
+      await opened;
     } catch (err) {
       log.warn('could not open an external page:', err);
     }

@@ -96,7 +96,7 @@ export class ElectronHost implements Host {
     this.shortcuts = hotkeys();
     this.secureStorage = secureStorage();
     this.paths = { userData: () => dataDir };
-    this.shell = { openExternal: (url) => shell.openExternal(url) };
+    this.shell = { reusesPages: false, openExternal: (url) => shell.openExternal(url) };
     this.media = media({ guardPages: () => guards.install(), whenReady });
     this.dialogs = dialogs();
     this.updater = updates();

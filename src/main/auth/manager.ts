@@ -22,6 +22,7 @@ import {
 import { errText, logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
 import type { TokenStore } from './store';
+import type { OpenExternalOptions } from '../../host/host';
 
 const log = logger('auth');
 
@@ -32,6 +33,9 @@ export const REFRESH_COOLDOWN_MS = 45_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
 /** A link counts as asked for when a sign-in started here this recently. */
 export const SIGN_IN_WINDOW_MS = 10 * 60_000;
+
+/** The name the sign-in page is opened under, so a host can bring the one page back. */
+const SIGN_IN_PAGE = 'sign-in';
 
 /** A non-2xx answer. Its message carries method, URL without query, and the status. */
 export class HttpError extends Error {
@@ -78,7 +82,9 @@ export interface AuthManagerOptions {
   env?: Record<string, string | undefined>;
   store: TokenStore;
   /** Opens a URL in the default browser (the host's `shell.openExternal`). */
-  openExternal?: (url: string) => Promise<void> | void;
+  openExternal?: (url: string, options?: OpenExternalOptions) => Promise<void> | void;
+  /** The opener brings back the page it opened under a `reuse` name (the host's `shell.reusesPages`). */
+  reusesPages?: boolean;
   clock?: Clock;
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -99,7 +105,8 @@ export class AuthManager implements AuthProvider {
   readonly coreApiUrl: string;
   readonly webUrl: string;
   private readonly store: TokenStore;
-  private readonly openExternal: (url: string) => Promise<void> | void;
+  private readonly openExternal: (url: string, options?: OpenExternalOptions) => Promise<void> | void;
+  private readonly reusesPages: boolean;
   private readonly clock: Clock;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
@@ -131,6 +138,7 @@ export class AuthManager implements AuthProvider {
       (() => {
         throw new Error('no browser opener configured');
       });
+    this.reusesPages = options.reusesPages ?? false;
     this.clock = options.clock ?? systemClock;
     this.fetchFn = options.fetch ?? ((...args) => globalThis.fetch(...args));
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -195,15 +203,17 @@ export class AuthManager implements AuthProvider {
     const last = this.lastSignInPage;
     if (!reopen && last && last.url === url && now - last.at < SIGN_IN_WINDOW_MS) {
       log.info('sign-in page already open for this address; not opening another');
-      return;
+      // Where the opener can, the one page comes back to the front instead.
+      if (!this.reusesPages) return;
+    } else {
+      this.lastSignInPage = { url, at: now };
     }
-    this.lastSignInPage = { url, at: now };
     const failed = (err: unknown) => {
       this.lastSignInPage = null;
       log.warn('failed to open browser for sign-in:', errText(err));
     };
     try {
-      Promise.resolve(this.openExternal(url)).catch(failed);
+      Promise.resolve(this.openExternal(url, { reuse: SIGN_IN_PAGE })).catch(failed);
     } catch (err) {
       failed(err);
     }
