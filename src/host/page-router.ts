@@ -123,4 +123,9 @@ export class HeldPushes<T> {
   deafen(): void {
     this.listening = false;
   }
+
+  /** The page is gone for good: forget what was held. */
+  drop(): void {
+    this.held.length = 0;
+  }
 }
