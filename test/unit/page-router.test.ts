@@ -120,4 +120,15 @@ describe('HeldPushes', () => {
     // Bounded: what came past the limit while deaf is dropped, never the earlier pushes.
     expect(out).toEqual([1, 2, 3, 4, 5, 6]);
   });
+
+  it('forgets what it held once dropped, and holds again from empty', () => {
+    const out: number[] = [];
+    const pushes = new HeldPushes<number>((n) => out.push(n), 2);
+    pushes.push(1);
+    pushes.push(2);
+    pushes.drop();
+    pushes.push(3);
+    pushes.listen();
+    expect(out).toEqual([3]);
+  });
 });
