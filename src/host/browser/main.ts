@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserHost, EarlyStart } from './index';
 import { userDataDir } from '../node/data-dir';
+import { quietBrokenPipes } from '../node/broken-pipes';
 import { acquireInstanceLock } from './instance';
 import { browserMissingMessage, findBrowser, spawnChromium, splitArgs } from './chromium';
 import { logger } from '../../shared/log';
@@ -73,6 +74,7 @@ function serveControl(host: BrowserHost): void {
  * Chromium starts booting in its own process while this one loads the core.
  */
 export async function main(argv: readonly string[] = process.argv): Promise<void> {
+  quietBrokenPipes();
   const env = process.env;
   const dataDir = userDataDir(env);
   const early: EarlyStart = {
