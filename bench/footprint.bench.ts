@@ -21,7 +21,7 @@ import type { Bench } from './bench';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
-import { BASE_FLAGS, RUNTIME_FLAGS, findChromium } from '../src/host/browser/chromium';
+import { BASE_FLAGS, HEADLESS_FLAGS, RUNTIME_FLAGS, findChromium } from '../src/host/browser/chromium';
 import { backendEnv, HOST_MAIN, ROOT } from '../test/support/app';
 import { pcm16Wav } from '../test/support/wav';
 import { sampleTree, summarise, type Summary } from './proc-tree';
@@ -203,7 +203,8 @@ function chromium(exe: string, extra: string[], url: string): { proc: ChildProce
     ...extra,
     `--user-data-dir=${dir}`,
     '--remote-debugging-pipe',
-    '--headless',
+    // The app's own headless flags: no one can answer a capture prompt there.
+    ...HEADLESS_FLAGS,
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     url,
   ];
