@@ -280,6 +280,15 @@ describe('an unasked link while signed in', () => {
     expect(auth.getNotice()).toBeNull();
   });
 
+  it('confirmed, it also ends the replaced session at the API', async () => {
+    const replaced = store.getAccessToken()!;
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
+    await auth.resolveHeldLink(true);
+    expect(auth.getUser()).toMatchObject({ email: 'eve@example.com' });
+    await waitFor(() => account.access.get(replaced)?.revoked, { what: "the replaced session's logout" });
+    expect(account.access.get(store.getAccessToken()!)?.revoked).toBe(false);
+  });
+
   it('dismissed, it is never exchanged', async () => {
     const calls = account.count(CORE_API.authCallback);
     await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);

@@ -74,6 +74,11 @@ function trimBase(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** Who a session belongs to, as far as its user record says. */
+function accountOf(user: AuthUser | null | undefined): unknown {
+  return user?.id ?? user?.email ?? null;
+}
+
 export interface AuthManagerOptions {
   /** Default: MIRLA_CORE_API_URL, else the production core API. */
   coreApiUrl?: string;
@@ -299,6 +304,7 @@ export class AuthManager implements AuthProvider {
     const data = await this.request('GET', authCallbackPath(token, deviceId));
     const read = readCallbackData(data);
     if (!read) throw new Error('callback response missing tokens/user');
+    const replaced = this.store.getSession();
     this.epoch++;
     this.store.setSession({
       accessToken: read.accessToken,
@@ -308,6 +314,18 @@ export class AuthManager implements AuthProvider {
     });
     log.info('signed in');
     this.notify(read.user);
+    if (replaced && accountOf(replaced.user) !== accountOf(read.user))
+      void this.logOutReplaced(replaced.accessToken);
+  }
+
+  /** A session another account's link replaced is ended at the API too, not just forgotten here. */
+  private async logOutReplaced(accessToken: string): Promise<void> {
+    try {
+      await this.request('POST', CORE_API.authLogout, { bearer: accessToken, body: {} });
+      log.info('the replaced session was logged out');
+    } catch (err) {
+      log.warn('logging out the replaced session failed:', errText(err));
+    }
   }
 
   // ------------------------------------------------------------ refresh
