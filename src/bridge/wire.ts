@@ -14,12 +14,27 @@ export type CoreFrame =
   | { t: 'fail'; id: number; message: string }
   | { t: 'push'; ch: string; payload: unknown };
 
-/** Query keys of the page URL fragment that carry the bridge's address and capability token. */
+/** Query keys of the bridge's address and capability token, as the page receives them. */
 export const BRIDGE_FRAGMENT = {
   token: 'mirla-token',
   url: 'mirla-bridge',
   platform: 'mirla-platform',
 } as const;
+
+/**
+ * The global the browser host defines in each of its pages before any page code runs, holding the
+ * bridge's keys above as query text. Kept out of the URL: a loading window's title is its URL, and
+ * any client of the same X display can read window titles.
+ */
+export const BRIDGE_BOOT_GLOBAL = '__mirlaBridgeBoot';
+
+/** The script that hands `params` to documents of `origin` only (never to a page a window strays to). */
+export function bridgeBootScript(origin: string, params: string): string {
+  return (
+    `if (location.origin === ${JSON.stringify(origin)}) ` +
+    `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_BOOT_GLOBAL)}, { value: ${JSON.stringify(params)} });`
+  );
+}
 
 /** Path of the bridge socket on the browser host's page server. */
 export const BRIDGE_PATH = '/__mirla/bridge';

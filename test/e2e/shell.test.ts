@@ -13,6 +13,7 @@ import { accountState } from '../../dev/backend/tokens';
 import { ROOT, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 import type { Page } from 'playwright-core';
+import { BRIDGE_BOOT_GLOBAL } from '../../src/bridge/wire';
 
 const T = 90_000;
 
@@ -30,6 +31,16 @@ async function recordHudEvents(page: Page): Promise<void> {
 
 async function hudEvents(page: Page): Promise<{ kind: string; [k: string]: unknown }[]> {
   return page.evaluate(() => (globalThis as unknown as { __events: never[] }).__events ?? []);
+}
+
+/** The bridge's address and token as the host handed them to the page. */
+async function bridgeParams(page: Page): Promise<URLSearchParams> {
+  const text = await page.evaluate(
+    (key) => (globalThis as unknown as Record<string, unknown>)[key],
+    BRIDGE_BOOT_GLOBAL,
+  );
+  expect(typeof text).toBe('string');
+  return new URLSearchParams(text as string);
 }
 
 function tryConnect(url: string, origin?: string): Promise<number | 'open'> {
@@ -239,7 +250,10 @@ describe('onboarded', () => {
     'refuses bridge sockets without the token, with a wrong one, or from a foreign origin',
     async () => {
       const url = new URL(hud.url());
-      const params = new URLSearchParams(url.hash.slice(1));
+      // The token is handed to the page before it loads, never put in its URL (a loading window's title).
+      expect(url.hash).toBe('');
+      expect(hud.url()).not.toMatch(/mirla-token|mirla-bridge/);
+      const params = await bridgeParams(hud);
       const bridge = params.get('mirla-bridge')!;
       const token = params.get('mirla-token')!;
       const origin = url.origin;
@@ -301,7 +315,7 @@ describe('onboarded', () => {
 
       // A second socket with the page's token is refused while the page holds its own.
       const url = new URL(hud.url());
-      const params = new URLSearchParams(url.hash.slice(1));
+      const params = await bridgeParams(hud);
       expect(
         await tryConnect(`${params.get('mirla-bridge')}?token=${params.get('mirla-token')}`, url.origin),
       ).toBe(409);

@@ -181,9 +181,15 @@ export class ChromiumDriver {
    * A new window (not a tab) on `url`. One at a time, so windows cannot swap. It opens blank and is
    * sent to `url` once its session is set up: a target's first load is not held for the debugger.
    */
-  open(url: string, b: { x: number; y: number; width: number; height: number }): Promise<PageTarget> {
+  open(
+    url: string,
+    b: { x: number; y: number; width: number; height: number },
+    bootScript?: string,
+  ): Promise<PageTarget> {
     const next = this.opening.then(async () => {
       const page = await this.openBlank(b);
+      // Runs before any script of every later document of this window.
+      if (bootScript) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript });
       if (url !== 'about:blank') await page.navigate(url);
       return page;
     });

@@ -8,7 +8,7 @@ import type { DisplayInfo, HostWindow, PageName, Rect, Unsubscribe, WindowOption
 import { logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
 import { isWebLink } from '../../shared/links';
-import { BRIDGE_FRAGMENT, type CoreFrame } from '../../bridge/wire';
+import { BRIDGE_FRAGMENT, bridgeBootScript, type CoreFrame } from '../../bridge/wire';
 import { HeldPushes, PageGate } from '../page-router';
 import type { PageTarget } from './driver';
 import { keepAbove } from './keep-above';
@@ -119,19 +119,19 @@ export class BrowserWindows implements Windows {
       if (![...this.live.values()].some((x) => !x.isDestroyed())) this.o.onAllClosed();
     });
     log.info(`window ${options.page}: ${url}`);
-    const fragment = new URLSearchParams({
+    const params = new URLSearchParams({
       [BRIDGE_FRAGMENT.token]: token,
       [BRIDGE_FRAGMENT.url]: served?.bridgeUrl ?? '',
       [BRIDGE_FRAGMENT.platform]: process.platform,
     }).toString();
+    const boot = url ? bridgeBootScript(new URL(url).origin, params) : undefined;
     void this.o.browser
       .launch()
       .then(async (c) => {
         this.o.browser.saw(c.display);
         if (w.isDestroyed()) return;
-        const full = `${url}#${fragment}`;
-        const target = await c.driver.open(full, bounds);
-        w.bind(target, c.headed, full, c.display);
+        const target = await c.driver.open(url, bounds, boot);
+        w.bind(target, c.headed, url, c.display);
       })
       .catch((err: unknown) => {
         log.error(`window ${options.page} could not open: ${redact(err)}`);

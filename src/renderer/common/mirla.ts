@@ -1,11 +1,12 @@
 /**
  * Finding the page's `mirla` bridge. The desktop shell's preload publishes it before any page code
  * runs; in the browser host the page builds it here from the bridge address and capability token
- * that the host put in the URL fragment (never sent to a server, never in a referrer).
+ * that the host defined before the page loaded (or, opened by hand, put in the URL fragment: never
+ * sent to a server, never in a referrer).
  */
 import { createBridge } from '../../bridge/createBridge';
 import { createWebSocketTransport } from '../../bridge/ws-transport';
-import { BRIDGE_FRAGMENT } from '../../bridge/wire';
+import { BRIDGE_BOOT_GLOBAL, BRIDGE_FRAGMENT } from '../../bridge/wire';
 import type { Mirla } from '../../shared/ipc';
 
 declare global {
@@ -14,8 +15,8 @@ declare global {
   }
 }
 
-function fromFragment(hash: string): Mirla | null {
-  const params = new URLSearchParams(hash.replace(/^#/, ''));
+function fromParams(text: string): Mirla | null {
+  const params = new URLSearchParams(text.replace(/^#/, ''));
   const token = params.get(BRIDGE_FRAGMENT.token);
   const url = params.get(BRIDGE_FRAGMENT.url);
   if (!token || !url || !/^wss?:\/\//.test(url)) return null;
@@ -26,7 +27,8 @@ function fromFragment(hash: string): Mirla | null {
 /** The page's bridge, or null when the page runs outside the app (opened by hand). */
 export function getMirla(): Mirla | null {
   if (window.mirla) return window.mirla;
-  const made = fromFragment(window.location.hash);
+  const boot: unknown = (globalThis as Record<string, unknown>)[BRIDGE_BOOT_GLOBAL];
+  const made = fromParams(typeof boot === 'string' ? boot : window.location.hash);
   if (!made) return null;
   Object.defineProperty(window, 'mirla', { value: made, writable: false, configurable: false });
   return made;
