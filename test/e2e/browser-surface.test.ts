@@ -116,6 +116,13 @@ describe.skipIf(skip)('the DevTools port', () => {
         await waitFor(() => listeningPorts(chromiumPids(asked)).includes(port), {
           what: 'the asked-for port listening',
         });
+        // Only what is shown runs: our pages, and no browser pop-ups beside each window.
+        await asked.waitForWindow((w) => w.page === 'hud' && w.loads > 0);
+        const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as {
+          url: string;
+        }[];
+        expect(targets.some((t) => t.url.includes('/hud/'))).toBe(true);
+        expect(targets.filter((t) => !t.url.startsWith('http://127.0.0.1:')).map((t) => t.url)).toEqual([]);
       } finally {
         await asked.close();
       }
