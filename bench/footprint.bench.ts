@@ -21,7 +21,7 @@ import type { Bench } from './bench';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
-import { BASE_FLAGS, HEADLESS_FLAGS, RUNTIME_FLAGS, findChromium } from '../src/host/browser/chromium';
+import { chromiumArgs, findChromium } from '../src/host/browser/chromium';
 import { backendEnv, HOST_MAIN, ROOT } from '../test/support/app';
 import { pcm16Wav } from '../test/support/wav';
 import { sampleTree, summarise, type Summary } from './proc-tree';
@@ -197,15 +197,11 @@ async function floorServer(): Promise<Floor> {
 /** The app's Chromium flags, headless, with its DevTools pipe (its life is tied to ours). */
 function chromium(exe: string, extra: string[], url: string): { proc: ChildProcess; dir: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-footprint-blank-'));
+  // The app's own launch line, with a page to open in place of the window the host would make.
   const args = [
-    ...BASE_FLAGS,
-    ...RUNTIME_FLAGS,
-    ...extra,
-    `--user-data-dir=${dir}`,
-    '--remote-debugging-pipe',
-    // The app's own headless flags: no one can answer a capture prompt there.
-    ...HEADLESS_FLAGS,
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...chromiumArgs({ profile: dir, headed: false, extraArgs: extra }).filter(
+      (a) => a !== '--no-startup-window',
+    ),
     url,
   ];
   const proc = spawn(exe, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
