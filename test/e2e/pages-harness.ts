@@ -7,8 +7,8 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserMissingMessage, findBrowser } from '../../src/host/browser/chromium';
 
 export const CHROMIUM_FLAGS = [
   '--disable-background-networking',
@@ -20,15 +20,9 @@ export const CHROMIUM_FLAGS = [
 ];
 
 export function chromiumPath(): string {
-  if (process.env.MIRLA_BROWSER) return process.env.MIRLA_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: set MIRLA_BROWSER or install chromium');
+  const found = findBrowser();
+  if (!found.ok) throw new Error(browserMissingMessage(found));
+  return found.path;
 }
 
 export interface BuiltPages {
