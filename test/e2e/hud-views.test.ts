@@ -2,7 +2,6 @@
  * The built HUD page in real Chromium against a scripted bridge: what the rep sees and what the page
  * sends back, the post-call sheet's editing and shipping, the practice voice, and accessibility.
  */
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, servePages, type BuiltPages } from './pages-harness';
@@ -18,6 +17,7 @@ import {
   type HudStubOptions,
 } from './hud-harness';
 import { pcm16Wav } from '../support/wav';
+import { axeViolations as axe } from './axe';
 
 let pages: BuiltPages;
 let browser: Browser;
@@ -56,11 +56,6 @@ async function focused(page: Page, label: string): Promise<void> {
     (l) => (globalThis as unknown as FocusProbe).document.activeElement?.getAttribute('aria-label') === l,
     label,
   );
-}
-
-async function axe(page: Page) {
-  const result = await new AxeBuilder({ page } as never).analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('live view', () => {

@@ -9,13 +9,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
 import type { AccountState } from '../../dev/backend/tokens';
 import { CORE_API } from '../../src/shared/coreApi';
 import { waitFor } from '../support/wait';
+import { axeViolations } from './axe';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 const EMAIL = 'jordan.lee@acme.test';
@@ -40,11 +40,7 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function expectAccessible(page: Page, where: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const found = result.violations.map(
-    (v) => `${where}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`,
-  );
-  expect(found).toEqual([]);
+  expect((await axeViolations(page)).map((v) => `${where}: ${v}`)).toEqual([]);
 }
 
 function readSettingsFile(): Record<string, unknown> | null {
