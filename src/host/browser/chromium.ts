@@ -17,8 +17,9 @@ export const BASE_FLAGS: readonly string[] = [
   '--disable-sync',
   '--no-default-browser-check',
   // The omnibox pop-ups are pages of their own (two per window, in a renderer of their own) that a
-  // window without an address bar in use never shows.
-  '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,AimEnabled',
+  // window without an address bar in use never shows. A spare renderer, kept warm for the next
+  // site, holds memory all session for the rare external page.
+  '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,AimEnabled,SpareRendererForSitePerProcess',
   // Display-media requests are answered with the whole screen, without a picker; pages of other
   // origins are refused capture by the host (see the browser host's document policy).
   '--auto-select-desktop-capture-source=Entire screen',
