@@ -131,15 +131,30 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
   };
 }
 
-/** The floor page: the fake microphone into a 16 kHz graph, 2048-sample PCM16 blocks as text. */
+/**
+ * The floor page: the fake microphone into a 16 kHz graph, 2048-sample PCM16 blocks as text, with
+ * the app's graph options (no output device, a one-block buffer); with `legs=2` the screen's audio
+ * too, as the app's second leg. FOOTPRINT_FLOOR replaces the options: `sink=none`,
+ * `latency=<seconds or a hint>`, `raw` (no echo cancellation, noise suppression, AGC).
+ */
 const FLOOR_PAGE = `<!doctype html><title>floor</title><script type="module">
-const ctx = new AudioContext({ sampleRate: 16000, ...(location.search.includes('sink=none') ? { sinkId: { type: 'none' } } : {}) });
+const q = new URLSearchParams(location.search);
+const ctx = new AudioContext({ sampleRate: 16000, ...(q.get('sink') === 'none' ? { sinkId: { type: 'none' } } : {}), ...(q.get('latency') ? { latencyHint: Number(q.get('latency')) || q.get('latency') } : {}) });
 await ctx.audioWorklet.addModule('/worklet.js');
-const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, ...(location.search.includes('raw') ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false } : { echoCancellation: true, noiseSuppression: true, autoGainControl: true }) } });
-const node = new AudioWorkletNode(ctx, 'blocks', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
-ctx.createMediaStreamSource(stream).connect(node);
-let n = 0;
-node.port.onmessage = (e) => { if (typeof e.data === 'string' && ++n === 40) fetch('/alive'); };
+const processing = q.has('raw') ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false } : { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
+const streams = [await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, ...processing } })];
+if (q.get('legs') === '2') {
+  const screen = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+  for (const t of screen.getVideoTracks()) t.stop();
+  streams.push(screen);
+}
+let waiting = streams.length;
+for (const stream of streams) {
+  const node = new AudioWorkletNode(ctx, 'blocks', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
+  ctx.createMediaStreamSource(stream).connect(node);
+  let n = 0;
+  node.port.onmessage = (e) => { if (typeof e.data === 'string' && ++n === 40 && --waiting === 0) fetch('/alive'); };
+}
 </script>`;
 const FLOOR_WORKLET = `const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 registerProcessor('blocks', class extends AudioWorkletProcessor {
@@ -168,18 +183,20 @@ registerProcessor('blocks', class extends AudioWorkletProcessor {
 
 interface Floor {
   url: string;
-  alive: Promise<void>;
+  /** Settles once this many floor pages have captured. */
+  alive(pages: number): Promise<void>;
   close(): Promise<void>;
 }
 
 async function floorServer(): Promise<Floor> {
-  let aliveResolve!: () => void;
-  const alive = new Promise<void>((r) => (aliveResolve = r));
+  let captured = 0;
+  const waiters: { pages: number; resolve: () => void }[] = [];
   const server = http.createServer((req, res) => {
     if (req.url?.startsWith('/worklet.js')) {
       res.writeHead(200, { 'content-type': 'text/javascript' }).end(FLOOR_WORKLET);
     } else if (req.url?.startsWith('/alive')) {
-      aliveResolve();
+      captured++;
+      for (const w of waiters) if (captured >= w.pages) w.resolve();
       res.writeHead(204).end();
     } else {
       res.writeHead(200, { 'content-type': 'text/html' }).end(FLOOR_PAGE);
@@ -189,7 +206,8 @@ async function floorServer(): Promise<Floor> {
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,
-    alive,
+    alive: (pages) =>
+      captured >= pages ? Promise.resolve() : new Promise((resolve) => waiters.push({ pages, resolve })),
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -213,7 +231,7 @@ function line(label: string, s: Summary): string {
   const kinds = s.byKind.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
   return (
     `${label}: CPU median ${pct(s.median)}, p95 ${pct(s.p95)} of one core; ` +
-    `PSS ${s.pssMb.toFixed(0)} MB, private ${s.privMb.toFixed(0)} MB` +
+    `PSS ${s.pssMb.toFixed(0)} MB, private ${s.privMb.toFixed(0)} MB (${s.dirtyMb.toFixed(0)} MB written)` +
     (kinds ? `\n      mean by process: ${kinds}` : '')
   );
 }
@@ -252,32 +270,36 @@ async function idleDemo(backend: RunningBackend, env: NodeJS.ProcessEnv = {}): P
   }
 }
 
-/** Idle Node, blank Chromium and the floor, side by side in one window. */
+/** Idle Node, blank Chromium and the floors (one leg, both legs), side by side in one window. */
 async function baselines(
   exe: string,
   micArgs: string[],
-): Promise<Record<'node' | 'blank' | 'floor', Summary>> {
+): Promise<Record<'node' | 'blank' | 'floor' | 'floor2', Summary>> {
   const floor = await floorServer();
+  const options = process.env.FOOTPRINT_FLOOR ?? 'sink=none&latency=0.128';
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
-  const blank = chromium(exe, [], 'about:blank');
-  const capture = chromium(exe, micArgs, `${floor.url}?${process.env.FOOTPRINT_FLOOR ?? 'sink=none'}`);
+  const browsers = [
+    chromium(exe, [], 'about:blank'),
+    chromium(exe, micArgs, `${floor.url}?${options}`),
+    chromium(exe, micArgs, `${floor.url}?${options}&legs=2`),
+  ];
   try {
     await Promise.race([
-      floor.alive,
+      floor.alive(2),
       sleep(30_000).then(() => {
-        throw new Error('the floor page never captured the fake microphone');
+        throw new Error('the floor pages never captured the fake microphone');
       }),
     ]);
     await sleep(WARMUP_MS);
-    const [n, b, f] = await Promise.all([
-      sampleTree(node.pid!, WINDOW_MS),
-      sampleTree(blank.proc.pid!, WINDOW_MS),
-      sampleTree(capture.proc.pid!, WINDOW_MS),
-    ]);
-    return { node: summarise(n), blank: summarise(b), floor: summarise(f) };
+    const [n, b, f, f2] = (
+      await Promise.all(
+        [node.pid!, ...browsers.map((c) => c.proc.pid!)].map((pid) => sampleTree(pid, WINDOW_MS)),
+      )
+    ).map(summarise) as [Summary, Summary, Summary, Summary];
+    return { node: n, blank: b, floor: f, floor2: f2 };
   } finally {
     node.kill();
-    for (const c of [blank, capture]) {
+    for (const c of browsers) {
       c.proc.kill();
       await ended(c.proc, 5000);
       removeLater(c.dir);
@@ -338,6 +360,7 @@ const bench: Bench = {
           line('baseline: idle Node', base.node),
           line('baseline: blank headless Chromium, same flags', base.blank),
           line('floor: that Chromium capturing the fake microphone at 16 kHz', base.floor),
+          line('floor, both legs: the fake microphone and the screen audio', base.floor2),
         );
       }
       return [...out, ...verdicts];

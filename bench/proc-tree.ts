@@ -76,10 +76,15 @@ export function processKind(pid: number): string {
   return type;
 }
 
-/** Kilobytes of PSS and private memory summed over the given processes (smaps_rollup). */
-export function treeMemoryKb(pids: Iterable<number>): { pss: number; priv: number } {
+/**
+ * Kilobytes of PSS and private memory summed over the given processes (smaps_rollup); `dirty` is
+ * the written part of private, without the clean pages of files (mostly Chromium's own code, read
+ * back from disk when the kernel needs the room).
+ */
+export function treeMemoryKb(pids: Iterable<number>): { pss: number; priv: number; dirty: number } {
   let pss = 0;
   let priv = 0;
+  let dirty = 0;
   for (const pid of pids) {
     let text: string;
     try {
@@ -92,9 +97,10 @@ export function treeMemoryKb(pids: Iterable<number>): { pss: number; priv: numbe
       if (!m) continue;
       if (m[1] === 'Pss') pss += Number(m[2]);
       else priv += Number(m[2]);
+      if (m[1] === 'Private_Dirty') dirty += Number(m[2]);
     }
   }
-  return { pss, priv };
+  return { pss, priv, dirty };
 }
 
 export interface TreeSample {
@@ -105,6 +111,7 @@ export interface TreeSample {
   /** Memory in MB, when this sample read it. */
   pssMb?: number;
   privMb?: number;
+  dirtyMb?: number;
 }
 
 /** Samples the tree of `root` every `everyMs` for `durationMs`; memory every `memEvery` samples. */
@@ -145,6 +152,7 @@ export async function sampleTree(
       const mem = treeMemoryKb(cur.keys());
       sample.pssMb = mem.pss / 1024;
       sample.privMb = mem.priv / 1024;
+      sample.dirtyMb = mem.dirty / 1024;
     }
     out.push(sample);
     prev = cur;
@@ -165,21 +173,26 @@ export interface Summary {
   mean: number;
   pssMb: number;
   privMb: number;
+  dirtyMb: number;
   byKind: [string, number][];
 }
 
 export function summarise(samples: TreeSample[]): Summary {
   const cpu = samples.map((s) => s.cpu);
-  const pss = samples.flatMap((s) => (s.pssMb === undefined ? [] : [s.pssMb]));
-  const priv = samples.flatMap((s) => (s.privMb === undefined ? [] : [s.privMb]));
+  const mb = (pick: (s: TreeSample) => number | undefined) =>
+    quantile(
+      samples.flatMap((s) => pick(s) ?? []),
+      0.5,
+    );
   const kinds = new Map<string, number>();
   for (const s of samples) for (const [k, v] of s.byKind) kinds.set(k, (kinds.get(k) ?? 0) + v);
   return {
     median: quantile(cpu, 0.5),
     p95: quantile(cpu, 0.95),
     mean: cpu.reduce((a, b) => a + b, 0) / Math.max(1, cpu.length),
-    pssMb: quantile(pss, 0.5),
-    privMb: quantile(priv, 0.5),
+    pssMb: mb((s) => s.pssMb),
+    privMb: mb((s) => s.privMb),
+    dirtyMb: mb((s) => s.dirtyMb),
     byKind: [...kinds]
       .map(([k, v]): [string, number] => [k, v / Math.max(1, samples.length)])
       .filter(([, v]) => Math.abs(v) >= 0.05)
