@@ -165,16 +165,13 @@ function devices(): MediaDevices {
 
 /**
  * Capture plays nothing, so the graph renders without an output device where the platform allows
- * it: the audio service then opens no output stream for the whole call. Its buffer is one block
- * long: blocks leave every 128 ms anyway, and the default (a few ms) woke the audio thread over a
- * hundred times a second, most of the page's CPU during a call.
+ * it: the audio service then opens no output stream for the whole call.
  */
 function silentContext(sampleRate: number): AudioContext {
-  const latencyHint = BLOCK_SAMPLES / sampleRate;
   try {
-    return new AudioContext({ sampleRate, latencyHint, sinkId: { type: 'none' } } as AudioContextOptions);
+    return new AudioContext({ sampleRate, sinkId: { type: 'none' } } as AudioContextOptions);
   } catch {
-    return new AudioContext({ sampleRate, latencyHint });
+    return new AudioContext({ sampleRate });
   }
 }
 
