@@ -133,7 +133,7 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
 
 /**
  * The floor page: the fake microphone into a 16 kHz graph, 2048-sample PCM16 blocks as text, with
- * the app's graph options (no output device, a one-block buffer); with `legs=2` the screen's audio
+ * the app's graph options (no output device); with `legs=2` the screen's audio
  * too, as the app's second leg. FOOTPRINT_FLOOR replaces the options: `sink=none`,
  * `latency=<seconds or a hint>`, `raw` (no echo cancellation, noise suppression, AGC).
  */
@@ -276,7 +276,7 @@ async function baselines(
   micArgs: string[],
 ): Promise<Record<'node' | 'blank' | 'floor' | 'floor2', Summary>> {
   const floor = await floorServer();
-  const options = process.env.FOOTPRINT_FLOOR ?? 'sink=none&latency=0.128';
+  const options = process.env.FOOTPRINT_FLOOR ?? 'sink=none';
   const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
   const browsers = [
     chromium(exe, [], 'about:blank'),
