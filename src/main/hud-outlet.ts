@@ -2,6 +2,7 @@
 import type { HostWindow } from '../host/host';
 import { MIRRORED_EVENT_KINDS, type HudEvent } from '../shared/hud';
 import { logger } from './log';
+import { openWindow } from './windows';
 
 const log = logger('session');
 
@@ -37,11 +38,6 @@ export class HudOutlet {
   }
 
   private liveHud(): HostWindow | null {
-    try {
-      const w = this.hud();
-      return w && !w.isDestroyed() ? w : null;
-    } catch {
-      return null;
-    }
+    return openWindow(() => this.hud());
   }
 }

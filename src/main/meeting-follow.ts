@@ -8,6 +8,7 @@ import type { Displays, HostWindow, Rect, Unsubscribe, WindowList, WindowListBac
 import { isMeetingWindow, type WindowInfo } from '../shared/meetingMatch';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { logger } from './log';
+import { openWindow } from './windows';
 
 const log = logger('meeting-follow');
 
@@ -242,12 +243,7 @@ export class MeetingFollower {
   }
 
   private currentHud(): HostWindow | null {
-    try {
-      const hud = this.opts.hud();
-      return hud && !hud.isDestroyed() ? hud : null;
-    } catch {
-      return null;
-    }
+    return openWindow(() => this.opts.hud());
   }
 
   private inReview(): boolean {

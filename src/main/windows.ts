@@ -75,6 +75,16 @@ export function assertOverlay(win: HostWindow | null | undefined): void {
   }
 }
 
+/** The window a getter names while it is open; a getter that throws (a host shutting down) names none. */
+export function openWindow(get: () => HostWindow | null): HostWindow | null {
+  try {
+    const w = get();
+    return w && !w.isDestroyed() ? w : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface WindowsOptions {
   host: Host;
   /** Reads the settings field `disableScreenShareExclusion`. */

@@ -6,6 +6,7 @@
 import { systemClock, type Clock } from '../../shared/clock';
 import type { HostWindow } from '../../host/host';
 import { logger } from '../log';
+import { openWindow } from '../windows';
 import { Subscribers } from '../../shared/subscribers';
 import { IPC } from '../../shared/ipc';
 import { ReplayBuffer } from './replay';
@@ -121,12 +122,7 @@ export class RendererCaptureCore implements CaptureCore {
   }
 
   private window(): HostWindow | null {
-    try {
-      const w = this.getHud();
-      return w && !w.isDestroyed() ? w : null;
-    } catch {
-      return null;
-    }
+    return openWindow(() => this.getHud());
   }
 
   /** One control per change: the hosts hold pushes until the page listens, so none is repeated. */
