@@ -2,24 +2,13 @@
  * Motion in the built HUD page, in real Chromium: things move only while something happens, so a
  * HUD left alone on a call costs no repaints.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pagesInChromium } from './pages-harness';
 import { card, push, status, stubHudBridge } from './hud-harness';
 import { waitFor } from '../support/wait';
 
-let pages: BuiltPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await servePages();
-  browser = await launchChromium();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const chrome = pagesInChromium();
 
 interface Motion {
   selector: string;
@@ -53,10 +42,10 @@ function motion(page: Page): Promise<Motion[]> {
 }
 
 async function openLive(reducedMotion: 'reduce' | 'no-preference'): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 372, height: 640 }, reducedMotion });
+  const context = await chrome.browser.newContext({ viewport: { width: 372, height: 640 }, reducedMotion });
   const page = await context.newPage();
   await stubHudBridge(page);
-  await page.goto(`${pages.url}/hud/index.html`);
+  await page.goto(`${chrome.pages.url}/hud/index.html`);
   await page.getByText('END CALL →').waitFor();
   await push(page, status());
   await page.locator('.sdot.pulse').waitFor();

@@ -2,9 +2,9 @@
  * The built HUD page in real Chromium against a scripted bridge: what the rep sees and what the page
  * sends back, the post-call sheet's editing and shipping, the practice voice, and accessibility.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pagesInChromium } from './pages-harness';
 import {
   actions,
   calls,
@@ -19,32 +19,21 @@ import {
 import { pcm16Wav } from '../support/wav';
 import { axeViolations as axe } from './axe';
 
-let pages: BuiltPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await servePages();
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const chrome = pagesInChromium(['--autoplay-policy=no-user-gesture-required']);
 
 async function openHud(
   opts: HudStubOptions = {},
   width = 372,
   fakeClock = false,
 ): Promise<[BrowserContext, Page]> {
-  const context = await browser.newContext({ viewport: { width, height: 640 }, colorScheme: 'dark' });
+  const context = await chrome.browser.newContext({ viewport: { width, height: 640 }, colorScheme: 'dark' });
   const page = await context.newPage();
   // The page's timers run on a clock the test can jump forward.
   if (fakeClock) await page.clock.install();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await stubHudBridge(page, opts);
-  await page.goto(`${pages.url}/hud/index.html`);
+  await page.goto(`${chrome.pages.url}/hud/index.html`);
   await page.getByText('END CALL →').waitFor();
   expect(errors).toEqual([]);
   return [context, page];
@@ -408,7 +397,10 @@ function toneWav(ms = 300): string {
 
 describe('practice', () => {
   it('plays the AI customer’s voice and shows the score on the sheet', async () => {
-    const context = await browser.newContext({ viewport: { width: 420, height: 640 }, colorScheme: 'dark' });
+    const context = await chrome.browser.newContext({
+      viewport: { width: 420, height: 640 },
+      colorScheme: 'dark',
+    });
     const page = await context.newPage();
     // Counts what the page decodes and plays, without touching the page's code.
     await page.addInitScript({
@@ -428,7 +420,7 @@ describe('practice', () => {
       `,
     });
     await stubHudBridge(page, {});
-    await page.goto(`${pages.url}/hud/index.html`);
+    await page.goto(`${chrome.pages.url}/hud/index.html`);
     await push(page, status({ roleplay: true, capture: { mic: 'live', system: 'off' } }), {
       kind: 'roleplay',
       active: true,

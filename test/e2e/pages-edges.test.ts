@@ -1,13 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchChromium,
-  servePages,
-  stubBridge,
-  stubCalls,
-  type BuiltPages,
-  type StubOptions,
-} from './pages-harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pagesInChromium, stubBridge, stubCalls, type StubOptions } from './pages-harness';
 
 /** The page's persistent storage, as far as these tests use it. */
 interface KeyValue {
@@ -15,23 +8,12 @@ interface KeyValue {
   setItem(key: string, value: string): void;
 }
 
-let pages: BuiltPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await servePages();
-  browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const chrome = pagesInChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
 async function open(page: 'onboarding' | 'settings', options: StubOptions): Promise<Page> {
-  const p = await browser.newPage();
+  const p = await chrome.browser.newPage();
   await stubBridge(p, options);
-  await p.goto(`${pages.url}/${page}/index.html`);
+  await p.goto(`${chrome.pages.url}/${page}/index.html`);
   return p;
 }
 
@@ -130,10 +112,10 @@ describe('setup page, practice', () => {
   });
 
   it('a practice that never starts returns to idle after 8 s; mirrored events drive the panel', async () => {
-    const p = await browser.newPage();
+    const p = await chrome.browser.newPage();
     await stubBridge(p, { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
     await p.clock.install();
-    await p.goto(`${pages.url}/onboarding/index.html`);
+    await p.goto(`${chrome.pages.url}/onboarding/index.html`);
     await p.getByRole('button', { name: 'Allow microphone access' }).click();
     await p.getByRole('button', { name: 'Both granted — continue →' }).click();
     await p.getByLabel('I understand my obligation to disclose recording where required').check();

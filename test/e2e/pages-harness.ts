@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { browserMissingMessage, findBrowser } from '../../src/host/browser/chromium';
 
 export const CHROMIUM_FLAGS = [
@@ -68,6 +69,37 @@ export async function servePages(): Promise<BuiltPages> {
 
 export async function launchChromium(extra: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_FLAGS, ...extra] });
+}
+
+export interface PagesInChromium {
+  readonly pages: BuiltPages;
+  readonly browser: Browser;
+}
+
+/** For the whole test file: the pages built and served, and a Chromium to open them in. */
+export function pagesInChromium(extra: string[] = []): PagesInChromium {
+  let pages: BuiltPages | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    pages = await servePages();
+    browser = await launchChromium(extra);
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+  const ready = <T>(v: T | undefined): T => {
+    if (v === undefined) throw new Error('the pages and Chromium are set up in beforeAll');
+    return v;
+  };
+  return {
+    get pages() {
+      return ready(pages);
+    },
+    get browser() {
+      return ready(browser);
+    },
+  };
 }
 
 export interface StubOptions {

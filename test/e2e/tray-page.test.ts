@@ -6,28 +6,18 @@ import fs, { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
 import { createTray, type TrayHandle, type TrayHost } from '../../src/main/tray';
 import type { UpdateState } from '../../src/shared/updateState';
-import { launchChromium, servePages, type BuiltPages } from './pages-harness';
+import { pagesInChromium } from './pages-harness';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 
-let pages: BuiltPages;
-let browser: Browser;
-
-beforeAll(async () => {
-  pages = await servePages();
-  browser = await launchChromium();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const chrome = pagesInChromium();
 
 function app() {
   const s = {
@@ -79,7 +69,7 @@ async function openTrayPage(): Promise<{ page: Page; tray: TrayHandle; s: Return
   const h = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-traypage-')) });
   (h.tray as { available: boolean }).available = false;
   const { s, host, settings } = app();
-  const page = await browser.newPage();
+  const page = await chrome.browser.newPage();
   let tray: TrayHandle | null = null;
   await page.exposeFunction('__trayGetMenu', () => tray!.menu());
   await page.exposeFunction('__trayClick', (action: unknown) => tray!.click(action));
@@ -113,7 +103,7 @@ async function openTrayPage(): Promise<{ page: Page; tray: TrayHandle; s: Return
     if (channel === 'mirla:tray-menu-changed')
       void page.evaluate((m) => (globalThis as never as { __push(m: unknown): void }).__push(m), payload);
   };
-  await page.goto(`${pages.url}/tray/index.html`);
+  await page.goto(`${chrome.pages.url}/tray/index.html`);
   await page.getByRole('menu').waitFor();
   return { page, tray, s };
 }
