@@ -30,6 +30,17 @@ async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 30_00
   await waitFor(fn, { timeoutMs, what, intervalMs: 100 });
 }
 
+/** Signed in through a magic link, with fake devices and an auto-picked screen: capture starts without a prompt. */
+function launchSignedIn(): Promise<LaunchedApp> {
+  return launchApp({
+    backend,
+    onboarded: true,
+    args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
+    browserArgs:
+      '--autoplay-policy=no-user-gesture-required --use-fake-ui-for-media-stream --use-fake-device-for-media-stream --auto-select-desktop-capture-source="Entire screen"',
+  });
+}
+
 describe('HUD in the running app', () => {
   it(
     'shows the scripted demo call: transcript, three cards, an answered ask, then the review',
@@ -92,15 +103,7 @@ describe('HUD in the running app', () => {
         postcallDelayMs: 100,
         roleplayFirstTurnMs: 500,
       });
-      const magic = accountState(backend.ctx).issueMagic();
-      const app = await launchApp({
-        backend,
-        onboarded: true,
-        args: [`korvel://auth?token=${magic}`],
-        // Fake devices and an auto-picked screen, so capture starts without any prompt.
-        browserArgs:
-          '--autoplay-policy=no-user-gesture-required --use-fake-ui-for-media-stream --use-fake-device-for-media-stream --auto-select-desktop-capture-source="Entire screen"',
-      });
+      const app = await launchSignedIn();
       try {
         const hud = await app.page('hud');
         await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
@@ -184,14 +187,7 @@ describe('HUD in the running app', () => {
     async () => {
       const gw = backend.ctx.state.gateway as GatewayControl;
       Object.assign(gw.options, { firstStepMs: 300, stepIntervalMs: 700, pieceMs: 20, postcallDelayMs: 100 });
-      const magic = accountState(backend.ctx).issueMagic();
-      const app = await launchApp({
-        backend,
-        onboarded: true,
-        args: [`korvel://auth?token=${magic}`],
-        browserArgs:
-          '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream --auto-select-desktop-capture-source="Entire screen"',
-      });
+      const app = await launchSignedIn();
       try {
         const hud = await app.page('hud');
         await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
