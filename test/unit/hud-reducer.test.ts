@@ -52,6 +52,17 @@ const brief = {
   battlecards: [],
 };
 
+/** The gateway's answer to a ship; `callId` names the call it answers for. */
+const result = (ok: boolean, callId?: string): HudEvent => ({
+  kind: 'postcall_result',
+  ok,
+  crm: 'done',
+  email: 'skipped',
+  notes: 'skipped',
+  errors: [],
+  ...(callId ? { callId } : {}),
+});
+
 function run(steps: Msg[], from: HudState = initialState(0)): [HudState, Effect[]] {
   return fold(from, steps);
 }
@@ -402,14 +413,6 @@ describe('ending and shipping', () => {
     ship: { crm: true, email: null, notes: false },
     edits: {},
   };
-  const result = (ok: boolean): HudEvent => ({
-    kind: 'postcall_result',
-    ok,
-    crm: 'done',
-    email: 'skipped',
-    notes: 'skipped',
-    errors: [],
-  });
   const sheetOpen: Msg[] = [ev(1, status()), ev(2, { kind: 'postcall', payload: { summary: 's' } })];
 
   it('END twice sends one end; the fallback opens a degraded sheet after 6 s', () => {
@@ -608,31 +611,9 @@ describe('a new call while a review is held', () => {
     expect(s.post.mode).toBe('postcall');
     expect(sent(fx)).toEqual([{ ...shipAction, callId: 'call-A' }]);
     // An answer about another call is not this sheet's.
-    [s] = update(
-      s,
-      ev(6, {
-        kind: 'postcall_result',
-        ok: true,
-        crm: 'done',
-        email: 'skipped',
-        notes: 'skipped',
-        errors: [],
-        callId: 'call-B',
-      }),
-    );
+    [s] = update(s, ev(6, result(true, 'call-B')));
     expect(s.post.shipping).toBe(true);
-    [s] = update(
-      s,
-      ev(7, {
-        kind: 'postcall_result',
-        ok: true,
-        crm: 'done',
-        email: 'skipped',
-        notes: 'skipped',
-        errors: [],
-        callId: 'call-A',
-      }),
-    );
+    [s] = update(s, ev(7, result(true, 'call-A')));
     expect(s.post.shipResult).toMatchObject({ ok: true });
     expect(s.post.shipResult).not.toHaveProperty('callId');
     // Leaving the earlier call's sheet does not touch the call now running.
