@@ -133,9 +133,9 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
 
 /**
  * The floor page: the fake microphone into a 16 kHz graph, 2048-sample PCM16 blocks as text, with
- * the app's graph options (no output device); with `legs=2` the screen's audio
- * too, as the app's second leg. FOOTPRINT_FLOOR replaces the options: `sink=none`,
- * `latency=<seconds or a hint>`, `raw` (no echo cancellation, noise suppression, AGC).
+ * the app's graph options (no output device); with `legs=2` the screen's audio too, as the app's
+ * second leg. FOOTPRINT_FLOOR replaces the options: `sink=none`, `latency=<seconds or a hint>`,
+ * `raw` (no echo cancellation, noise suppression, AGC).
  */
 const FLOOR_PAGE = `<!doctype html><title>floor</title><script type="module">
 const q = new URLSearchParams(location.search);
