@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import layers from './lint/layers.mjs';
 
 const platformModules = ['electron', 'electron/*', 'electron-updater', 'get-windows', 'playwright-core'];
 
@@ -19,6 +20,12 @@ export default tseslint.config(
     // Plain-JavaScript launchers are type-checked by tsc (checkJs), which also catches unknown names.
     files: ['scripts/**/*.mjs'],
     rules: { 'no-undef': 'off' },
+  },
+  {
+    // The layer table: which of our folders may import which.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { korvel: layers },
+    rules: { 'korvel/layers': 'error' },
   },
   {
     // Only the hosts may reach the platform.

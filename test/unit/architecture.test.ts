@@ -1,6 +1,10 @@
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { ESLint } from 'eslint';
+import ts from 'typescript';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
+import layers, { offence } from '../../lint/layers.mjs';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -14,66 +18,46 @@ function sources(dir: string): string[] {
   return out;
 }
 
-const importRe =
-  /(?:^|\n)\s*(?:import|export)[^'"]*?from\s+['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
-
+/** Every module a file names: static, side-effect, re-export and dynamic imports alike. */
 function importsOf(file: string): string[] {
-  const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(importRe)].map((m) => m[1] ?? m[2]!).filter(Boolean);
+  return ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles.map((f) => f.fileName);
 }
 
-/** A module's place: its layer folder under src, or the file itself where a rule names one. */
 function relPath(file: string): string {
   return relative(root, file)
     .split('\\')
     .join('/')
-    .replace(/\.(ts|tsx)$/, '');
+    .replace(/\.(ts|tsx)$/, '')
+    .replace(/\/index$/, '');
 }
 
-function layerOf(rel: string): string {
-  const m = /^src\/([^/]+)/.exec(rel);
-  return m ? m[1]! : rel.split('/')[0]!;
-}
-
-/**
- * Which of our modules each layer may import. A layer always sees itself; entries name a layer or
- * one file. dev/, bench/, scripts/ and test/ may import anything; nothing in src imports them.
- */
-const MAY_IMPORT: Record<string, readonly string[]> = {
-  shared: [],
-  bridge: ['shared'],
-  renderer: ['shared', 'bridge'],
-  // The core sees the platform only through the port.
-  main: ['shared', 'src/host/host'],
-  // The hosts speak the page wire; only their process entries start the core.
-  host: ['shared', 'bridge'],
-};
-const ENTRY_EXCEPTIONS: Record<string, readonly string[]> = {
-  'src/host/electron/main': ['src/main/entry'],
-  'src/host/browser/main': ['src/main/entry'],
-};
-
-/** Every import of one of our modules that the table forbids, as "from -> to". */
+/** Every import of one of our modules that the lint rule's table forbids, as "from -> to: why". */
 function layeringOffences(files: readonly string[]): string[] {
   const out: string[] = [];
   for (const f of files) {
     const from = relPath(f);
-    const layer = layerOf(from);
-    const allowed = MAY_IMPORT[layer];
-    if (!allowed) continue;
     for (const spec of importsOf(f)) {
       if (!spec.startsWith('.')) continue;
       const to = relPath(resolve(dirname(f), spec));
-      const target = layerOf(to);
-      if (target === layer) continue;
-      const ok =
-        allowed.includes(target) ||
-        allowed.some((a) => a.includes('/') && (to === a || to.startsWith(`${a}/`))) ||
-        (ENTRY_EXCEPTIONS[from] ?? []).includes(to);
-      if (!ok) out.push(`${from} -> ${to}`);
+      const why = offence(from, to);
+      if (why) out.push(`${from} -> ${to}: ${why}`);
     }
   }
   return out;
+}
+
+/** What the lint rule says of one source text placed at `filePath`. */
+async function lintAt(filePath: string, text: string): Promise<string[]> {
+  const eslint = new ESLint({
+    cwd: root,
+    overrideConfigFile: true,
+    overrideConfig: [
+      { files: ['**/*.ts'], languageOptions: { parser: tseslint.parser } },
+      { files: ['**/*.ts'], plugins: { korvel: layers }, rules: { 'korvel/layers': 'error' } },
+    ],
+  });
+  const [result] = await eslint.lintText(text, { filePath: join(root, filePath) });
+  return result!.messages.map((m) => m.message);
 }
 
 describe('layering', () => {
@@ -92,6 +76,27 @@ describe('layering', () => {
 
   it('each layer imports only the layers its row of the table names', () => {
     expect(layeringOffences(sources(join(root, 'src')))).toEqual([]);
+  });
+
+  it('the lint rule flags a wrong import of any form, a sibling adapter and a reach back up', async () => {
+    const fixture = [
+      "import '../../main/session';",
+      "export { x } from '../../renderer/hud/state';",
+      "import type { Host } from '../host';",
+      "import { chromium } from '../browser/chromium';",
+      "const later = () => import('../../main/entry');",
+    ].join('\n');
+    const messages = await lintAt('src/host/electron/fixture.ts', fixture);
+    expect(messages).toEqual([
+      expect.stringContaining('fixture -> src/main/session'),
+      expect.stringContaining('fixture -> src/renderer/hud/state'),
+      expect.stringContaining('may not import its sibling src/host/browser'),
+      expect.stringContaining('fixture -> src/main/entry'),
+    ]);
+    // The same reach is the process entry's right.
+    expect(await lintAt('src/host/electron/main.ts', "import { startApp } from '../../main/entry';")).toEqual(
+      [],
+    );
   });
 
   it('nothing outside src/host imports a platform module', () => {
