@@ -59,6 +59,8 @@ export class CalendarScheduler {
   private fetching = false;
   private running = false;
   private readonly clock: Clock;
+  /** Fetches and arms under way, so a caller can wait until the scheduler has nothing left to do. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly api: CalendarApi,
@@ -71,8 +73,8 @@ export class CalendarScheduler {
   start(): void {
     this.stop();
     this.running = true;
-    void this.poll();
-    this.pollTimer = this.clock.setInterval(() => void this.poll(), POLL_MS);
+    this.track(this.poll());
+    this.pollTimer = this.clock.setInterval(() => this.track(this.poll()), POLL_MS);
     this.tickTimer = this.clock.setInterval(() => this.tick(), TICK_MS);
   }
 
@@ -85,7 +87,12 @@ export class CalendarScheduler {
 
   /** One fetch now (sign-in, sign-out, auto-arm switched on). */
   refreshNow(): void {
-    void this.poll();
+    this.track(this.poll());
+  }
+
+  /** Resolves once no fetch or arm is under way, counting those that start meanwhile. */
+  async whenIdle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
   }
 
   next(): CalendarNext {
@@ -131,7 +138,7 @@ export class CalendarScheduler {
     const ev = armCandidate(this.events, this.clock.now(), (id) => this.armed.has(id));
     if (!ev) return;
     this.arming = ev.id;
-    void this.arm(ev);
+    this.track(this.arm(ev));
   }
 
   private async arm(ev: CalendarEvent): Promise<void> {
@@ -153,6 +160,11 @@ export class CalendarScheduler {
       this.arming = null;
       this.notify();
     }
+  }
+
+  private track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
   }
 
   /** `apiGet`, with a guard so a request that never settles counts as no answer. */

@@ -18,10 +18,6 @@ let host: FakeHost;
 let app: App;
 let restoreLog: () => void;
 
-async function until(cond: () => boolean, what: string, ms = 5000) {
-  await waitFor(cond, { timeoutMs: ms, what, intervalMs: 10 });
-}
-
 let core: RunningCore;
 
 beforeEach(async () => {
@@ -48,11 +44,11 @@ it('a meeting in two minutes replaces the idle call the HUD armed and brings the
   calendarState(backend.ctx).events = [meeting];
   await app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
   hud().finishLoad();
-  await until(() => app.session.isArmed() && !app.session.isDemo(), 'the live call the HUD arms');
+  await waitFor(() => app.session.isArmed() && !app.session.isDemo(), { what: 'the live call the HUD arms' });
   expect(app.session.isEngaged()).toBe(false);
 
   app.calendar.refreshNow();
-  await until(() => kinds().includes('precall_brief'), 'the pre-call brief');
+  await waitFor(() => kinds().includes('precall_brief'), { what: 'the pre-call brief' });
   expect(app.session.isArmed()).toBe(true);
   const brief = hud()
     .messages(IPC.hudEvent)

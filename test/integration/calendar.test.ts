@@ -67,12 +67,6 @@ class ManualClock implements Clock {
   }
 }
 
-async function until(cond: () => boolean, what: string, ms = 5000) {
-  await waitFor(cond, { timeoutMs: ms, what, intervalMs: 5 });
-}
-/** Let in-flight requests finish (there is nothing to wait for when nothing is pending). */
-const settle = () => new Promise((r) => setTimeout(r, 60));
-
 function memoryStore(session: AuthSession | null): TokenStore {
   let s = session;
   return {
@@ -156,7 +150,7 @@ const briefCalls = () => cal.requests.filter((r) => r.path.endsWith('/brief'));
 /** Start, and wait for the first fetch to land. */
 async function started() {
   scheduler.start();
-  await until(() => scheduler.next().lastPolledAt !== null || nextChanged > 0, 'first fetch');
+  await waitFor(() => scheduler.next().lastPolledAt !== null || nextChanged > 0, { what: 'first fetch' });
 }
 
 describe('CalendarScheduler against the dev backend', () => {
@@ -170,12 +164,12 @@ describe('CalendarScheduler against the dev backend', () => {
     expect(scheduler.next()).toMatchObject({ source: 'live', event: { id: meeting.id } });
 
     clock.advance(3 * MIN - 1); // every 20 s tick up to just before T−2 min
-    await settle();
+    await scheduler.whenIdle();
     expect(arms).toEqual([]);
     expect(briefCalls()).toEqual([]);
 
     clock.advance(1); // the tick at T−2 min
-    await until(() => arms.length === 1, 'the arm');
+    await waitFor(() => arms.length === 1, { what: 'the arm' });
     expect(arms[0]!.eventId).toBe(meeting.id);
     expect(arms[0]!.attendees).toEqual(['dana@acme.test', 'lee@acme.test']);
     const brief = arms[0]!.brief!;
@@ -196,9 +190,9 @@ describe('CalendarScheduler against the dev backend', () => {
     // The rep disarms; the same event is never armed again in this run, through ticks and fetches.
     armed = false;
     clock.advance(POLL_MS + 3 * TICK_MS);
-    await settle();
-    await until(() => upcomingCalls() === 2, 'the next fetch');
-    await settle();
+    await scheduler.whenIdle();
+    await waitFor(() => upcomingCalls() === 2, { what: 'the next fetch' });
+    await scheduler.whenIdle();
     expect(arms).toHaveLength(1);
   });
 
@@ -207,13 +201,13 @@ describe('CalendarScheduler against the dev backend', () => {
     armed = true;
     await started();
     clock.advance(3 * TICK_MS);
-    await settle();
+    await scheduler.whenIdle();
     expect(arms).toEqual([]);
     expect(briefCalls()).toEqual([]);
 
     armed = false;
     clock.advance(TICK_MS);
-    await until(() => arms.length === 1, 'the arm');
+    await waitFor(() => arms.length === 1, { what: 'the arm' });
     // No brief stored for it: the generic one from the backend still arrives.
     expect(arms[0]!.brief).toMatchObject({ deal: null, lastCallSummary: null, battlecards: [] });
   });
@@ -223,7 +217,7 @@ describe('CalendarScheduler against the dev backend', () => {
     autoArm = false;
     await started();
     clock.advance(5 * TICK_MS);
-    await settle();
+    await scheduler.whenIdle();
     expect(arms).toEqual([]);
   });
 
@@ -231,13 +225,13 @@ describe('CalendarScheduler against the dev backend', () => {
     cal.events = [calendarFixtures(clock.now()).soon];
     cal.upcomingFault = 'http500';
     await started();
-    await until(() => upcomingCalls() === 1 && nextChanged > 0, 'the failed fetch');
+    await waitFor(() => upcomingCalls() === 1 && nextChanged > 0, { what: 'the failed fetch' });
     expect(scheduler.next()).toMatchObject({ event: null, source: 'unavailable' });
     expect(scheduler.trayLabel()).toBeNull();
 
     cal.upcomingFault = null;
     clock.advance(POLL_MS);
-    await until(() => arms.length === 1, 'the arm after recovery');
+    await waitFor(() => arms.length === 1, { what: 'the arm after recovery' });
     expect(scheduler.next().source).toBe('live');
     expect(lines.some((l) => l.startsWith('[auth] apiGet /v1/calendar/upcoming failed'))).toBe(true);
   });
@@ -246,27 +240,29 @@ describe('CalendarScheduler against the dev backend', () => {
     cal.events = [calendarFixtures(clock.now()).soon];
     cal.upcomingFault = 'stall';
     scheduler.start();
-    await until(() => upcomingCalls() === 1, 'the stalled request');
+    await waitFor(() => upcomingCalls() === 1, { what: 'the stalled request' });
     scheduler.refreshNow();
     scheduler.refreshNow();
-    await settle();
-    expect(upcomingCalls()).toBe(1);
     expect(nextChanged).toBe(0);
 
     clock.advance(8000); // the auth manager's request time-out
-    await until(() => nextChanged > 0, 'the timed-out fetch');
+    await waitFor(() => nextChanged > 0, { what: 'the timed-out fetch' });
+    // Every request the refreshes could have started has arrived (and stalled) by now.
+    await scheduler.whenIdle();
+    expect(upcomingCalls()).toBe(1);
+    expect(nextChanged).toBe(1);
     expect(scheduler.next()).toMatchObject({ event: null, source: 'unavailable' });
 
     cal.upcomingFault = null;
     scheduler.refreshNow();
-    await until(() => arms.length === 1, 'the arm after the stall');
+    await waitFor(() => arms.length === 1, { what: 'the arm after the stall' });
   });
 
   it('arms without a brief when the brief cannot be fetched', async () => {
     cal.events = [calendarFixtures(clock.now()).soon];
     cal.briefFault = 'http500';
     await started();
-    await until(() => arms.length === 1, 'the arm');
+    await waitFor(() => arms.length === 1, { what: 'the arm' });
     expect(arms[0]!.brief).toBeNull();
   });
 
@@ -274,16 +270,16 @@ describe('CalendarScheduler against the dev backend', () => {
     cal.events = [calendarFixtures(clock.now()).soon];
     armAnswer = () => false;
     await started();
-    await until(() => arms.length === 1, 'the first attempt');
-    await settle();
+    await waitFor(() => arms.length === 1, { what: 'the first attempt' });
+    await scheduler.whenIdle();
     clock.advance(TICK_MS);
-    await until(() => arms.length === 2, 'the retry');
+    await waitFor(() => arms.length === 2, { what: 'the retry' });
     armAnswer = () => true;
     clock.advance(TICK_MS);
-    await until(() => arms.length === 3, 'the successful retry');
+    await waitFor(() => arms.length === 3, { what: 'the successful retry' });
     armed = false;
     clock.advance(3 * TICK_MS);
-    await settle();
+    await scheduler.whenIdle();
     expect(arms).toHaveLength(3);
     expect(lines.filter((l) => l.includes('arm failed'))).toHaveLength(1);
   });
@@ -292,13 +288,13 @@ describe('CalendarScheduler against the dev backend', () => {
     const f = calendarFixtures(clock.now());
     cal.events = [f.soon, f.overlapping];
     await started();
-    await until(() => arms.length === 1, 'the first arm');
+    await waitFor(() => arms.length === 1, { what: 'the first arm' });
     clock.advance(2 * TICK_MS);
-    await settle();
+    await scheduler.whenIdle();
     expect(arms.map((a) => a.eventId)).toEqual([f.soon.id]);
     armed = false;
     clock.advance(TICK_MS);
-    await until(() => arms.length === 2, 'the second arm');
+    await waitFor(() => arms.length === 2, { what: 'the second arm' });
     expect(arms.map((a) => a.eventId)).toEqual([f.soon.id, f.overlapping.id]);
   });
 
@@ -314,7 +310,7 @@ describe('CalendarScheduler against the dev backend', () => {
     ];
     await started();
     clock.advance(3 * TICK_MS);
-    await settle();
+    await scheduler.whenIdle();
     expect(arms).toEqual([]);
     // Neither the all-day entry nor the cancelled one is "next"; the stale one, still running, is.
     expect(scheduler.next().event?.id).toBe('stale');
@@ -324,7 +320,7 @@ describe('CalendarScheduler against the dev backend', () => {
     cal.events = [calendarFixtures(clock.now()).later];
     cal.upcomingFault = 'provider-error';
     await started();
-    await until(() => scheduler.next().source === 'mock', 'the fetch');
+    await waitFor(() => scheduler.next().source === 'mock', { what: 'the fetch' });
     expect(scheduler.trayLabel()).toBe('Next: Umbrella Corp — product demo in 3 h (sample calendar)');
   });
 
@@ -332,7 +328,7 @@ describe('CalendarScheduler against the dev backend', () => {
     store.clear();
     cal.events = [calendarFixtures(clock.now()).soon];
     scheduler.start();
-    await settle();
+    await scheduler.whenIdle();
     expect(upcomingCalls()).toBe(0);
     expect(scheduler.next()).toEqual({ event: null, source: 'unavailable', lastPolledAt: null });
     expect(scheduler.trayLabel()).toBeNull();
@@ -343,10 +339,10 @@ describe('CalendarScheduler against the dev backend', () => {
     cal.events = [calendarFixtures(clock.now()).soon];
     cal.briefFault = 'stall';
     await started();
-    await until(() => briefCalls().length === 1, 'the brief request');
+    await waitFor(() => briefCalls().length === 1, { what: 'the brief request' });
     scheduler.stop();
     clock.advance(8000);
-    await settle();
+    await scheduler.whenIdle();
     expect(arms).toEqual([]);
   });
 
@@ -406,8 +402,8 @@ describe('CalendarScheduler against the dev backend', () => {
     session.startRoleplay();
     const withPractice = run();
     withPractice.start();
-    await until(() => briefCalls().length === 1, 'the brief fetch');
-    await settle();
+    await waitFor(() => briefCalls().length === 1, { what: 'the brief fetch' });
+    await scheduler.whenIdle();
     withPractice.stop();
     expect(session.isRoleplay()).toBe(true);
     expect(briefs()).toEqual([]);
@@ -416,7 +412,7 @@ describe('CalendarScheduler against the dev backend', () => {
     session.arm(); // the HUD's plain arm at load
     const plain = run();
     plain.start();
-    await until(() => briefs().length === 1, 'the brief on the HUD');
+    await waitFor(() => briefs().length === 1, { what: 'the brief on the HUD' });
     plain.stop();
     expect(briefs()[0]).toMatchObject({
       kind: 'precall_brief',
