@@ -168,6 +168,9 @@ export class FakeHost implements Host {
   windowListCalls = 0;
   private windowListGate: Promise<void> | null = null;
   mediaAccess: Record<'microphone' | 'screen', MediaAccess> = { microphone: 'granted', screen: 'granted' };
+  /** The OS microphone prompts shown, and what the rep answers to the next one. */
+  micPrompts = 0;
+  micPromptAnswer = true;
   dialogAnswers: number[] = [];
   readonly dialogsShown: MessageBoxOptions[] = [];
   updaterInstance: Updater | null = null;
@@ -308,7 +311,10 @@ export class FakeHost implements Host {
     };
     this.media = {
       getAccess: (kind) => this.mediaAccess[kind],
-      askForMicrophone: async () => this.mediaAccess.microphone === 'granted',
+      askForMicrophone: async () => {
+        this.micPrompts++;
+        return this.micPromptAnswer;
+      },
       installPagePermissionHandlers: () => {
         this.permissionHandlersInstalled = true;
       },

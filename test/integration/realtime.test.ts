@@ -143,6 +143,8 @@ describe('live call against the dev gateway', () => {
     const stop = stream(c, src);
     await until(() => rec.of('suggestion.partial').length > 0, 3000, 'a card streaming');
     // cut mid-card: the gateway streams that card again after the resume
+    const heardBeforeDrop = gw.call(c.callId)!.legs.mic.maxSeq;
+    expect(heardBeforeDrop).toBeGreaterThan(0);
     expect(gw.drop(c.callId)).toBe(1);
     await until(() => rec.count('disconnected') === 1);
     await until(() => rec.count('connected') === 2, 4000, 'reconnect');
@@ -155,7 +157,8 @@ describe('live call against the dev gateway', () => {
     expect(call.connections).toBe(2);
     expect(call.resumes).toHaveLength(1);
     expect(call.resumes[0]).toMatchObject({ accepted: true });
-    expect(call.resumes[0]!.seqs.mic).toBeGreaterThanOrEqual(0);
+    // The resume names at least what the gateway had heard when the socket went.
+    expect(call.resumes[0]!.seqs.mic).toBeGreaterThanOrEqual(heardBeforeDrop);
     expect(gw.upgrades.filter((u) => u.status === 101).map((u) => u.url)).toEqual([
       '/ws?ep=primary',
       '/ws?ep=fallback',

@@ -120,15 +120,24 @@ describe('core-side page handlers', () => {
     expect(host.opened).toEqual(opened);
   });
 
-  it('asks the OS for the microphone on macOS only when not yet granted', async () => {
-    const { host } = setup('darwin');
-    host.mediaAccess.microphone = 'not-determined';
-    expect(await host.pageRequest(IPC.requestMicAccess, {})).toBe(false);
-    const win = setup('win32');
-    win.host.mediaAccess.microphone = 'denied';
-    expect(await win.host.pageRequest(IPC.requestMicAccess, {})).toBe(false);
-    expect(await setup('linux').host.pageRequest(IPC.requestMicAccess, {})).toBe(true);
-  });
+  it.each([
+    ['darwin', 'granted', false, true, 0],
+    ['darwin', 'not-determined', true, true, 1],
+    ['darwin', 'not-determined', false, false, 1],
+    ['darwin', 'denied', false, false, 1],
+    ['win32', 'granted', true, true, 0],
+    ['win32', 'denied', true, false, 0],
+    ['linux', 'denied', true, true, 0],
+  ] as const)(
+    'asks the OS for the microphone on macOS only when not yet granted: %s, %s, rep says %s',
+    async (platform, access, answer, expected, prompts) => {
+      const { host } = setup(platform);
+      host.mediaAccess.microphone = access;
+      host.micPromptAnswer = answer;
+      expect(await host.pageRequest(IPC.requestMicAccess, {})).toBe(expected);
+      expect(host.micPrompts).toBe(prompts);
+    },
+  );
 
   it('setHudMode passes only the two modes, and only with a HUD', () => {
     const { host, d, hud } = setup();

@@ -118,14 +118,16 @@ describe('HUD window', () => {
   });
 
   it('re-asserting or applying protection on a destroyed window does nothing', () => {
-    setup();
+    const { setting } = setup();
     const hud = createHudWindow() as FakeWindow;
     hud.close();
-    const raised = hud.raised;
-    expect(() => assertOverlay(hud)).not.toThrow();
-    expect(() => applyContentProtection(hud)).not.toThrow();
-    expect(() => setHudMode(hud, 'postcall')).not.toThrow();
-    expect(hud.raised).toBe(raised);
+    const before = { raised: hud.raised, bounds: hud.getBounds(), protectedNow: hud.contentProtected };
+    // Each of these would change the window were it still open.
+    setting.disable = true;
+    assertOverlay(hud);
+    applyContentProtection(hud);
+    setHudMode(hud, 'postcall');
+    expect({ raised: hud.raised, bounds: hud.getBounds(), protectedNow: hud.contentProtected }).toEqual(before);
   });
 });
 
