@@ -1,7 +1,4 @@
-/**
- * The HUD page's capture engine over the browser platform. The HUD's capture seam subscribes once
- * to capture controls and hands each one to `handle`.
- */
+/** The HUD page's capture engine over the browser platform, fed the core's capture controls. */
 import type { Mirla } from '../../../shared/ipc';
 import { createBrowserPlatform } from './browser';
 import { CaptureEngine, type CaptureEngineOptions } from './engine';
@@ -19,4 +16,11 @@ export function createCaptureEngine(mirla: Mirla, options: CaptureEngineOptions 
     createBrowserPlatform(),
     options,
   );
+}
+
+/** Subscribes the page's one engine to the core's capture controls. */
+export function installCaptureEngine(mirla: Mirla | null): void {
+  if (!mirla) return;
+  const engine = createCaptureEngine(mirla);
+  mirla.onCaptureControl((control) => engine.handle(control));
 }
