@@ -22,12 +22,13 @@ import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { Settings, UserSettings } from '../shared/settings';
 import type { HotkeyBinding } from '../shared/hotkeys';
 import type { UpdateState } from '../shared/updateState';
-import type { RoleplayScenario } from '../shared/scenario';
+import { sanitizeScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
 import { logger } from './log';
 import { isLowerCaseWebLink } from '../shared/links';
+import type { Commands } from './commands';
 
 const log = logger('main');
 const audioLog = logger('audio');
@@ -51,9 +52,9 @@ export interface IpcDeps {
     signIn(email?: string): void;
     signOut(): Promise<void> | void;
     getUser(): AuthUser | null;
-    getNotice?(): AuthNotice | null;
-    signInAgain?(): void;
-    resolveHeldLink?(accept: boolean): Promise<void> | void;
+    getNotice(): AuthNotice | null;
+    signInAgain(): void;
+    resolveHeldLink(accept: boolean): Promise<void> | void;
     apiGet(path: string): Promise<unknown>;
     apiPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
   };
@@ -68,8 +69,8 @@ export interface IpcDeps {
     setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[];
     getFailedHotkeys(): string[];
     /** "focused" where the shell has no system-wide shortcuts; pages then forward key presses. */
-    getHotkeyScope?(): HotkeyScope;
-    handleFocusedKeyPress?(press: unknown): boolean;
+    getHotkeyScope(): HotkeyScope;
+    handleFocusedKeyPress(press: unknown): boolean;
   };
   calendar: { next(): CalendarNext; refreshNow(): void };
   updater: {
@@ -77,28 +78,24 @@ export interface IpcDeps {
     installUpdate(isBusy: () => boolean): Promise<void> | void;
     checkForUpdates(): Promise<void> | void;
   };
+  /** The rep's intents (windows, practice, sign-out), each asking first where it would end a call. */
+  commands: Pick<Commands, 'run'>;
   entry: {
     hud(): HostWindow | null;
     setupWindow(): HostWindow | null;
-    openHud(): void;
-    openSetupWindow(): void;
-    openSettingsWindow(): void;
-    startRoleplay(scenario?: RoleplayScenario): void;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
     /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
-    hudHiddenFromShare?(): boolean;
-    /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
-    signOut?(): Promise<void>;
+    hudHiddenFromShare(): boolean;
   };
   setHudMode(win: HostWindow, mode: HudMode): void;
   captureRendererError(origin: string, message: string, stack: string): void;
   /** The admin console base URL, read once at start-up. */
   consoleUrl: string;
   /** Runs after every HUD action (ending a call changes what the tray says). */
-  afterHudAction?: () => void;
+  afterHudAction: () => void;
   /** The tray menu the tray page shows, where the shell has no system tray; null before it exists. */
-  tray?: () => { menu(): TrayItem[]; click(action: TrayAction): boolean } | null;
+  tray: () => { menu(): TrayItem[]; click(action: TrayAction): boolean } | null;
 }
 
 type SendHandler<K extends SendKey> = (args: ArgsOf<K>, sender: PageSender) => void;
@@ -165,7 +162,7 @@ export function registerIpc(d: IpcDeps): () => void {
 
   on('hudAction', ([action]) => {
     d.session.handleHudAction(action);
-    d.afterHudAction?.();
+    d.afterHudAction();
   });
   on('setHudMode', ([mode]) => {
     const hud = d.entry.hud();
@@ -206,7 +203,7 @@ export function registerIpc(d: IpcDeps): () => void {
 
   on('finishOnboarding', () => {
     d.settings.updateSettings({ onboarded: true });
-    d.entry.openHud();
+    void d.commands.run('open-hud');
     const setup = d.entry.setupWindow();
     if (setup && !setup.isDestroyed()) setup.close();
   });
@@ -217,7 +214,7 @@ export function registerIpc(d: IpcDeps): () => void {
     const base = d.consoleUrl.replace(/\/+$/, '');
     openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base);
   });
-  on('openSetup', () => d.entry.openSetupWindow());
+  on('openSetup', () => void d.commands.run('open-setup'));
 
   handle(
     'consentAck',
@@ -231,7 +228,7 @@ export function registerIpc(d: IpcDeps): () => void {
   );
 
   on('authSignIn', ([email]) => (email === undefined ? d.auth.signIn() : d.auth.signIn(email)));
-  on('authSignOut', () => settle(d.entry.signOut ? d.entry.signOut() : d.auth.signOut(), 'sign-out'));
+  on('authSignOut', () => void d.commands.run('sign-out'));
   handle(
     'authGetSession',
     () => null,
@@ -240,10 +237,10 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'authGetNotice',
     () => null,
-    () => d.auth.getNotice?.() ?? null,
+    () => d.auth.getNotice(),
   );
-  on('authSignInAgain', () => d.auth.signInAgain?.());
-  on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink?.(accept), 'resolving a held link'));
+  on('authSignInAgain', () => d.auth.signInAgain());
+  on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink(accept), 'resolving a held link'));
 
   handle(
     'getHotkeyStatus',
@@ -253,13 +250,13 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'getHotkeyScope',
     () => 'global' as const,
-    () => d.hotkeys.getHotkeyScope?.() ?? 'global',
+    () => d.hotkeys.getHotkeyScope(),
   );
-  on('hotkeyKeydown', ([press]) => void d.hotkeys.handleFocusedKeyPress?.(press));
+  on('hotkeyKeydown', ([press]) => void d.hotkeys.handleFocusedKeyPress(press));
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
-    () => d.entry.hudHiddenFromShare?.() ?? d.entry.isExcludedFromCapture(),
+    () => d.entry.hudHiddenFromShare(),
   );
   handle(
     'setContentProtection',
@@ -306,8 +303,8 @@ export function registerIpc(d: IpcDeps): () => void {
       args.length < 2 ? d.hotkeys.setHotkeyBinding(args[0]) : d.hotkeys.setHotkeyBinding(args[0], args[1]),
   );
 
-  on('openSettings', () => d.entry.openSettingsWindow());
-  on('startRoleplay', ([scenario]) => d.entry.startRoleplay(scenario as RoleplayScenario | undefined));
+  on('openSettings', () => void d.commands.run('open-settings'));
+  on('startRoleplay', ([scenario]) => void d.commands.run('practice', sanitizeScenario(scenario)));
   handle(
     'calendarNext',
     (): CalendarNext => ({ event: null, source: 'unavailable', lastPolledAt: null }),
@@ -335,10 +332,10 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'trayGetMenu',
     () => [],
-    () => d.tray?.()?.menu() ?? [],
+    () => d.tray()?.menu() ?? [],
   );
   on('trayClick', ([action], sender) => {
-    if (fromTrayPage(sender)) d.tray?.()?.click(action);
+    if (fromTrayPage(sender)) d.tray()?.click(action);
   });
 
   return () => {

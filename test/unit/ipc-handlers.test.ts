@@ -40,6 +40,9 @@ function setup(platform = 'linux') {
       signIn: vi.fn(),
       signOut: vi.fn(async () => {}),
       getUser: vi.fn(() => null),
+      getNotice: () => null,
+      signInAgain: vi.fn(),
+      resolveHeldLink: vi.fn(),
       apiGet: vi.fn(async (): Promise<unknown> => null),
       apiPost: vi.fn(async (): Promise<unknown> => ({ recorded: true })),
     },
@@ -56,6 +59,8 @@ function setup(platform = 'linux') {
       getHotkeyBindings: () => bindings,
       setHotkeyBinding: vi.fn(() => bindings),
       getFailedHotkeys: () => ['Ctrl+X'],
+      getHotkeyScope: () => 'global' as const,
+      handleFocusedKeyPress: vi.fn(() => false),
     },
     calendar: {
       next: () => ({ event: null, source: 'unavailable', lastPolledAt: null }) as never,
@@ -66,16 +71,16 @@ function setup(platform = 'linux') {
       installUpdate: vi.fn(),
       checkForUpdates: vi.fn(),
     },
+    commands: { run: vi.fn(async () => {}) },
     entry: {
       hud: () => hud,
       setupWindow: () => setup,
-      openHud: vi.fn(),
-      openSetupWindow: vi.fn(),
-      openSettingsWindow: vi.fn(),
-      startRoleplay: vi.fn(),
       isExcludedFromCapture: () => !settings.disableScreenShareExclusion,
       setExcludedFromCapture: vi.fn((x: boolean) => x),
+      hudHiddenFromShare: () => !settings.disableScreenShareExclusion,
     },
+    afterHudAction: vi.fn(),
+    tray: () => null,
     setHudMode: vi.fn(),
     captureRendererError: vi.fn(),
     consoleUrl: 'https://console.example/',
@@ -206,7 +211,7 @@ describe('core-side page handlers', () => {
     const { host, d, setup: s } = setup();
     host.pageSend(IPC.finishOnboarding, {});
     expect(d.settings.updateSettings).toHaveBeenCalledWith({ onboarded: true });
-    expect(d.entry.openHud).toHaveBeenCalled();
+    expect(d.commands.run).toHaveBeenCalledWith('open-hud');
     expect(s.destroyed).toBe(true);
   });
 

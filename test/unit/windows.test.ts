@@ -127,7 +127,9 @@ describe('HUD window', () => {
     assertOverlay(hud);
     applyContentProtection(hud);
     setHudMode(hud, 'postcall');
-    expect({ raised: hud.raised, bounds: hud.getBounds(), protectedNow: hud.contentProtected }).toEqual(before);
+    expect({ raised: hud.raised, bounds: hud.getBounds(), protectedNow: hud.contentProtected }).toEqual(
+      before,
+    );
   });
 });
 
