@@ -3,7 +3,6 @@
  * advanced 128 ms per frame pair, both legs streaming page frames through CallSession and the
  * realtime client to the parent's dev gateway). Prints one JSON line with the heap figures.
  */
-import { RendererCaptureCore } from '../src/main/audio/renderer-core';
 import { setLogSink } from '../src/main/log';
 import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
@@ -50,17 +49,15 @@ setLogSink(() => {});
 
 let hudEvents = 0;
 const made: RealtimeClient[] = [];
-const session = new CallSession({
-  ...sessionHost(
+const session = new CallSession(
+  sessionHost(
     token,
     hudWindow(() => void hudEvents++),
     wsUrl,
     made,
     clock,
   ),
-  createRendererCore: (getHud, wantSystemAudio, speakerphone) =>
-    new RendererCaptureCore(getHud, wantSystemAudio, speakerphone, clock),
-});
+);
 
 function pcm(amplitude: number): string {
   const s = new Int16Array(2048);

@@ -2,8 +2,11 @@
 import type { HostWindow } from '../src/host/host';
 import { RealtimeClient } from '../src/main/realtime/client';
 import type { CallSessionDeps } from '../src/main/session-deps';
-import type { Clock } from '../src/shared/clock';
-import { defaultSettings } from '../src/shared/settings';
+import { MockCaptureCore } from '../src/main/audio/mock';
+import { RendererCaptureCore } from '../src/main/audio/renderer-core';
+import { FileRecordingSink } from '../src/main/recording';
+import { newId, systemClock, type Clock } from '../src/shared/clock';
+import { defaultSettings, languageFor } from '../src/shared/settings';
 
 export function hudWindow(onEvent: (payload: unknown) => void): HostWindow {
   return {
@@ -35,7 +38,7 @@ export function sessionHost(
   hud: HostWindow,
   wsUrl: string,
   made: RealtimeClient[],
-  clock?: Clock,
+  clock: Clock = systemClock,
 ): CallSessionDeps {
   return {
     hud: () => hud,
@@ -51,13 +54,23 @@ export function sessionHost(
       const c = new RealtimeClient({
         ...o,
         endpoints: { primary: wsUrl, fallback: wsUrl },
-        ...(clock ? { clock } : {}),
+        clock,
       });
       made.push(c);
       return c;
     },
-    dataDir: () => process.env.TMPDIR ?? '/tmp',
-    ...(clock ? { clock } : {}),
-    env: {},
+    mirrors: () => [],
+    languageForArm: () => languageFor(defaultSettings().callLanguage),
+    selectCaptureCore: () => new MockCaptureCore(clock),
+    createRendererCore: (getHud, wantSystemAudio, speakerphone) =>
+      new RendererCaptureCore(getHud, wantSystemAudio, speakerphone, clock),
+    recording: new FileRecordingSink({ dataDir: () => process.env.TMPDIR ?? '/tmp' }),
+    setPolicyExclusionOverride: () => {},
+    applyContentProtection: () => {},
+    requestRoleplay: () => {},
+    captureAllowed: () => true,
+    demoForced: false,
+    clock,
+    newId,
   };
 }

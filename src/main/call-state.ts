@@ -6,8 +6,7 @@ import type { HudEvent } from '../shared/hud';
 import { INITIAL_TOTAL_MS, type ArmContext, type NoteRecord } from '../shared/callEvents';
 import type { CaptureCore } from './audio/types';
 import type { PrivacyGate } from './privacy-gate';
-import type { DemoDriver } from './realtime/demo-driver';
-import type { SessionClient } from './session-deps';
+import type { Upstream } from './realtime/upstream';
 
 export interface CallParts {
   armedAt: number;
@@ -16,9 +15,8 @@ export interface CallParts {
   roleplay: { persona?: string } | null;
   speakerphone: boolean;
   capture: CaptureCore;
-  /** The gateway connection of a live call, or the demo driver of a demo: exactly one is set. */
-  client: SessionClient | null;
-  demo: DemoDriver | null;
+  /** The gateway connection of a live call, or the demo standing in for it. */
+  upstream: Upstream;
   gate: PrivacyGate;
 }
 
@@ -28,8 +26,7 @@ export class CallState implements CallParts {
   readonly roleplay: { persona?: string } | null;
   readonly speakerphone: boolean;
   readonly capture: CaptureCore;
-  readonly client: SessionClient | null;
-  readonly demo: DemoDriver | null;
+  readonly upstream: Upstream;
   readonly gate: PrivacyGate;
 
   readonly notes: NoteRecord[] = [];
@@ -52,8 +49,7 @@ export class CallState implements CallParts {
     this.roleplay = parts.roleplay;
     this.speakerphone = parts.speakerphone;
     this.capture = parts.capture;
-    this.client = parts.client;
-    this.demo = parts.demo;
+    this.upstream = parts.upstream;
     this.gate = parts.gate;
   }
 

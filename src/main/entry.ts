@@ -15,6 +15,10 @@ import { prepareDataDir } from './data-folder';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
+import { RendererCaptureCore } from './audio/renderer-core';
+import { selectCaptureCore } from './audio/native-loader';
+import { FileRecordingSink } from './recording';
+import { newId, systemClock } from '../shared/clock';
 import { MeetingFollower } from './meeting-follow';
 import { CalendarScheduler } from './calendar';
 import { createTray, type TrayHandle, type TrayHost } from './tray';
@@ -159,13 +163,22 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     settings: getSettings,
     languageForArm: () => settings.languageForArm(),
     createClient: (o) => new RealtimeClient({ ...o }),
-    dataDir: () => host.paths.userData(),
-    appDir: host.app.appDir,
+    selectCaptureCore: () => selectCaptureCore({ appDir: host.app.appDir, env, clock: systemClock }),
+    createRendererCore: (page, wantSystemAudio, speakerphone) =>
+      new RendererCaptureCore(page, wantSystemAudio, speakerphone, systemClock),
+    // Made once at start-up: what a crashed run left behind goes now.
+    recording: new FileRecordingSink({
+      dataDir: () => host.paths.userData(),
+      api: auth,
+      removeLeftovers: true,
+    }),
     setPolicyExclusionOverride: (value) => windows.setPolicyExclusionOverride(value),
     applyContentProtection: () => windows.applyContentProtection(hud.get()),
     requestRoleplay: (scenario) => void commands.run('practice', scenario ?? null),
     captureAllowed,
-    env,
+    demoForced: env.MIRLA_DEMO === '1',
+    clock: systemClock,
+    newId,
   });
   const meetingFollower = new MeetingFollower({
     hud: () => hud.get(),

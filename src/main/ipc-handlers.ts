@@ -22,7 +22,7 @@ import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { Settings, UserSettings } from '../shared/settings';
 import type { HotkeyBinding } from '../shared/hotkeys';
 import type { UpdateState } from '../shared/updateState';
-import { sanitizeScenario } from '../shared/scenario';
+import type { RoleplayScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
@@ -32,6 +32,7 @@ import type { Commands } from './commands';
 
 const log = logger('main');
 const audioLog = logger('audio');
+const sessionLog = logger('session');
 
 export const MAC_SCREEN_CAPTURE_PANE =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
@@ -160,10 +161,17 @@ export function registerIpc(d: IpcDeps): () => void {
   const platform = d.host.app.platform;
   const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
 
-  on('hudAction', ([action]) => {
-    d.session.handleHudAction(action);
-    d.afterHudAction();
-  });
+  let badActions = 0;
+  on(
+    'hudAction',
+    ([action]) => {
+      d.session.handleHudAction(action);
+      d.afterHudAction();
+    },
+    () => {
+      if (badActions++ % 100 === 0) sessionLog.warn('ignored a malformed HUD action');
+    },
+  );
   on('setHudMode', ([mode]) => {
     const hud = d.entry.hud();
     if (hud && !hud.isDestroyed()) d.setHudMode(hud, mode);
@@ -304,7 +312,11 @@ export function registerIpc(d: IpcDeps): () => void {
   );
 
   on('openSettings', () => void d.commands.run('open-settings'));
-  on('startRoleplay', ([scenario]) => void d.commands.run('practice', sanitizeScenario(scenario)));
+  // The channel's reader has sanitised the scenario already.
+  on(
+    'startRoleplay',
+    ([scenario]) => void d.commands.run('practice', scenario as RoleplayScenario | undefined),
+  );
   handle(
     'calendarNext',
     (): CalendarNext => ({ event: null, source: 'unavailable', lastPolledAt: null }),

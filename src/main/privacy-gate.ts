@@ -16,7 +16,6 @@ import { RendererCaptureCore } from './audio/renderer-core';
 import type { CaptureCore } from './audio/types';
 import { logger } from './log';
 import type { RecordingResult, RecordingSink } from './recording';
-import type { SessionClient } from './session-deps';
 
 const recordingLog = logger('recording');
 
@@ -31,10 +30,10 @@ export interface PrivacyGateDeps {
   optedIn: () => boolean;
   recording: RecordingSink;
   capture: CaptureCore;
-  /** The call's gateway connection; a demo has none and is never polled or recorded. */
-  client: SessionClient | null;
-  setPolicyExclusionOverride?: (disabled: boolean | null) => void;
-  applyContentProtection?: () => void;
+  /** The gateway's id of the call; a demo has none and is never polled or recorded. */
+  callId: string | null;
+  setPolicyExclusionOverride: (disabled: boolean | null) => void;
+  applyContentProtection: () => void;
   /** Privacy or recording state changed in a way the status shows. */
   changed: () => void;
 }
@@ -71,12 +70,12 @@ export class PrivacyGate {
   /** Asks the core API for the call's privacy until it answers, a policy arrives or the tries run out. */
   startPoll(attemptsLeft = PRIVACY_POLL_ATTEMPTS): void {
     this.cancelPoll();
-    const client = this.deps.client;
-    if (this.closed || !client || attemptsLeft <= 0 || this.privacyState !== 'unknown') return;
+    const callId = this.deps.callId;
+    if (this.closed || !callId || attemptsLeft <= 0 || this.privacyState !== 'unknown') return;
     const generation = this.generation;
     this.pollTimer = this.deps.clock.setTimeout(() => {
       this.pollTimer = null;
-      const path = `/v1/calls/${encodeURIComponent(client.callId)}`;
+      const path = `/v1/calls/${encodeURIComponent(callId)}`;
       let answer: Promise<unknown>;
       try {
         answer = Promise.resolve(this.deps.apiGet(path));
@@ -105,8 +104,8 @@ export class PrivacyGate {
     // A pushed policy outranks the poll, pending or in flight.
     this.cancelPoll();
     this.privacyState = policy.assistOnly ? 'assist_only' : 'retained';
-    this.deps.setPolicyExclusionOverride?.(policy.screenShareExclusionDisabled);
-    this.deps.applyContentProtection?.();
+    this.deps.setPolicyExclusionOverride(policy.screenShareExclusionDisabled);
+    this.deps.applyContentProtection();
     if (this.active && !this.decision().allowed) this.stop('the call policy forbids recording');
     this.deps.changed();
     this.maybeStart();
@@ -125,7 +124,7 @@ export class PrivacyGate {
     if (!this.active) return;
     this.active = false;
     this.finished = true;
-    const callId = this.deps.client?.callId;
+    const callId = this.deps.callId;
     if (!callId) {
       this.deps.recording.end();
       return;
@@ -153,8 +152,8 @@ export class PrivacyGate {
     this.cancelPoll();
     this.privacyState = 'unknown';
     this.callPolicy = null;
-    this.deps.setPolicyExclusionOverride?.(null);
-    this.deps.applyContentProtection?.();
+    this.deps.setPolicyExclusionOverride(null);
+    this.deps.applyContentProtection();
     this.active = false;
     this.deps.recording.end();
   }
@@ -163,10 +162,10 @@ export class PrivacyGate {
     if (this.closed || this.active || this.finished) return;
     if (!this.decision().allowed) return;
     const capture = this.deps.capture;
-    const client = this.deps.client;
-    if (!(capture instanceof RendererCaptureCore) || !client) return;
+    const callId = this.deps.callId;
+    if (!(capture instanceof RendererCaptureCore) || !callId) return;
     this.active = true;
-    this.deps.recording.begin(client.callId);
+    this.deps.recording.begin(callId);
     capture.setRecording(true);
   }
 

@@ -29,12 +29,6 @@ export interface RecordingUploadApi {
   ): Promise<{ ok: true; status: number } | { ok: false; status: number | null; reason: string }>;
 }
 
-export function uploadApiOf(auth: unknown): RecordingUploadApi | null {
-  return typeof (auth as Partial<RecordingUploadApi> | null)?.apiUpload === 'function'
-    ? (auth as RecordingUploadApi)
-    : null;
-}
-
 type Upload = (file: string, callId: string, durationMs: number, mime: string) => Promise<RecordingResult>;
 
 /**

@@ -8,12 +8,12 @@ import type { HudEvent } from '../shared/hud';
 import type { GatewayEvent } from '../shared/protocol/types';
 import { isRecord } from '../shared/read';
 import { logger } from './log';
-import type { SessionClient } from './session-deps';
+import type { GatewayUpstream } from './realtime/upstream';
 
 const log = logger('session');
 
 interface Held {
-  client: SessionClient;
+  client: GatewayUpstream;
   context: ArmContext;
   notes: NoteRecord[];
 }
@@ -26,7 +26,7 @@ export class ReviewHold {
     private readonly now: () => number,
   ) {}
 
-  keep(client: SessionClient, context: ArmContext, notes: readonly NoteRecord[]): void {
+  keep(client: GatewayUpstream, context: ArmContext, notes: readonly NoteRecord[]): void {
     this.drop();
     this.held = { client, context, notes: notes.map((n) => ({ ...n })) };
     log.info('keeping the ended call open until its review ships');
@@ -37,12 +37,12 @@ export class ReviewHold {
     this.held = null;
   }
 
-  holds(client: SessionClient): boolean {
+  holds(client: GatewayUpstream): boolean {
     return this.held?.client === client;
   }
 
   /** The held call's connection when `callId` is its call. */
-  clientFor(callId: string): SessionClient | null {
+  clientFor(callId: string): GatewayUpstream | null {
     return this.held?.client.callId === callId ? this.held.client : null;
   }
 

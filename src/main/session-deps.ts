@@ -1,16 +1,14 @@
-/**
- * Everything a call session needs from outside the call, and the guarded reads of it: a throwing
- * dependency degrades to a safe answer instead of breaking the call.
- */
+/** Everything a call session needs from outside the call; the entry wires the real pieces. */
 import type { HostWindow } from '../host/host';
 import type { AuthProvider, AuthUser } from '../shared/auth';
 import type { Clock, IdSource } from '../shared/clock';
-import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
+import type { GatewayEvent } from '../shared/protocol/types';
 import type { ArmExtras } from '../shared/protocol/writers';
 import type { RoleplayScenario } from '../shared/scenario';
-import { defaultSettings, languageFor, type ArmLanguage, type Settings } from '../shared/settings';
+import type { ArmLanguage, Settings } from '../shared/settings';
 import type { RendererCaptureCore } from './audio/renderer-core';
 import type { CaptureCore } from './audio/types';
+import type { GatewayUpstream } from './realtime/upstream';
 import type { RecordingSink } from './recording';
 
 /** What the session needs of the account (implemented by the auth manager). */
@@ -21,14 +19,14 @@ export interface SessionAuth extends AuthProvider {
   apiGet(path: string): Promise<unknown>;
 }
 
-export interface SessionClientEvents {
+export interface GatewayClientEvents {
   onMessage(message: GatewayEvent): void;
   onConnected(): void;
   onDisconnected(): void;
 }
 
-export interface SessionClientOptions {
-  events: SessionClientEvents;
+export interface GatewayClientOptions {
+  events: GatewayClientEvents;
   auth: AuthProvider;
   /** Absent: the client's own default organisation. */
   orgId?: string;
@@ -37,99 +35,36 @@ export interface SessionClientOptions {
   extras: ArmExtras;
 }
 
-/** The gateway connection as the session uses it (the realtime client). */
-export interface SessionClient {
-  readonly callId: string;
-  connect(): void;
-  isOpen(): boolean;
-  send(message: ClientMessage): void;
-  /** Forget an `end` the gateway has not yet had or answered (the rep resumed the call). */
-  cancelEnd?(): void;
-  close(): void;
-}
-
 export interface CallSessionDeps {
   /** The HUD window, when open. */
   hud: () => HostWindow | null;
   /** Extra windows (the setup window) that receive the practice-related events. */
-  mirrors?: () => HostWindow[];
+  mirrors: () => HostWindow[];
   auth: SessionAuth;
   settings: () => Settings;
-  /** The language members of `arm`; defaults to the `callLanguage` setting. */
-  languageForArm?: () => ArmLanguage;
-  /** Opens the gateway client of a live call. Without it every call is a demo. */
-  createClient?: (options: SessionClientOptions) => SessionClient;
+  /** The language members of `arm`. */
+  languageForArm: () => ArmLanguage;
+  /** Opens the gateway connection of a live call. */
+  createClient: (options: GatewayClientOptions) => GatewayUpstream;
   /** The capture core of a demo call (native when it loads, else mock). */
-  selectCaptureCore?: () => CaptureCore;
-  /** The capture core of a real call. */
-  createRendererCore?: (
+  selectCaptureCore: () => CaptureCore;
+  /** The capture core of a real call, driven by the HUD page. */
+  createRendererCore: (
     hud: () => HostWindow | null,
     wantSystemAudio: boolean,
     speakerphone: boolean,
   ) => RendererCaptureCore;
-  recording?: RecordingSink;
-  /** Per-user data folder, for the default recording sink. */
-  dataDir?: () => string;
-  /** The application folder, for the default capture-core selection. */
-  appDir?: string;
+  recording: RecordingSink;
   /** The call policy's override of screen-share exclusion (null clears it). */
-  setPolicyExclusionOverride?: (disabled: boolean | null) => void;
+  setPolicyExclusionOverride: (disabled: boolean | null) => void;
   /** Re-applies content protection to the HUD window, if open. */
-  applyContentProtection?: () => void;
+  applyContentProtection: () => void;
   /** The entry's practice start (sign-in check, HUD opening); the HUD's start-roleplay goes here. */
-  requestRoleplay?: (scenario: RoleplayScenario | undefined) => void;
+  requestRoleplay: (scenario: RoleplayScenario | undefined) => void;
   /** Whether a signed-in call may capture yet (the rep has acknowledged the recording disclosure). */
-  captureAllowed?: () => boolean;
-  clock?: Clock;
-  newId?: IdSource;
-  env?: Record<string, string | undefined>;
-}
-
-export function settingsOf(deps: CallSessionDeps): Settings {
-  try {
-    return deps.settings();
-  } catch {
-    return defaultSettings();
-  }
-}
-
-export function envOf(deps: CallSessionDeps): Record<string, string | undefined> {
-  return deps.env ?? process.env;
-}
-
-export function demoForced(deps: CallSessionDeps): boolean {
-  return envOf(deps).MIRLA_DEMO === '1';
-}
-
-export function mayCapture(deps: CallSessionDeps): boolean {
-  try {
-    return deps.captureAllowed ? deps.captureAllowed() !== false : true;
-  } catch {
-    return false;
-  }
-}
-
-export function hasSession(deps: CallSessionDeps): boolean {
-  try {
-    return deps.auth.hasSession() === true;
-  } catch {
-    return false;
-  }
-}
-
-export function orgIdOf(deps: CallSessionDeps): string | undefined {
-  try {
-    const org = deps.auth.getSession()?.user?.orgId;
-    return typeof org === 'string' && org !== '' ? org : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-export function armLanguageOf(deps: CallSessionDeps): ArmLanguage {
-  try {
-    return deps.languageForArm ? deps.languageForArm() : languageFor(settingsOf(deps).callLanguage);
-  } catch {
-    return { detect_language: true };
-  }
+  captureAllowed: () => boolean;
+  /** "1" forces the demo even when signed in. */
+  demoForced: boolean;
+  clock: Clock;
+  newId: IdSource;
 }

@@ -1,9 +1,8 @@
 /**
- * The one call, from arm to disarm: picks the capture core, opens the gateway client or the demo
- * driver, forwards frames upstream, relays gateway messages to the HUD and carries out the rep's
- * HUD actions. What a call holds lives in its `CallState`; privacy and recording in its gate.
- * Everything outside the call comes in through the deps record, so the entry wires the real pieces
- * and tests wire fakes.
+ * The one call, from arm to disarm: picks the capture core and the call's upstream (the gateway, or
+ * the demo standing in for it), forwards frames upstream, relays gateway messages to the HUD and
+ * carries out the rep's HUD actions. What a call holds lives in its `CallState`; privacy and
+ * recording in its gate. Page input arrives already read by the IPC edge, as typed records.
  */
 import { eventFor, type ArmContext, type NoteRecord } from '../shared/callEvents';
 import {
@@ -13,55 +12,25 @@ import {
   type CallPolicy,
   type PrivacyState,
 } from '../shared/callPolicy';
-import {
-  readAudioFrameMessage,
-  readCaptureStatus,
-  readRecordingChunk,
-  readRecordingDoneInfo,
-  type AudioFrameMessage,
-  type CaptureStatus,
-  type RecordingChunk,
-  type RecordingDoneInfo,
-} from '../shared/capture';
-import { newId as defaultNewId, systemClock, type Clock, type IdSource } from '../shared/clock';
-import { readHudAction, type HudAction, type HudEvent } from '../shared/hud';
-import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
-import {
-  FEEDBACK_NOTE_MAX_CHARS,
-  NOTE_MAX_CHARS,
-  SNOOZE_MAX_MINUTES,
-  type ArmExtras,
-} from '../shared/protocol/writers';
-import { cutText, isRecord } from '../shared/read';
+import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
+import type { Clock, IdSource } from '../shared/clock';
+import type { HudAction, HudEvent } from '../shared/hud';
+import { gatewayMessageFor } from '../shared/protocol/hud-actions';
+import type { GatewayEvent } from '../shared/protocol/types';
+import { postcallActionMessage, type ArmExtras } from '../shared/protocol/writers';
+import { isRecord } from '../shared/read';
 import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scenario';
-import { selectCaptureCore } from './audio/native-loader';
 import { RendererCaptureCore } from './audio/renderer-core';
-import {
-  DEFAULT_SAMPLE_RATE,
-  FRAME_MS,
-  frameAudioBase64,
-  type CaptureCore,
-  type CaptureFrame,
-} from './audio/types';
+import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
 import { CallState } from './call-state';
 import { HudOutlet } from './hud-outlet';
 import { logger } from './log';
 import { PrivacyGate } from './privacy-gate';
 import { ReviewHold } from './review-hold';
 import { DemoDriver } from './realtime/demo-driver';
-import { FileRecordingSink, uploadApiOf, type RecordingSink } from './recording';
-import {
-  armLanguageOf,
-  demoForced,
-  envOf,
-  hasSession,
-  mayCapture,
-  orgIdOf,
-  settingsOf,
-  type CallSessionDeps,
-  type SessionClient,
-  type SessionClientOptions,
-} from './session-deps';
+import type { GatewayUpstream } from './realtime/upstream';
+import type { RecordingSink } from './recording';
+import type { CallSessionDeps, GatewayClientOptions } from './session-deps';
 
 const log = logger('session');
 const captureLog = logger('capture');
@@ -88,25 +57,17 @@ export class CallSession {
   private readonly review: ReviewHold;
   /** The page's last capture report; the page outlives a call, so a report may come between calls. */
   private captureStatus: CaptureStatus | null = null;
-  private malformedActions = 0;
 
   constructor(deps: CallSessionDeps) {
     this.deps = deps;
-    this.clock = deps.clock ?? systemClock;
-    this.newId = deps.newId ?? defaultNewId;
+    this.clock = deps.clock;
+    this.newId = deps.newId;
     this.out = new HudOutlet(deps.hud, deps.mirrors);
     this.review = new ReviewHold(
       (event) => this.out.emit(event),
       () => this.clock.now(),
     );
-    this.recording =
-      deps.recording ??
-      new FileRecordingSink({
-        dataDir: deps.dataDir ?? (() => process.cwd()),
-        api: uploadApiOf(deps.auth),
-        // Constructed once at start-up: what a crashed run left behind goes now.
-        removeLeftovers: deps.dataDir !== undefined,
-      });
+    this.recording = deps.recording;
   }
 
   // ---------------------------------------------------------------- queries
@@ -120,7 +81,7 @@ export class CallSession {
   }
 
   isDemo(): boolean {
-    return this.call?.demo != null;
+    return this.call?.upstream instanceof DemoDriver;
   }
 
   isSpeakerphone(): boolean {
@@ -128,7 +89,7 @@ export class CallSession {
   }
 
   currentCallId(): string | null {
-    return this.call?.client?.callId ?? null;
+    return this.call?.upstream.callId ?? null;
   }
 
   /** The policy held for this call (windows combine it with the local exclusion setting). */
@@ -170,33 +131,27 @@ export class CallSession {
     const scenario = practice ? (context.scenario ?? DEFAULT_ROLEPLAY_SCENARIO) : undefined;
     const roleplay = practice ? (scenario?.persona !== undefined ? { persona: scenario.persona } : {}) : null;
 
-    const settings = settingsOf(this.deps);
-    let real = demoForced(this.deps) ? false : hasSession(this.deps) && this.deps.createClient !== undefined;
-    if (real && !mayCapture(this.deps)) {
+    const settings = this.deps.settings();
+    let real = !this.deps.demoForced && this.deps.auth.hasSession();
+    if (real && !this.deps.captureAllowed()) {
       log.info('live capture waits for the recording disclosure to be acknowledged; running the demo');
       real = false;
     }
     const speakerphone = real && !practice && settings.speakerphoneMode === true;
     const wantSystemAudio = !speakerphone && !practice;
-    const capture = real ? this.makeRendererCore(wantSystemAudio, speakerphone) : this.makeDemoCore();
-
-    let client: SessionClient | null = null;
-    let demo: DemoDriver | null = null;
-    if (real) {
-      client = this.openClient(capture, practice, scenario, speakerphone, context);
-    } else {
-      const driver: DemoDriver = new DemoDriver((m) => {
-        if (this.call?.demo === driver) this.onServerMessage(m);
-      }, this.clock);
-      demo = driver;
-    }
+    const capture = real
+      ? this.deps.createRendererCore(() => this.deps.hud(), wantSystemAudio, speakerphone)
+      : this.deps.selectCaptureCore();
+    const upstream = real
+      ? this.openClient(capture, practice, scenario, speakerphone, context)
+      : this.openDemo();
     const gate = new PrivacyGate({
       clock: this.clock,
       apiGet: (path) => this.deps.auth.apiGet(path),
-      optedIn: () => settingsOf(this.deps).uploadRecording === true,
+      optedIn: () => this.deps.settings().uploadRecording === true,
       recording: this.recording,
       capture,
-      client,
+      callId: upstream.callId,
       setPolicyExclusionOverride: this.deps.setPolicyExclusionOverride,
       applyContentProtection: this.deps.applyContentProtection,
       changed: () => {
@@ -209,22 +164,14 @@ export class CallSession {
       roleplay,
       speakerphone,
       capture,
-      client,
-      demo,
+      upstream,
       gate,
     });
     this.call = call;
-
-    if (demo) {
-      demo.start();
-      this.sendStatus(false);
-    } else {
-      client?.connect();
-    }
-
+    upstream.connect();
     call.frameSubscriptions.push(capture.onFrame((frame) => this.forwardFrame(call, frame)));
     capture.start({ frameMs: FRAME_MS, sampleRate: DEFAULT_SAMPLE_RATE }).catch(logStartFailure);
-    this.sendStatus(client?.isOpen() ?? false);
+    this.sendStatus(upstream.isOpen());
     this.out.emit({
       kind: 'roleplay',
       active: practice,
@@ -239,16 +186,16 @@ export class CallSession {
     scenario: RoleplayScenario | undefined,
     speakerphone: boolean,
     context: ArmContext,
-  ): SessionClient {
-    const extras: ArmExtras = { ...armLanguageOf(this.deps) };
+  ): GatewayUpstream {
+    const extras: ArmExtras = { ...this.deps.languageForArm() };
     if (practice) {
       extras.mode = 'roleplay';
       extras.scenario = scenario ? structuredClone(scenario) : undefined;
     }
     if (context.calendarEventId) extras.calendarEventId = context.calendarEventId;
-    const orgId = orgIdOf(this.deps);
-    const current = () => (this.call?.client === client ? this.call : null);
-    const options: SessionClientOptions = {
+    const org = this.deps.auth.getSession()?.user?.orgId;
+    const current = () => (this.call?.upstream === client ? this.call : null);
+    const options: GatewayClientOptions = {
       events: {
         onMessage: (m) => {
           if (current()) this.onServerMessage(m);
@@ -268,10 +215,17 @@ export class CallSession {
       replaySource: capture,
       extras,
     };
-    if (orgId) options.orgId = orgId;
+    if (typeof org === 'string' && org !== '') options.orgId = org;
     if (speakerphone) options.captureMode = 'speakerphone';
-    const client = this.deps.createClient!(options);
+    const client = this.deps.createClient(options);
     return client;
+  }
+
+  private openDemo(): DemoDriver {
+    const driver: DemoDriver = new DemoDriver((m) => {
+      if (this.call?.upstream === driver) this.onServerMessage(m);
+    }, this.clock);
+    return driver;
   }
 
   /**
@@ -312,9 +266,9 @@ export class CallSession {
     call.gate.close();
     for (const unsubscribe of call.frameSubscriptions) unsubscribe();
     call.capture.stop().catch(logStopFailure);
-    if (call.client && call.endedUnshipped()) this.review.keep(call.client, call.context, call.notes);
-    else call.client?.close();
-    call.demo?.stop();
+    const upstream = call.upstream;
+    if (isGateway(upstream) && call.endedUnshipped()) this.review.keep(upstream, call.context, call.notes);
+    else upstream.close();
     this.captureStatus = null;
     this.sendStatus(false, call.armedAt);
   }
@@ -323,14 +277,14 @@ export class CallSession {
 
   /** A running demo restarts as a live call; anything else is left alone. */
   onSignedIn(): void {
-    if (!this.call?.demo || demoForced(this.deps)) return;
+    if (!this.isDemo() || this.deps.demoForced) return;
     this.disarm();
     this.arm();
   }
 
   /** A signed-in call cannot go on without an account: it is torn down, capture and recorder included. */
   onSignedOut(): void {
-    if (this.call && !this.call.demo) this.disarm();
+    if (this.call && !this.isDemo()) this.disarm();
     // The previous account's review has nowhere to ship now.
     this.review.drop();
   }
@@ -342,28 +296,22 @@ export class CallSession {
 
   // ---------------------------------------------------------------- page input
 
-  // Page input is read again here, so a malformed record from any caller is dropped, never thrown on.
+  // The IPC edge has read each record; what arrives here is well formed.
 
-  ingestAudioFrame(message: AudioFrameMessage): void {
+  ingestAudioFrame(frame: AudioFrameMessage): void {
     const capture = this.call?.capture;
-    if (!(capture instanceof RendererCaptureCore)) return;
-    const frame = readAudioFrameMessage(message);
-    if (frame) capture.ingest(frame);
+    if (capture instanceof RendererCaptureCore) capture.ingest(frame);
   }
 
-  ingestRecordingChunk(raw: RecordingChunk): void {
-    const chunk = readRecordingChunk(raw);
-    if (chunk) this.call?.gate.append(chunk);
+  ingestRecordingChunk(chunk: RecordingChunk): void {
+    this.call?.gate.append(chunk);
   }
 
-  async finishRecording(raw: RecordingDoneInfo): Promise<void> {
-    const info = readRecordingDoneInfo(raw);
-    if (info) await this.call?.gate.finish(info);
+  async finishRecording(info: RecordingDoneInfo): Promise<void> {
+    await this.call?.gate.finish(info);
   }
 
-  handleCaptureStatus(raw: CaptureStatus): void {
-    const status = readCaptureStatus(raw);
-    if (!status) return;
+  handleCaptureStatus(status: CaptureStatus): void {
     const call = this.call;
     if (call && (status.mic !== 'live' || status.system !== 'live')) {
       captureLog.info('status:', status);
@@ -372,18 +320,10 @@ export class CallSession {
     if (call) this.sendStatus(call.lastConnected);
   }
 
-  /** A HUD action from the page; anything malformed is ignored. */
-  handleHudAction(raw: unknown): void {
-    const action = readHudAction(raw);
-    if (!action) {
-      if (this.malformedActions++ % 100 === 0) log.warn('ignored a malformed HUD action');
-      return;
-    }
-    this.carryOut(action);
-  }
-
-  private carryOut(action: HudAction): void {
+  /** A HUD action from the page: what the core does itself, then the message it sends upstream. */
+  handleHudAction(action: HudAction): void {
     const call = this.call;
+    const message = gatewayMessageFor(action, { newId: this.newId, now: this.clock.now() });
     switch (action.kind) {
       case 'arm':
         this.arm();
@@ -391,50 +331,23 @@ export class CallSession {
       case 'end':
         if (!call) return;
         call.inPostCall = true;
-        call.client?.send({ type: 'end' });
-        call.demo?.end();
+        if (message) call.upstream.send(message);
         call.capture.stop().catch(logStopFailure);
         return;
-      case 'ask': {
-        const id = this.newId();
-        call?.client?.send({ type: 'ask', id, text: action.text });
-        call?.demo?.ask(action.text);
+      case 'note':
+        if (message?.type !== 'note') return;
+        call?.notes.push({ text: message.text, ts: message.ts });
+        call?.upstream.send(message);
+        this.out.emit({ kind: 'note_saved', text: message.text, ts: message.ts });
         return;
-      }
-      case 'feedback': {
-        const message: ClientMessage = {
-          type: 'feedback',
-          suggestion_id: action.cardId,
-          action: action.action,
-        };
-        if (action.reason) message.reason = action.reason;
-        if (action.note) message.note = cutText(action.note, FEEDBACK_NOTE_MAX_CHARS);
-        call?.client?.send(message);
+      case 'swap-speakers':
+        if (call?.speakerphone && message) call.upstream.send(message);
         return;
-      }
-      case 'note': {
-        const text = cutText(action.text.trim(), NOTE_MAX_CHARS);
-        if (!text) return;
-        const ts = this.clock.now();
-        call?.notes.push({ text, ts });
-        call?.client?.send({ type: 'note', text, ts });
-        this.out.emit({ kind: 'note_saved', text, ts });
+      case 'ask':
+      case 'feedback':
+      case 'snooze':
+        if (message) call?.upstream.send(message);
         return;
-      }
-      case 'snooze': {
-        const minutes = Math.min(SNOOZE_MAX_MINUTES, Math.max(0, Math.round(action.minutes)));
-        if (call?.client) {
-          call.client.send({ type: 'snooze', minutes });
-        } else if (call?.demo) {
-          const active = minutes > 0;
-          this.out.emit({
-            kind: 'snooze',
-            active,
-            untilMs: active ? this.clock.now() + minutes * 60_000 : 0,
-          });
-        }
-        return;
-      }
       case 'postcall-action':
         this.ship(action.callId, action.ship, action.edits);
         return;
@@ -443,10 +356,7 @@ export class CallSession {
         return;
       case 'retry-connect':
         // Connects at once when the back-off is waiting; an attempt already under way is left alone.
-        call?.client?.connect();
-        return;
-      case 'swap-speakers':
-        if (call?.speakerphone) call.client?.send({ type: 'swap_speakers' });
+        call?.upstream.connect();
         return;
       case 'back-to-live':
         if (!call) return;
@@ -458,16 +368,13 @@ export class CallSession {
         call.inPostCall = false;
         call.heldPostcall = null;
         call.heldShipResult = null;
-        call.client?.cancelEnd?.();
+        call.upstream.resume();
         call.gate.beforeCaptureRestart();
         call.capture.start().catch(logStartFailure);
-        call.demo?.start();
         return;
       case 'start-roleplay':
         // Same road as the page's practice request: sign-in check and HUD handling in the entry.
-        if (this.deps.requestRoleplay) this.deps.requestRoleplay(action.scenario);
-        else if (hasSession(this.deps)) this.startRoleplay(action.scenario);
-        else log.info('practice needs an account; start-roleplay ignored');
+        this.deps.requestRoleplay(action.scenario);
         return;
     }
   }
@@ -478,7 +385,8 @@ export class CallSession {
     ship: Extract<HudAction, { kind: 'postcall-action' }>['ship'],
     edits: Extract<HudAction, { kind: 'postcall-action' }>['edits'],
   ): void {
-    const current = this.call?.client ?? null;
+    const upstream = this.call?.upstream;
+    const current = upstream && isGateway(upstream) ? upstream : null;
     const target =
       wanted === undefined || wanted === current?.callId ? current : this.review.clientFor(wanted);
     if (!target) {
@@ -494,7 +402,7 @@ export class CallSession {
       this.out.emit(result);
       return;
     }
-    target.send({ type: 'postcall_action', call_id: target.callId, ship, edits });
+    target.send(postcallActionMessage(target.callId, ship, edits));
   }
 
   // ---------------------------------------------------------------- gateway messages
@@ -518,7 +426,7 @@ export class CallSession {
     });
     if (!event) return;
     if (event.kind === 'latency') call.lastTotalMs = event.totalMs;
-    const callId = call.client?.callId;
+    const callId = call.upstream.callId;
     if (callId && (event.kind === 'postcall' || event.kind === 'postcall_result')) event.callId = callId;
     if (event.kind === 'postcall') {
       call.heldPostcall = event;
@@ -530,7 +438,7 @@ export class CallSession {
   }
 
   private alertsMuted(call: CallState): boolean {
-    return call.gate.policy?.coachAlertsMuted === true || settingsOf(this.deps).muteCoachAlerts === true;
+    return call.gate.policy?.coachAlertsMuted === true || this.deps.settings().muteCoachAlerts === true;
   }
 
   // ---------------------------------------------------------------- out to the pages
@@ -539,7 +447,7 @@ export class CallSession {
   private sendStatus(connected: boolean, endedArmedAt = 0): void {
     const call = this.call;
     if (call) call.lastConnected = connected;
-    const settings = settingsOf(this.deps);
+    const settings = this.deps.settings();
     const status = this.captureStatus;
     const policy = call?.gate.policy ?? null;
     const privacy = call?.gate.privacy ?? 'unknown';
@@ -550,7 +458,7 @@ export class CallSession {
       kind: 'status',
       listening: call !== null,
       connected,
-      demo: call?.demo != null,
+      demo: this.isDemo(),
       captureSource: call?.capture.kind ?? 'mock',
       capture: { mic: status?.mic ?? 'off', system: status?.system ?? 'off' },
       privacy,
@@ -568,30 +476,10 @@ export class CallSession {
   // ---------------------------------------------------------------- helpers
 
   private forwardFrame(call: CallState, frame: CaptureFrame): void {
-    if (this.call !== call) return;
-    const client = call.client;
-    if (!client) return;
-    const data = frameAudioBase64(frame);
-    if (data !== null) {
-      client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, data });
-    } else if (typeof frame.text === 'string') {
-      client.send({ type: 'audio', channel: frame.channel, seq: frame.seq, text: frame.text });
-    }
+    if (this.call === call) call.upstream.sendFrame(frame);
   }
+}
 
-  private makeRendererCore(wantSystemAudio: boolean, speakerphone: boolean): RendererCaptureCore {
-    const hud = () => this.deps.hud();
-    return this.deps.createRendererCore
-      ? this.deps.createRendererCore(hud, wantSystemAudio, speakerphone)
-      : new RendererCaptureCore(hud, wantSystemAudio, speakerphone, this.clock);
-  }
-
-  private makeDemoCore(): CaptureCore {
-    if (this.deps.selectCaptureCore) return this.deps.selectCaptureCore();
-    return selectCaptureCore({
-      appDir: this.deps.appDir ?? process.cwd(),
-      env: envOf(this.deps),
-      clock: this.clock,
-    });
-  }
+function isGateway(upstream: CallState['upstream']): upstream is GatewayUpstream {
+  return upstream.callId !== null;
 }

@@ -15,13 +15,12 @@ import type { PrecallBrief } from '../../src/shared/calendar';
 import { readPrecallBrief } from '../../src/shared/hud';
 import { setLogSink } from '../../src/main/log';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import { MockCaptureCore } from '../../src/main/audio/mock';
 import type { RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import { readHudEvent } from '../../src/shared/hud';
-import { defaultSettings } from '../../src/shared/settings';
 import { waitFor } from '../support/wait';
+import { sessionDeps } from '../support/session-deps';
 
 const MIN = 60_000;
 
@@ -361,15 +360,16 @@ describe('CalendarScheduler against the dev backend', () => {
       finish: async () => ({ status: 'skipped', reason: 'nothing recorded' }),
       end: () => {},
     };
-    const session = new CallSession({
-      hud: () => hud,
-      auth: new AuthManager({ coreApiUrl: backend.url, store, clock, env: {} }),
-      settings: () => defaultSettings(),
-      selectCaptureCore: () => new MockCaptureCore(),
-      recording: sink,
-      clock,
-      env: {},
-    });
+    const session = new CallSession(
+      sessionDeps({
+        hud: () => hud,
+        auth: new AuthManager({ coreApiUrl: backend.url, store, clock, env: {} }),
+        recording: sink,
+        clock,
+        // No gateway here: the signed-in calls run on the scripted demo.
+        demoForced: true,
+      }),
+    );
     // The entry's calendar arm: replace a plain call, never a practice call.
     const armForEvent = (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
       if (session.isArmed() && !session.isRoleplay()) session.disarm();

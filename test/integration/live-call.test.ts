@@ -18,8 +18,9 @@ import { RealtimeClient } from '../../src/main/realtime/client';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import type { HudEvent } from '../../src/shared/hud';
-import { defaultSettings } from '../../src/shared/settings';
 import { pcmBlock, sleep, until } from './realtime-support';
+import { sessionDeps } from '../support/session-deps';
+import { FileRecordingSink } from '../../src/main/recording';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
@@ -69,18 +70,22 @@ afterEach(() => {
 });
 
 function makeSession(env: Record<string, string> = {}): CallSession {
-  session = new CallSession({
-    hud: () => hud,
-    auth,
-    settings: () => defaultSettings(),
-    createClient: (o) => {
-      const c = new RealtimeClient({ ...o, endpoints: { primary: backend.wsUrl, fallback: backend.wsUrl } });
-      clients.push(c);
-      return c;
-    },
-    dataDir: () => dir,
-    env,
-  });
+  session = new CallSession(
+    sessionDeps({
+      hud: () => hud,
+      auth,
+      createClient: (o) => {
+        const c = new RealtimeClient({
+          ...o,
+          endpoints: { primary: backend.wsUrl, fallback: backend.wsUrl },
+        });
+        clients.push(c);
+        return c;
+      },
+      recording: new FileRecordingSink({ dataDir: () => dir, api: auth, removeLeftovers: true }),
+      demoForced: env.MIRLA_DEMO === '1',
+    }),
+  );
   return session;
 }
 

@@ -202,7 +202,6 @@ describe('RendererCaptureCore', () => {
     expect(controls()[0]).toMatchObject({ wantSystemAudio: false, speakerphone: true });
     vi.advanceTimersByTime(50);
     core.ingest({ channel: 'mic', seq: 0, pcm });
-    core.ingest({ channel: 'mic', seq: 1, pcm: 42 as unknown as string });
     expect(frames).toHaveLength(1);
     expect(frames[0]!.timestampMs).toBe(T0 + 50);
     expect(frames[0]).toEqual({ channel: 'mic', seq: 0, timestampMs: T0 + 50, data: pcm });

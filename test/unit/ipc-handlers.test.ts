@@ -251,6 +251,19 @@ describe('core-side page handlers', () => {
     expect(d.session.ingestAudioFrame).toHaveBeenCalledWith({ channel: 'sys', seq: 3, pcm: block });
   });
 
+  it('passes only well-formed HUD actions to the session, with one log line for bad ones', async () => {
+    const { host, d } = setup();
+    const { lines } = await captureLog(() => {
+      for (const bad of [null, { kind: 'explode' }, { kind: 'ask' }, { kind: 'snooze', minutes: '5' }])
+        host.pageSend(IPC.hudAction, {}, bad);
+    });
+    expect(d.session.handleHudAction).not.toHaveBeenCalled();
+    expect(d.afterHudAction).not.toHaveBeenCalled();
+    expect(lines).toEqual(['[session] ignored a malformed HUD action']);
+    host.pageSend(IPC.hudAction, {}, { kind: 'ask', text: '  pricing?  ' });
+    expect(d.session.handleHudAction).toHaveBeenCalledWith({ kind: 'ask', text: 'pricing?' });
+  });
+
   it('answers updateSettings(null) with the unchanged state, like any invalid patch', async () => {
     const { host, d } = setup();
     const before = d.settings.getUserSettings();

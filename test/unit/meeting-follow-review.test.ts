@@ -1,12 +1,11 @@
 /** The follower never hides the HUD over a post-call review with unshipped edits. */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import { MockCaptureCore } from '../../src/main/audio/mock';
 import { setLogSink } from '../../src/main/log';
 import { MeetingFollower, POLL_IDLE_MS, POLL_MS } from '../../src/main/meeting-follow';
 import type { RecordingSink } from '../../src/main/recording';
 import { CallSession } from '../../src/main/session';
-import { defaultSettings } from '../../src/shared/settings';
+import { sessionDeps } from '../support/session-deps';
 
 const sink: RecordingSink = {
   begin: () => {},
@@ -35,20 +34,19 @@ it('keeps the HUD up while the ended call is in review; hides after back-to-live
     height: 620,
   }) as FakeWindow;
   hud.showInactive();
-  const session = new CallSession({
-    hud: () => hud,
-    auth: {
-      hasSession: () => false,
-      getSession: () => null,
-      getAccessToken: () => null,
-      refresh: async () => null,
-      apiGet: async () => null,
-    },
-    settings: () => defaultSettings(),
-    selectCaptureCore: () => new MockCaptureCore(),
-    recording: sink,
-    env: {},
-  });
+  const session = new CallSession(
+    sessionDeps({
+      hud: () => hud,
+      auth: {
+        hasSession: () => false,
+        getSession: () => null,
+        getAccessToken: () => null,
+        refresh: async () => null,
+        apiGet: async () => null,
+      },
+      recording: sink,
+    }),
+  );
   const follower = new MeetingFollower({
     hud: () => hud,
     windowList: host.windowList,

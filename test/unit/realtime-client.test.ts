@@ -273,7 +273,7 @@ describe('arm, send and replay', () => {
     gw.connections[0]!.ws.terminate();
     await until(() => clock.timers.length === 1);
     if (!sentFirst) c.send(endMessage());
-    c.cancelEnd();
+    c.resume();
     clock.fire();
     await until(() => c.isOpen());
     await new Promise((r) => setTimeout(r, 50));

@@ -3,26 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import { MockCaptureCore } from '../../src/main/audio/mock';
 import { setLogSink } from '../../src/main/log';
-import type { RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
+import { readArgs } from '../../src/shared/ipc';
+import { sessionDeps } from '../support/session-deps';
 import type { SessionAuth } from '../../src/main/session-deps';
 import { DEFAULT_ROLEPLAY_SCENARIO } from '../../src/shared/scenario';
-import type { HudEvent } from '../../src/shared/hud';
+import { readHudAction, type HudEvent } from '../../src/shared/hud';
 import { normalizePostCall } from '../../src/shared/postcall';
-import { defaultSettings } from '../../src/shared/settings';
-
-function nullSink(): RecordingSink {
-  return {
-    begin: vi.fn(),
-    append: vi.fn(),
-    close: vi.fn(async () => null),
-    finish: vi.fn(async () => ({ status: 'skipped' as const, reason: 'nothing recorded' })),
-    end: vi.fn(),
-  };
-}
 
 const signedOut: SessionAuth = {
   hasSession: () => false,
@@ -59,14 +48,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-session-'));
   host = new FakeHost({ userData: dir });
   hud = host.windows.create({ page: 'hud', title: 'HUD', width: 360, height: 560 }) as FakeWindow;
-  session = new CallSession({
-    hud: () => hud,
-    auth: signedOut,
-    settings: () => defaultSettings(),
-    selectCaptureCore: () => new MockCaptureCore(),
-    recording: nullSink(),
-    env: {},
-  });
+  session = new CallSession(sessionDeps({ hud: () => hud, auth: signedOut }));
 });
 
 afterEach(() => {
@@ -79,7 +61,7 @@ afterEach(() => {
 describe('a demo call', () => {
   it('plays arm → script → ask → end → post-call → ship, in this exact order', () => {
     session.arm();
-    expect(kinds()).toEqual(['status', 'status', 'roleplay']);
+    expect(kinds()).toEqual(['status', 'roleplay']);
     const status = last('status');
     expect(status).toMatchObject({
       listening: true,
@@ -100,7 +82,7 @@ describe('a demo call', () => {
     });
 
     vi.advanceTimersByTime(21_000);
-    expect(kinds(3)).toEqual([
+    expect(kinds(2)).toEqual([
       'latency',
       'transcript',
       'transcript',
@@ -111,7 +93,7 @@ describe('a demo call', () => {
       'transcript',
       'suggestion',
     ]);
-    const script = events().slice(3);
+    const script = events().slice(2);
     expect(script[0]).toEqual({ kind: 'latency', totalMs: 800 });
     expect(script[1]).toMatchObject({ kind: 'transcript', channel: 'sys', final: false });
     expect(script[2]).toMatchObject({ kind: 'transcript', channel: 'sys', final: true });
@@ -125,7 +107,8 @@ describe('a demo call', () => {
     expect(script[6]).toEqual({ kind: 'latency', totalMs: 700 });
 
     const before = events().length;
-    session.handleHudAction({ kind: 'ask', text: '  What did Bluefin see in ramp time?  ' });
+    // As the page sends it: the IPC edge reads (and trims) the text before the session sees it.
+    session.handleHudAction(readHudAction({ kind: 'ask', text: '  What did Bluefin see in ramp time?  ' })!);
     vi.advanceTimersByTime(899);
     expect(events().length).toBe(before);
     vi.advanceTimersByTime(1);
@@ -199,8 +182,8 @@ describe('a demo call', () => {
     session.arm();
     vi.advanceTimersByTime(4500);
     session.startRoleplay();
-    const from = events().length - 4;
-    expect(kinds(from)).toEqual(['status', 'status', 'status', 'roleplay']);
+    const from = events().length - 3;
+    expect(kinds(from)).toEqual(['status', 'status', 'roleplay']);
     expect(events()[from]).toMatchObject({ kind: 'status', listening: false });
     expect(last('roleplay')).toEqual({
       kind: 'roleplay',
@@ -235,20 +218,27 @@ describe('a demo call', () => {
   it('restarts the demo as a live call on sign-in, unless the demo is forced', () => {
     let signedIn = false;
     const created: unknown[] = [];
-    const mk = (env: Record<string, string>) =>
-      new CallSession({
-        hud: () => hud,
-        auth: { ...signedOut, hasSession: () => signedIn },
-        settings: () => defaultSettings(),
-        selectCaptureCore: () => new MockCaptureCore(),
-        createClient: (o) => {
-          created.push(o);
-          return { callId: 'call-1', connect() {}, isOpen: () => false, send() {}, close() {} };
-        },
-        recording: nullSink(),
-        env,
-      });
-    const live = mk({});
+    const mk = (demoForced: boolean) =>
+      new CallSession(
+        sessionDeps({
+          hud: () => hud,
+          auth: { ...signedOut, hasSession: () => signedIn },
+          createClient: (o) => {
+            created.push(o);
+            return {
+              callId: 'call-1',
+              connect() {},
+              isOpen: () => false,
+              send() {},
+              sendFrame() {},
+              resume() {},
+              close() {},
+            };
+          },
+          demoForced,
+        }),
+      );
+    const live = mk(false);
     live.arm();
     expect(live.isDemo()).toBe(true);
     signedIn = true;
@@ -259,7 +249,7 @@ describe('a demo call', () => {
     expect(last('status')).toMatchObject({ demo: false, captureSource: 'renderer', listening: true });
     live.disarm();
 
-    const forced = mk({ MIRLA_DEMO: '1' });
+    const forced = mk(true);
     forced.arm();
     forced.onSignedIn();
     expect(forced.isDemo()).toBe(true);
@@ -274,15 +264,9 @@ describe('a demo call', () => {
       width: 600,
       height: 400,
     }) as FakeWindow;
-    const mirrored = new CallSession({
-      hud: () => hud,
-      mirrors: () => [setup],
-      auth: signedOut,
-      settings: () => defaultSettings(),
-      selectCaptureCore: () => new MockCaptureCore(),
-      recording: nullSink(),
-      env: {},
-    });
+    const mirrored = new CallSession(
+      sessionDeps({ hud: () => hud, mirrors: () => [setup], auth: signedOut }),
+    );
     mirrored.arm();
     vi.advanceTimersByTime(21_000);
     mirrored.handleHudAction({ kind: 'end' });
@@ -304,6 +288,13 @@ describe('a demo call', () => {
 });
 
 describe('malformed HUD actions', () => {
+  /** A page's HUD action as it reaches the session: through the IPC edge's reader, or not at all. */
+  const fromPage = (raw: unknown) => {
+    const args = readArgs('hudAction', [raw]);
+    if (args) session.handleHudAction(args[0]);
+    return args !== null;
+  };
+
   const throwing = new Proxy(
     {},
     {
@@ -366,18 +357,17 @@ describe('malformed HUD actions', () => {
     vi.advanceTimersByTime(5000);
     const n = events().length;
     const timers = vi.getTimerCount();
-    expect(() => session.handleHudAction(action)).not.toThrow();
+    expect(fromPage(action)).toBe(false);
     expect(events().length).toBe(n);
     expect(vi.getTimerCount()).toBe(timers);
     expect(session.isArmed()).toBe(true);
-    expect(logLines).toEqual(['[session] ignored a malformed HUD action']);
   });
 
   it('still carries out a well-formed action after malformed ones', () => {
     session.arm();
-    session.handleHudAction({ kind: 'ask' });
+    fromPage({ kind: 'ask' });
     const timers = vi.getTimerCount();
-    session.handleHudAction({ kind: 'ask', text: 'real question' });
+    expect(fromPage({ kind: 'ask', text: 'real question' })).toBe(true);
     expect(vi.getTimerCount()).toBe(timers + 1);
   });
 });

@@ -9,18 +9,22 @@ import type { RecordingResult, RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';
 import { CallSession } from '../../src/main/session';
-import type { CallSessionDeps, SessionClient, SessionClientOptions } from '../../src/main/session-deps';
+import type { CallSessionDeps, GatewayClientOptions } from '../../src/main/session-deps';
+import type { GatewayUpstream } from '../../src/main/realtime/upstream';
+import { audioMessage } from '../../src/shared/protocol/writers';
+import { sessionDeps } from '../support/session-deps';
 import type { CaptureControl } from '../../src/shared/capture';
-import type { HudEvent } from '../../src/shared/hud';
+import { readHudAction, type HudEvent } from '../../src/shared/hud';
+import { readArgs } from '../../src/shared/ipc';
 import type { ClientMessage, GatewayEvent } from '../../src/shared/protocol/types';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 
-class FakeClient implements SessionClient {
+class FakeClient implements GatewayUpstream {
   readonly sent: ClientMessage[] = [];
   open = false;
   closed = false;
   constructor(
-    readonly options: SessionClientOptions,
+    readonly options: GatewayClientOptions,
     readonly callId = 'call-live-1',
   ) {}
   connect() {}
@@ -30,11 +34,14 @@ class FakeClient implements SessionClient {
   send(m: ClientMessage) {
     if (this.open && !this.closed) this.sent.push(m);
   }
+  sendFrame(f: { channel: 'mic' | 'sys'; seq: number; data?: string; text?: string }) {
+    this.send(audioMessage(f.channel, f.seq, f.data !== undefined ? { data: f.data } : { text: f.text }));
+  }
   close() {
     this.closed = true;
   }
   endsCancelled = 0;
-  cancelEnd() {
+  resume() {
     this.endsCancelled++;
   }
   /** Test driver: the socket opened. */
@@ -90,30 +97,31 @@ let logLines: string[];
 let restoreLog: () => void;
 
 function makeSession(extra: Partial<CallSessionDeps> = {}): CallSession {
-  return new CallSession({
-    hud: () => hud,
-    auth: {
-      hasSession: () => signedIn,
-      getSession: () => (signedIn ? { user: { orgId: 'org_acme' } } : null),
-      getAccessToken: () => (signedIn ? 'tok' : null),
-      refresh: async () => null,
-      apiGet: async (path) => {
-        apiCalls.push(path);
-        return apiAnswers.shift() ?? null;
+  return new CallSession(
+    sessionDeps({
+      hud: () => hud,
+      auth: {
+        hasSession: () => signedIn,
+        getSession: () => (signedIn ? { user: { orgId: 'org_acme' } } : null),
+        getAccessToken: () => (signedIn ? 'tok' : null),
+        refresh: async () => null,
+        apiGet: async (path) => {
+          apiCalls.push(path);
+          return apiAnswers.shift() ?? null;
+        },
       },
-    },
-    settings: () => settings,
-    createClient: (o) => {
-      const c = new FakeClient(o, `call-live-${clients.length + 1}`);
-      clients.push(c);
-      return c;
-    },
-    recording: sink,
-    setPolicyExclusionOverride: (d) => overrides.push(d),
-    requestRoleplay: (s) => roleplayRequests.push(s),
-    env: {},
-    ...extra,
-  });
+      settings: () => settings,
+      createClient: (o) => {
+        const c = new FakeClient(o, `call-live-${clients.length + 1}`);
+        clients.push(c);
+        return c;
+      },
+      recording: sink,
+      setPolicyExclusionOverride: (d) => overrides.push(d),
+      requestRoleplay: (s) => roleplayRequests.push(s),
+      ...extra,
+    }),
+  );
 }
 
 function events(): HudEvent[] {
@@ -539,22 +547,12 @@ describe('HUD actions on a live call', () => {
   });
 
   it('routes start-roleplay through the practice path with a sanitised scenario', () => {
-    session.handleHudAction({
-      kind: 'start-roleplay',
-      scenario: { persona: 'p', max_turns: 99, grounded: 'no' },
-    });
+    // As the page sends it: the IPC edge sanitises the scenario before the session sees it.
+    session.handleHudAction(
+      readHudAction({ kind: 'start-roleplay', scenario: { persona: 'p', max_turns: 99, grounded: 'no' } })!,
+    );
     session.handleHudAction({ kind: 'start-roleplay' });
     expect(roleplayRequests).toEqual([{ persona: 'p', grounded: true, max_turns: 20 }, undefined]);
-  });
-
-  it('without the entry path, refuses practice when signed out', () => {
-    session.disarm();
-    signedIn = false;
-    const s = makeSession({ requestRoleplay: undefined });
-    s.arm();
-    s.handleHudAction({ kind: 'start-roleplay' });
-    expect(s.isRoleplay()).toBe(false);
-    s.disarm();
   });
 });
 
@@ -715,11 +713,16 @@ describe('malformed page records', () => {
     client.receive({ type: 'call_policy', recording_enabled: true });
     const n = events().length;
     const sent = client.sent.length;
+    // As a page sends them: each through its channel's reader at the IPC edge, then the session.
     for (const bad of [null, 7, {}, { mic: 'on', system: 'off' }, { channel: 'mic', seq: -1, pcm: 'AA' }]) {
-      session.handleCaptureStatus(bad as never);
-      session.ingestAudioFrame(bad as never);
-      session.ingestRecordingChunk(bad as never);
-      await session.finishRecording(bad as never);
+      const status = readArgs('captureStatus', [bad]);
+      if (status) session.handleCaptureStatus(...status);
+      const frame = readArgs('audioFrame', [bad]);
+      if (frame) session.ingestAudioFrame(...frame);
+      const chunk = readArgs('recordingChunk', [bad]);
+      if (chunk) session.ingestRecordingChunk(...chunk);
+      const done = readArgs('recordingDone', [bad]);
+      if (done) await session.finishRecording(...done);
     }
     expect(events().length).toBe(n);
     expect(client.sent.length).toBe(sent);

@@ -89,11 +89,9 @@ export class RendererCaptureCore implements CaptureCore {
    * upstream as it came and nothing here reads the samples. Dropped while not running or when malformed.
    */
   ingest(message: AudioFrameMessage): void {
+    // The IPC edge has read the frame: a leg, a whole non-negative sequence and one block of PCM.
     if (!this.running) return;
-    if (!message || typeof message.pcm !== 'string') return;
     const { channel } = message;
-    if (channel !== 'mic' && channel !== 'sys') return;
-    if (!Number.isSafeInteger(message.seq) || message.seq < 0) return;
     // A leg the page re-attached counts from 0 again; keep this core's numbering rising for the
     // whole call so the gateway's per-leg dedupe and the replay boundary never swallow new audio.
     let seq = message.seq + this.seqShift[channel];

@@ -9,6 +9,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { systemClock, newId, type Clock, type TimerHandle } from '../../shared/clock';
 import { logger } from '../log';
 import { Liveness } from './liveness';
+import type { GatewayUpstream } from './upstream';
 import type { AuthProvider } from '../../shared/auth';
 import { frameAudioBase64, type CaptureCore, type CaptureFrame } from '../audio/types';
 import {
@@ -107,7 +108,7 @@ export function backoffDelay(attempts: number): number {
   return Math.min(BACKOFF_BASE_MS * 2 ** Math.max(0, attempts - 1), BACKOFF_CAP_MS);
 }
 
-export class RealtimeClient {
+export class RealtimeClient implements GatewayUpstream {
   readonly callId: string;
   private readonly events: RealtimeEvents;
   private readonly auth: AuthProvider;
@@ -211,14 +212,16 @@ export class RealtimeClient {
   sendFrame(frame: ReplayFrame): boolean {
     const data = frameAudioBase64(frame);
     if (data !== null) return this.send(audioMessage(frame.channel, frame.seq, { data }));
-    return this.send(audioMessage(frame.channel, frame.seq, { text: frame.text ?? '' }));
+    // A frame with neither carries nothing to send.
+    if (typeof frame.text !== 'string') return false;
+    return this.send(audioMessage(frame.channel, frame.seq, { text: frame.text }));
   }
 
   /**
    * The rep went back to live: an `end` still held or never answered must not end the resumed
    * call on the next reconnect.
    */
-  cancelEnd(): void {
+  resume(): void {
     this.held = this.held.filter((m) => m.type !== 'end');
     this.endUnanswered = false;
   }

@@ -5,9 +5,12 @@
  */
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
 import { cutText } from '../../shared/read';
+import type { Upstream } from './upstream';
 import type {
+  ClientMessage,
   LatencyMessage,
   PostcallMessage,
+  SnoozeStateMessage,
   WireSuggestionCard,
   SuggestionMessage,
   TranscriptMessage,
@@ -19,7 +22,8 @@ export const DEMO_POSTCALL_DELAY_MS = 600;
 /** Ask text shown in the answer's trigger, in UTF-16 code units. */
 export const DEMO_ASK_TRIGGER_CHARS = 42;
 
-export type DemoMessage = LatencyMessage | TranscriptMessage | SuggestionMessage | PostcallMessage;
+export type DemoMessage =
+  LatencyMessage | TranscriptMessage | SuggestionMessage | PostcallMessage | SnoozeStateMessage;
 
 const CUSTOMER_COMPANY = 'Northwind Freight';
 
@@ -132,7 +136,8 @@ export function demoPostcallPayload(): PostcallMessage['payload'] {
   };
 }
 
-export class DemoDriver {
+export class DemoDriver implements Upstream {
+  readonly callId = null;
   private readonly emit: (message: DemoMessage) => void;
   private readonly clock: Clock;
   private timers = new Set<TimerHandle>();
@@ -163,6 +168,43 @@ export class DemoDriver {
     this.running = false;
     for (const t of this.timers) this.clock.clearTimeout(t);
     this.timers.clear();
+  }
+
+  connect(): void {
+    this.start();
+  }
+
+  /** The demo never reaches the gateway. */
+  isOpen(): boolean {
+    return false;
+  }
+
+  /** Acts out an end, an ask or a snooze as the gateway would answer them; the rest needs no answer. */
+  send(message: ClientMessage): void {
+    switch (message.type) {
+      case 'end':
+        this.end();
+        return;
+      case 'ask':
+        this.ask(message.text);
+        return;
+      case 'snooze': {
+        const active = message.minutes > 0;
+        const until = active ? this.clock.now() + message.minutes * 60_000 : 0;
+        this.emit({ type: 'snooze_state', active, until_ms: until });
+        return;
+      }
+    }
+  }
+
+  sendFrame(): void {}
+
+  resume(): void {
+    this.start();
+  }
+
+  close(): void {
+    this.stop();
   }
 
   /** Answers with a canned card; only `stop` cancels it. */
