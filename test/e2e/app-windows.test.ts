@@ -1,6 +1,7 @@
 /**
  * Korvel's windows on a real X desktop are app windows: the window manager's title bar and our page,
- * no browser tab strip, address bar or toolbar, each page at its own size.
+ * no browser tab strip, address bar or toolbar, each page at its own size. A question during a live
+ * call is a small window of its own with both answers in view; real keys (xdotool) answer it.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +18,8 @@ const skip = x11Unavailable() ?? (pagesBuilt ? null : 'the pages are not built')
 
 /** A window manager's title bar (openbox: about 20 px) is all that may sit above a page. */
 const TITLE_BAR_MAX = 40;
+
+const QUIT_QUESTION = 'A call is in progress. Quit Korvel anyway?';
 
 describe.skipIf(skip)('app windows on a real desktop', () => {
   let desktop: Desktop;
@@ -99,4 +102,82 @@ describe.skipIf(skip)('app windows on a real desktop', () => {
     await setup.close();
     await settings.close();
   }, 90_000);
+
+  /** Ask through the tray's Quit; answers the question's page. */
+  async function askToQuit(tray: Page): Promise<Page> {
+    await tray.getByRole('menuitem', { name: 'Quit Korvel' }).click();
+    return waitFor(
+      async () => {
+        for (const p of app.browser.contexts().flatMap((c) => c.pages())) {
+          if (!p.isClosed() && (await p.title().catch(() => '')) === QUIT_QUESTION) return p;
+        }
+        return null;
+      },
+      { what: 'the quit question', timeoutMs: 15_000, intervalMs: 100 },
+    );
+  }
+
+  it('asks in a window sized to the question: both answers shown, the safe one focused, real keys answer', async () => {
+    const tray = await app.page('tray');
+    const ignored = () =>
+      app.lines.filter((l) => /\[main\] quit ignored: a call is in progress/.test(l)).length;
+
+    const question = await askToQuit(tray);
+    const id = await expectAppWindow(question, QUIT_QUESTION);
+    const viewport = await question.evaluate(() => {
+      const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return { width: g.innerWidth, height: g.innerHeight };
+    });
+    expect(await question.locator('body').innerText()).toContain(
+      'Quitting ends the current call and its review.',
+    );
+    const buttons = question.getByRole('button');
+    expect(await buttons.allTextContents()).toEqual(['Quit', 'Keep the call']);
+    for (const b of await buttons.all()) {
+      const r = (await b.boundingBox())!;
+      expect(
+        r.x >= 0 && r.y >= 0 && r.x + r.width <= viewport.width && r.y + r.height <= viewport.height,
+      ).toBe(true);
+    }
+    expect(await question.locator(':focus').textContent()).toBe('Keep the call');
+    // The question has the keyboard: what the rep types goes to it.
+    await waitFor(async () => (await desktop.x('xdotool', 'getactivewindow')).trim() === String(Number(id)), {
+      what: 'the question focused',
+      timeoutMs: 10_000,
+    });
+    await desktop.screenshot('confirm-quit');
+
+    await desktop.x('xdotool', 'key', 'Escape');
+    await waitFor(() => ignored() === 1, { what: 'Esc to keep the call', timeoutMs: 10_000 });
+    await waitFor(() => question.isClosed(), { what: 'the question gone' });
+
+    // Enter takes the focused answer: the safe one.
+    const again = await askToQuit(tray);
+    const againId = await xWindow(QUIT_QUESTION);
+    await waitFor(
+      async () => (await desktop.x('xdotool', 'getactivewindow')).trim() === String(Number(againId)),
+      {
+        what: 'the second question focused',
+        timeoutMs: 10_000,
+      },
+    );
+    await desktop.x('xdotool', 'key', 'Return');
+    await waitFor(() => ignored() === 2, { what: 'Enter to keep the call', timeoutMs: 10_000 });
+    await waitFor(() => again.isClosed(), { what: 'the second question gone' });
+    expect(app.proc.exitCode).toBeNull();
+
+    // The other answer is a key press away.
+    await askToQuit(tray);
+    const lastId = await xWindow(QUIT_QUESTION);
+    await waitFor(
+      async () => (await desktop.x('xdotool', 'getactivewindow')).trim() === String(Number(lastId)),
+      {
+        what: 'the third question focused',
+        timeoutMs: 10_000,
+      },
+    );
+    await desktop.x('xdotool', 'key', 'shift+Tab', 'Return');
+    await waitFor(() => app.proc.exitCode !== null, { what: 'the app to quit', timeoutMs: 15_000 });
+    expect(app.proc.exitCode).toBe(0);
+  }, 120_000);
 });
