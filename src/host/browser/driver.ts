@@ -273,6 +273,8 @@ export class ChromiumDriver {
         reject(err instanceof Error ? err : new Error(String(err)));
       };
       const claim = (p: PageTarget) => {
+        // Too late: the opening gave up, and nobody shows a page in this window.
+        if (settled) return void p.close().catch(() => {});
         settle();
         resolve(p);
       };
