@@ -89,6 +89,8 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
   switch (e.kind) {
     case 'status':
       return applyStatus(s, e, fx);
+    case 'call_replay':
+      return replayCall(s, e);
     case 'asr':
       return { ...s, call: { ...s.call, asrDegraded: e.state === 'degraded' } };
     case 'observer':
@@ -197,6 +199,42 @@ function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: 
   if (newCall) next = perCallReset(next, e.armedAt, fx);
   if (!e.listening) next = clearCallState(next, fx);
   return next;
+}
+
+/**
+ * A page that replaced a closed one is shown the call so far: each step is folded at the time it
+ * first happened, and nothing is sent or timed again (the old page already did).
+ */
+function replayCall(s0: HudState, e: Extract<HudEvent, { kind: 'call_replay' }>): HudState {
+  if (!s0.call.listening || e.armedAt !== s0.call.armedAt) return s0;
+  const now = s0.now;
+  const dropped: Effect[] = [];
+  let s = s0;
+  for (const entry of e.entries) {
+    s = sweepCards({ ...s, now: Math.min(entry.at, now) });
+    if ('event' in entry) {
+      s = onEvent(s, entry.event, dropped);
+      continue;
+    }
+    const { cardId, action } = entry.feedback;
+    if (action === 'pinned') s = pin(s, cardId, dropped);
+    else if (action === 'dismissed') s = dismiss(s, cardId, dropped);
+    else if (action === 'used') s = markUsed(s, cardId, dropped);
+    else if (action === 'helpful' || action === 'unhelpful')
+      s = vote(s, cardId, action, undefined, undefined, dropped);
+  }
+  const startedAt = Math.min(e.armedAt, now);
+  return sweepCards({
+    ...s,
+    now,
+    call: {
+      ...s.call,
+      clockStartedAt: startedAt,
+      clockSec: Math.max(0, Math.floor((now - startedAt) / 1000)),
+    },
+    think: { ...s.think, thinking: false },
+    notes: { ...s.notes, flash: false },
+  });
 }
 
 /** Runs once per call, the first time its `armedAt` is seen. */
