@@ -85,9 +85,8 @@ function children(b: Uint8Array, from: number, to: number): Element[] {
   while (p < to) {
     const el = readElement(b, p);
     if (!el) break;
-    if (el.end === null) {
-      el.end = unknownEnd(b, el.dataStart, to);
-    }
+    // An unknown-size segment runs to the end of the file.
+    if (el.end === null) el.end = el.id === ID.segment ? to : unknownEnd(b, el.dataStart, to);
     out.push(el);
     p = el.end;
   }
