@@ -3,7 +3,7 @@
  * same call. Compacted as it goes: a revised line or a streamed card keeps one entry, and state the
  * HUD holds only the latest of keeps only that.
  */
-import type { CallReplayEntry, CallReplayEvent, FeedbackAction, HudEvent } from '../shared/hud';
+import type { BriefView, CallReplayEntry, CallReplayEvent, FeedbackAction, HudEvent } from '../shared/hud';
 
 /** As many lines as the HUD keeps. */
 export const LOG_TRANSCRIPT_LINES = 400;
@@ -78,6 +78,12 @@ export class CallLog {
     this.entries.push({ at, feedback: { cardId, action } });
   }
 
+  /** Only the rep's last word on the brief counts. */
+  briefView(view: BriefView, at: number): void {
+    this.entries = this.entries.filter((e) => !('brief' in e));
+    this.entries.push({ at, brief: view });
+  }
+
   replay(armedAt: number): CallReplayEvent {
     return { kind: 'call_replay', armedAt, entries: this.entries.slice() };
   }
@@ -113,6 +119,7 @@ export class CallLog {
 }
 
 function cardIdOf(e: CallReplayEntry): string | null {
+  if ('brief' in e) return null;
   if ('feedback' in e) return e.feedback.cardId;
   return e.event.kind === 'suggestion' || e.event.kind === 'suggestion.partial' ? e.event.card.id : null;
 }

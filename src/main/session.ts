@@ -448,6 +448,9 @@ export class CallSession {
         // Connects at once when the back-off is waiting; an attempt already under way is left alone.
         call?.client?.connect();
         return;
+      case 'brief-view':
+        call?.log.briefView(action.view, this.clock.now());
+        return;
       case 'swap-speakers':
         if (call?.speakerphone) call.client?.send({ type: 'swap_speakers' });
         return;

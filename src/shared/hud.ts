@@ -229,7 +229,9 @@ export interface ShareProtectionEvent {
 
 /** One step of a call as the HUD saw it: an event as it was sent, or the rep's feedback on a card. */
 export type CallReplayEntry =
-  { at: number; event: HudEvent } | { at: number; feedback: { cardId: string; action: FeedbackAction } };
+  | { at: number; event: HudEvent }
+  | { at: number; feedback: { cardId: string; action: FeedbackAction } }
+  | { at: number; brief: BriefView };
 /** What a HUD page that replaced a closed one needs to show the same call. */
 export interface CallReplayEvent {
   kind: 'call_replay';
@@ -332,6 +334,14 @@ export interface SwapSpeakersAction {
 export interface BackToLiveAction {
   kind: 'back-to-live';
 }
+/** How the rep left the pre-call brief: folded, unfolded or closed. */
+export type BriefView = 'folded' | 'open' | 'closed';
+export const BRIEF_VIEWS: readonly BriefView[] = ['folded', 'open', 'closed'];
+/** The rep folded, unfolded or closed the brief (kept so a reopened HUD shows it the same way). */
+export interface BriefViewAction {
+  kind: 'brief-view';
+  view: BriefView;
+}
 export interface StartRoleplayAction {
   kind: 'start-roleplay';
   /** Already sanitised by the reader; absent means the default scenario. */
@@ -348,6 +358,7 @@ export type HudAction =
   | PostcallHudAction
   | SwapSpeakersAction
   | BackToLiveAction
+  | BriefViewAction
   | StartRoleplayAction
   | RetryCaptureAction
   | RetryConnectAction;
@@ -734,6 +745,10 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
 function readReplayEntry(v: unknown): CallReplayEntry | null {
   const at = num(own(v, 'at'));
   if (at === undefined) return null;
+  const brief = own(v, 'brief');
+  if (brief !== undefined) {
+    return (BRIEF_VIEWS as readonly unknown[]).includes(brief) ? { at, brief: brief as BriefView } : null;
+  }
   const fb = own(v, 'feedback');
   if (fb !== undefined) {
     const cardId = str(own(fb, 'cardId'));
@@ -856,6 +871,12 @@ const ACTION_READERS: Record<HudActionKind, ActionReader> = {
   'retry-connect': () => ({ kind: 'retry-connect' }),
   'swap-speakers': () => ({ kind: 'swap-speakers' }),
   'back-to-live': () => ({ kind: 'back-to-live' }),
+  'brief-view': (v) => {
+    const view = own(v, 'view');
+    return (BRIEF_VIEWS as readonly unknown[]).includes(view)
+      ? { kind: 'brief-view', view: view as BriefView }
+      : null;
+  },
   'start-roleplay': (v) => {
     const scenario = sanitizeScenario(own(v, 'scenario'));
     return scenario ? { kind: 'start-roleplay', scenario } : { kind: 'start-roleplay' };

@@ -735,6 +735,26 @@ describe('a page that replaced a closed one', () => {
     expect(s.notes).toMatchObject({ count: 1, flash: false });
   });
 
+  it("keeps the rep's last word on the brief: the core hears it, the replay applies it", () => {
+    const [folded, fx] = run([
+      ev(1, status()),
+      ev(2, { kind: 'precall_brief', brief }),
+      op(3, { op: 'toggleBrief' }),
+    ]);
+    expect(sent(fx)).toEqual([{ kind: 'brief-view', view: 'folded' }]);
+    expect(sent(update(folded, op(4, { op: 'closeBrief' }))[1])).toEqual([
+      { kind: 'brief-view', view: 'closed' },
+    ]);
+    const shown = (view: string) =>
+      run([
+        ev(5000, status()),
+        replay(5000, [at(2000, { kind: 'precall_brief', brief }), { at: 3000, brief: view }]),
+      ])[0].call;
+    expect(shown('folded')).toMatchObject({ briefFolded: true, brief: { title: 'T' } });
+    expect(shown('open')).toMatchObject({ briefFolded: false });
+    expect(shown('closed').brief).toBeNull();
+  });
+
   it('ignores the replay of another call, or of a call no longer listening', () => {
     const entries = [at(3000, { kind: 'transcript', channel: 'sys', text: 'x', final: true })];
     for (const steps of [

@@ -434,6 +434,8 @@ describe('HUD actions on a live call', () => {
     }
     session.handleHudAction({ kind: 'feedback', cardId: 'c1', action: 'pinned' });
     session.handleHudAction({ kind: 'note', text: 'send pricing' });
+    session.handleHudAction({ kind: 'brief-view', view: 'open' });
+    session.handleHudAction({ kind: 'brief-view', view: 'folded' });
     // long past the 40 s a card lives unpinned: only a pin keeps it
     live.receive({ type: 'suggestion', card: card('c2') } as GatewayEvent);
     vi.advanceTimersByTime(200_000);

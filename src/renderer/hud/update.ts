@@ -30,7 +30,7 @@ import {
   type TimerMsg,
 } from './state';
 import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
-import type { FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
+import type { BriefView, FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
 
 export type Result = [HudState, Effect[]];
 
@@ -216,6 +216,10 @@ function replayCall(s0: HudState, e: Extract<HudEvent, { kind: 'call_replay' }>)
       s = onEvent(s, entry.event, dropped);
       continue;
     }
+    if ('brief' in entry) {
+      s = briefView(s, entry.brief);
+      continue;
+    }
     const { cardId, action } = entry.feedback;
     if (action === 'pinned') s = pin(s, cardId, dropped);
     else if (action === 'dismissed') s = dismiss(s, cardId, dropped);
@@ -235,6 +239,11 @@ function replayCall(s0: HudState, e: Extract<HudEvent, { kind: 'call_replay' }>)
     think: { ...s.think, thinking: false },
     notes: { ...s.notes, flash: false },
   });
+}
+
+function briefView(s: HudState, view: BriefView): HudState {
+  if (view === 'closed') return { ...s, call: { ...s.call, brief: null } };
+  return { ...s, call: { ...s.call, briefFolded: view === 'folded', briefSettled: true } };
 }
 
 /** Runs once per call, the first time its `armedAt` is seen. */
@@ -723,9 +732,13 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
       fx.push({ fx: 'send', action: { kind: 'snooze', minutes: o.minutes } });
       return s;
     case 'closeBrief':
-      return { ...s, call: { ...s.call, brief: null } };
-    case 'toggleBrief':
-      return { ...s, call: { ...s.call, briefFolded: !s.call.briefFolded, briefSettled: true } };
+      fx.push({ fx: 'send', action: { kind: 'brief-view', view: 'closed' } });
+      return briefView(s, 'closed');
+    case 'toggleBrief': {
+      const view = s.call.briefFolded ? 'open' : 'folded';
+      fx.push({ fx: 'send', action: { kind: 'brief-view', view } });
+      return briefView(s, view);
+    }
     case 'reopenSheet':
       if (s.post.postcall === null || s.post.mode === 'postcall') return s;
       fx.push({ fx: 'setHudMode', mode: 'postcall' });
