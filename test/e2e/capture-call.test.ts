@@ -339,7 +339,11 @@ describe.skipIf(skip)('capture in the running app', () => {
         expect(probe.codecs).toEqual(['opus']);
         expect(Math.abs(probe.durationS * 1000 - callMs)).toBeLessThan(1000);
         expect(Math.abs(probe.durationS * 1000 - up.durationMs)).toBeLessThan(1000);
-        await app.waitForLine(/\[recording\] the HUD was reopened during the call: 2 parts joined/, 5000);
+        const joined = await app.waitForLine(
+          /\[recording\] the HUD was reopened during the call: 2 parts joined/,
+          5000,
+        );
+        console.info(`[capture e2e] ${joined}`);
         await until('the local files gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
       });
     },
