@@ -266,6 +266,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       assertOverlay(hudWin);
       return;
     }
+    // Whatever closed the page before (the rep, a crash, the reopen limit), the new one shows the call.
+    const restore = replacing || session.isArmed();
     const win = windows.createHudWindow();
     hudWin = win;
     win.onClosed(() => {
@@ -276,7 +278,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     const off = win.onLoaded(() => {
       off();
       if (!session.isArmed()) session.arm();
-      else if (replacing) session.hudReopened();
+      else if (restore) session.hudReopened();
       trayRefresh();
       if (getSettings().followMeetingWindow) void meetingFollower.redockNow();
     });
