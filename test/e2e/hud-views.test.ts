@@ -772,3 +772,61 @@ describe('what the rep typed, and what the HUD claims', () => {
     await ctx.close();
   });
 });
+
+describe('live view fits its panel', () => {
+  it.each([
+    ['live width', 372],
+    ['narrowest', 340],
+    ['widened for the review', 418],
+  ])('no sideways scroll with long lines, hints and a rebinding (%s)', async (name, width) => {
+    const [ctx, page] = await openHud({
+      isMac: false,
+      bindings: { 'expand-1': 'CommandOrControl+Alt+Shift+F12' },
+    });
+    const long =
+      'We evaluated https://vendor.example.com/pricing/enterprise-annual-commitment-with-volume-discounts-2027 and Tapewise last quarter, and honestly the onboarding was the real problem for our forty seats.';
+    await push(
+      page,
+      status(),
+      { kind: 'transcript', channel: 'sys', text: long, final: true },
+      { kind: 'suggestion', card: card('a', { trigger: long, body: long }), delayed: true },
+      { kind: 'suggestion', card: card('b'), delayed: false },
+      { kind: 'latency', totalMs: 1234 },
+    );
+    await page.locator('article.card').nth(1).waitFor();
+    const fits = () =>
+      page.evaluate(() => {
+        const d = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } })
+          .document;
+        const over: string[] = [];
+        for (const el of Array.from(d.querySelectorAll('.body, .body *, .panel')) as {
+          scrollWidth: number;
+          clientWidth: number;
+          className: string;
+          getBoundingClientRect(): { right: number };
+        }[]) {
+          if (el.scrollWidth > el.clientWidth + 0 && el.clientWidth > 0) over.push(String(el.className));
+        }
+        const body = d.querySelectorAll('.body')[0] as { getBoundingClientRect(): { right: number } };
+        const right = body.getBoundingClientRect().right;
+        for (const el of Array.from(d.querySelectorAll('.body *')) as {
+          className: string;
+          getBoundingClientRect(): { right: number; width: number };
+        }[]) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.right > right + 0.5) over.push(`past the edge: ${String(el.className)}`);
+        }
+        return over;
+      });
+    expect([name, await fits()]).toEqual([name, []]);
+    // The customer's latest line reads to its end, and each card keeps its hint in view.
+    await expect(page.locator('.heard .said').textContent()).resolves.toContain('the onboarding was');
+    for (const i of [0, 1])
+      await expect(page.locator('article.card').nth(i).locator('.hint').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'TRANSCRIPT' }).click();
+    await page.locator('.lines .line').first().waitFor();
+    expect([name, await fits()]).toEqual([name, []]);
+    await screenshot(page, `fits-${width}`);
+    await ctx.close();
+  });
+});
