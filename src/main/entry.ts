@@ -28,6 +28,7 @@ import { WindowManager, assertOverlay, initialHudBounds } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
 import { clearSpot } from '../shared/placement';
+import { shareView } from '../shared/callView';
 
 const log = logger('main');
 
@@ -209,6 +210,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     applyContentProtection: () => windows.applyContentProtection(hudWin),
     requestRoleplay: (scenario) => void practiceAfterAsking(scenario ?? null),
     captureAllowed,
+    onStatus: () => trayRefresh(),
     env,
   });
   const meetingFollower = new MeetingFollower({
@@ -524,7 +526,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     },
     startRoleplay: () => practiceAfterAsking(null),
     calendarLabel: () => calendar.trayLabel(),
+    callView: () => session.callView(),
     isExcludedFromCapture,
+    shareView: () => shareView({ wanted: isExcludedFromCapture(), ...windows.hudShareProtection() }),
     toggleExcludedFromCapture: () => setExcludedFromCapture(!isExcludedFromCapture()),
     isFollowingMeeting: () => getSettings().followMeetingWindow,
     toggleFollowMeeting: () => {
@@ -570,6 +574,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         isExcludedFromCapture,
         setExcludedFromCapture,
         hudHiddenFromShare: () => windows.hudShareProtection().hidden,
+        hudShareProtection: () => windows.hudShareProtection(),
         signOut: signOutAfterAsking,
       },
       setHudMode: (win, mode) => windows.setHudMode(win, mode),

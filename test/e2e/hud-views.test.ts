@@ -51,7 +51,7 @@ describe('live view', () => {
   it('renders the idle state before any status', async () => {
     const [ctx, page] = await openHud({ user: { name: 'Rep' } });
     await expect(page.title()).resolves.toBe('Korvel HUD');
-    for (const text of ['ARMED', 'Live call', '—', 'NOT LISTENING', 'PRACTICE', 'HIDDEN FROM SHARE']) {
+    for (const text of ['DISARMED', 'Live call', '—', 'NOT LISTENING', 'PRACTICE', 'HIDDEN FROM SHARE']) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
     await expect(page.getByText('TRANSCRIPT', { exact: true }).count()).resolves.toBe(0);
@@ -742,6 +742,9 @@ describe('what the rep typed, and what the HUD claims', () => {
     await page.locator('.head .status', { hasText: /^DEMO$/ }).waitFor();
     const meta = page.locator('.head .meta');
     await expect(meta.textContent()).resolves.toBe('Demo call · scripted, no gateway');
+    // Nothing is captured in a demo: it never says it is listening, quietly or not.
+    await expect(page.getByText('QUIET BY DESIGN').count()).resolves.toBe(0);
+    await expect(page.getByText(/^Listening\./).count()).resolves.toBe(0);
     const fits = await meta.evaluate((el) => {
       const e = el as unknown as { scrollWidth: number; clientWidth: number };
       return e.scrollWidth <= e.clientWidth;

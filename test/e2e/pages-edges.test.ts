@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pagesInChromium, stubBridge, stubCalls, type StubOptions } from './pages-harness';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchChromium, pagesInChromium, stubBridge, stubCalls, type StubOptions } from './pages-harness';
+import { axeViolations } from './axe';
 
 /** The page's persistent storage, as far as these tests use it. */
 interface KeyValue {
@@ -49,6 +52,32 @@ describe('setup page, permissions on macOS', () => {
     await p.getByText(/Screen Recording grants take effect after an app restart/).waitFor({ timeout: 4000 });
     expect(await p.getByText('Granted ✓').count()).toBe(1);
     await p.close();
+  });
+});
+
+describe('setup page, a machine with no microphone', () => {
+  it('the permission is granted, yet the card says no microphone was found and shows no meter', async () => {
+    // A real Chromium with no fake device: the grant goes through and nothing can be opened.
+    const browser = await launchChromium(['--use-fake-ui-for-media-stream']);
+    try {
+      const p = await (await browser.newContext()).newPage();
+      await stubBridge(p, { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
+      await p.goto(`${chrome.pages.url}/onboarding/index.html`);
+      await p.getByRole('button', { name: 'Allow microphone access' }).click();
+      await p.getByText('No microphone found', { exact: true }).waitFor();
+      await p.getByText(/no microphone could be opened/).waitFor();
+      expect(await p.getByTestId('level-meter').count()).toBe(0);
+      expect(await p.getByText('Granted ✓').count()).toBe(1);
+      expect(await p.getByText(/Live meter — say something/).count()).toBe(0);
+      expect(await axeViolations(p)).toEqual([]);
+      const dir = path.join(import.meta.dirname, '..', '..', 'artifacts', 'pages');
+      fs.mkdirSync(dir, { recursive: true });
+      await p.screenshot({ path: path.join(dir, 'setup-no-microphone.png'), fullPage: true });
+      await p.getByRole('button', { name: 'Check the microphone again' }).click();
+      await p.getByText(/no microphone could be opened/).waitFor();
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -121,7 +121,7 @@ describe('coach alert text', () => {
 
 describe('derived display', () => {
   it.each<[string, HudState, string, string, string]>([
-    ['before any status', state({}), 'ARMED', 'idle', 'Live call'],
+    ['before any status', state({}), 'DISARMED', 'idle', 'Live call'],
     ['listening', state({ listening: true, connected: true }), 'LISTENING', 'live', 'Live call'],
     [
       'reconnecting wins',
