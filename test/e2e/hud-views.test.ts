@@ -588,6 +588,38 @@ describe('what the rep typed, and what the HUD claims', () => {
     await ctx.close();
   });
 
+  it('a parked review keeps the live call in view: state, clock, cards arriving, and the way back', async () => {
+    const [ctx, page] = await openHud({}, 420, true);
+    const first = Date.now() - 60_000;
+    await push(page, status({ armedAt: first }), { kind: 'postcall', payload: sheet(), callId: 'call-A' });
+    await page.getByText('CALL COMPLETE').waitFor();
+    const second = Date.now();
+    await push(page, status({ armedAt: second }));
+    await page.getByRole('button', { name: /Unsent review/ }).click();
+    await page.getByText('CALL COMPLETE').waitFor();
+    const strip = page.getByRole('region', { name: 'live call' });
+    await strip.getByText('LISTENING', { exact: true }).waitFor();
+    await strip.getByText('no new cards').waitFor();
+    await page.clock.fastForward(65_000);
+    await strip.getByText('01:05').waitFor();
+    await push(page, {
+      kind: 'suggestion',
+      card: card('late-1', { headline: 'Tapewise has no SOC 2 yet.' }),
+      delayed: false,
+    });
+    await strip.getByText('1 new card').waitFor();
+    await strip.getByText('Tapewise has no SOC 2 yet.').waitFor();
+    await push(page, status({ armedAt: second, connected: false }));
+    await strip.getByText('RECONNECTING', { exact: true }).waitFor();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'parked-review-live-strip');
+    await strip.getByRole('button', { name: 'Back to the live call →' }).click();
+    await page.getByRole('button', { name: 'END CALL →' }).waitFor();
+    await expect(page.locator('article.card').count()).resolves.toBe(1);
+    expect((await actions(page)).some((a) => a.kind === 'back-to-live')).toBe(false);
+    await ctx.close();
+  });
+
   it('cards survive a reconnect, marked stale once past their time; the banner leads the stack', async () => {
     const [ctx, page] = await openHud({}, 372, true);
     const brief = {

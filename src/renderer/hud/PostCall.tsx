@@ -13,6 +13,8 @@ import {
 import { SHIP_TIMEOUT_ERROR, SHIP_TIMEOUT_MS, type HudState, type Op } from './state';
 import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
+import type { Derived } from './derive';
+import { LiveStrip, parkedOverLiveCall } from './LiveStrip';
 
 const SAMPLE_RECIPIENT = 'jordan@prospect.example';
 const BLOCKED_TIP = 'Not connected — review and ship from the console';
@@ -56,11 +58,13 @@ function Section({ label, toggle, children }: { label: ReactNode; toggle?: React
 
 export function PostCall({
   s,
+  d,
   view,
   degraded,
   op,
 }: {
   s: HudState;
+  d: Derived;
   view: SheetView;
   degraded: boolean;
   op: (o: Op) => void;
@@ -106,6 +110,7 @@ export function PostCall({
           ↺ LIVE
         </button>
       </header>
+      {parkedOverLiveCall(s) && <LiveStrip s={s} d={d} op={op} />}
       <div className="body">
         {practice && !rp && (
           <section className="box banner tone-plain" role="status">
