@@ -81,6 +81,25 @@ describe('setup page, a machine with no microphone', () => {
   });
 });
 
+describe('setup page, the step list', () => {
+  it('a practice skipped is marked skipped, not ticked', async () => {
+    const p = await (await chrome.browser.newContext()).newPage();
+    await stubBridge(p, { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
+    await p.goto(`${chrome.pages.url}/onboarding/index.html`);
+    await p.getByRole('button', { name: 'Allow microphone access' }).click();
+    await p.getByRole('button', { name: /continue →$/ }).click();
+    await p.getByRole('checkbox', { name: /I understand my obligation/ }).check();
+    await p.getByRole('button', { name: 'I understand — continue →' }).click();
+    await p.getByRole('button', { name: 'Skip for now →' }).click();
+    await p.getByRole('heading', { name: "Your org's knowledge" }).waitFor();
+    const steps = p.getByRole('navigation', { name: 'Setup steps' }).getByRole('listitem');
+    await expect(steps.nth(3).textContent()).resolves.toBe('–First roleplay · skipped');
+    await expect(steps.nth(2).textContent()).resolves.toBe('✓Consent (done)');
+    expect(await axeViolations(p)).toEqual([]);
+    await p.close();
+  });
+});
+
 describe('setup page, consent', () => {
   it('an older stored consent starts unchecked and going on stores the current version', async () => {
     const p = await open('onboarding', { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
