@@ -258,6 +258,12 @@ describe('post-call sheet', () => {
     await page.getByText('Call wrapped — Northwind · 32 min').waitFor();
     await page.getByText('+ Priya Raman, COO').waitFor();
     await page.getByText('ADD A RECIPIENT TO SEND — OR UNTICK SEND').waitFor();
+    // The contact row has no id of its own: the rep is told that Ship approves it.
+    await page.getByText('ROWS WITHOUT ✓ / ✕ HAVE NO PER-FIELD APPROVAL YET — SHIP APPROVES THEM').waitFor();
+    // Only what can be changed is offered for editing: action items and CRM values cannot.
+    await expect(page.locator('.footnote').textContent()).resolves.toBe(
+      'EDIT THE SUMMARY AND THE EMAIL · APPROVE OR REJECT CRM ROWS BEFORE SHIPPING · AUDIT-LOGGED',
+    );
 
     const summary = page.getByRole('textbox', { name: 'summary' });
     await summary.fill('Handled the Tapewise objection; pilot for 40 seats agreed.');
@@ -487,7 +493,7 @@ describe('what the rep typed, and what the HUD claims', () => {
     ...over,
   });
 
-  it('an invalid recipient is flagged, and a typed or missing recipient keeps Ship back', async () => {
+  it('an invalid or typed recipient keeps Ship back; a missing one ships the rest without the e-mail', async () => {
     const [ctx, page] = await openHud({}, 420);
     await push(page, status(), { kind: 'postcall', payload: sheet(), callId: 'call-1' });
     const ship = page.locator('button.ship');
@@ -516,16 +522,20 @@ describe('what the rep typed, and what the HUD claims', () => {
     await to.press('Enter');
     await page.getByRole('button', { name: 'remove priya@acme.example' }).waitFor();
     await expect(ship.isDisabled()).resolves.toBe(false);
-    // "send" with nobody to send to holds it back as well, until it is unticked.
+    // "send" with nobody to send to keeps only the e-mail back: the CRM changes still ship.
     for (const addr of ['dana@northwind.example', 'lee@northwind.example', 'priya@acme.example']) {
       await page.getByRole('button', { name: `remove ${addr}` }).click();
     }
     await page.getByText('ADD A RECIPIENT TO SEND — OR UNTICK SEND').waitFor();
-    await expect(ship.isDisabled()).resolves.toBe(true);
-    await page.getByRole('checkbox', { name: 'send' }).uncheck();
+    await expect(page.getByRole('checkbox', { name: 'send' }).isChecked()).resolves.toBe(true);
+    await expect(ship.isDisabled()).resolves.toBe(false);
+    await expect(ship.textContent()).resolves.toBe('Ship without the email →');
+    await expect(ship.getAttribute('title')).resolves.toBe(
+      'The e-mail has no recipient: it is not sent; the rest ships',
+    );
     await ship.click();
     const sent = (await actions(page)).find((a) => a.kind === 'postcall-action');
-    expect(sent).toMatchObject({ ship: { email: null }, callId: 'call-1' });
+    expect(sent).toMatchObject({ ship: { crm: true, email: null }, callId: 'call-1' });
     await ctx.close();
   });
 
