@@ -812,6 +812,17 @@ describe('what the rep typed, and what the HUD claims', () => {
     await expect(page.locator('.alert').textContent()).resolves.toBe(
       "COACH · YOU'VE BEEN TALKING A WHILEPause and ask a question.",
     );
+    // A text that only says the title again in other words is not shown twice.
+    await push(page, {
+      kind: 'coach_alert',
+      alertKind: 'monologue',
+      severity: 'warn',
+      text: 'You have been talking for a while.',
+      dismissAfterMs: 30_000,
+      ts: 2,
+    });
+    await page.locator('.alert', { hasText: 'Pause and ask' }).waitFor({ state: 'detached' });
+    await expect(page.locator('.alert').textContent()).resolves.toBe("COACH · YOU'VE BEEN TALKING A WHILE");
     expect(await axe(page)).toEqual([]);
     await screenshot(page, 'demo-said-alert');
     await ctx.close();
