@@ -68,7 +68,7 @@ export interface TrayPorts {
   consoleUrl: string;
   quit(): void;
   /** Where the tray page goes, clear of the other windows; centred when absent. */
-  placePage?(size: { width: number; height: number }): { x: number; y: number } | null;
+  placePage?(size: { width: number; height: number }): { x: number; y: number; width?: number } | null;
 }
 
 export interface TrayHandle {

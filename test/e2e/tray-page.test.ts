@@ -180,6 +180,12 @@ describe('tray page in the browser host', () => {
     // The e-mail field in screen terms: the window's place plus the field's place in the page.
     const fieldLeft = s.x + field.x;
     expect(t.x + t.width).toBeLessThanOrEqual(fieldLeft);
+    // Nor does it cover the step list at setup's left (steps 3 to 7 sat under it): no overlap at all.
+    const apart =
+      t.x + t.width <= s.x || s.x + s.width <= t.x || t.y + t.height <= s.y || s.y + s.height <= t.y;
+    expect([t, s, apart]).toEqual([t, s, true]);
+    const steps = await setup.getByRole('navigation', { name: 'Setup steps' }).boundingBox();
+    expect(s.x + steps!.x).toBeGreaterThanOrEqual(t.x + t.width);
     const overflow = await tray.evaluate(() => {
       const el = (
         globalThis as unknown as {
