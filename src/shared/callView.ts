@@ -4,7 +4,7 @@
  * these from one record of facts, so no two of them can tell the rep different things. Pure.
  */
 import type { LegState } from './capture';
-import type { StatusEvent } from './hud';
+import type { ShareExposure, StatusEvent } from './hud';
 
 /** What is known of the call: the core's status, folded over the call. */
 export interface CallFacts {
@@ -53,8 +53,6 @@ export interface CallView {
   reconnecting: boolean;
   /** Offline and never connected this call: the servers could not be reached at all. */
   unreachable: boolean;
-  /** Call audio really reaches the gateway: the only state that may say "listening" plainly. */
-  hearing: boolean;
   hudStatus: string;
   tone: CallTone;
   /** The tray's first line. */
@@ -173,7 +171,6 @@ export function callView(f: CallFacts): CallView {
     noMic,
     reconnecting,
     unreachable,
-    hearing: phase === 'listening' || phase === 'practice' || phase === 'partial' || phase === 'paused',
     hudStatus,
     tone,
     trayLine: TRAY + tray,
@@ -189,7 +186,7 @@ export interface ShareFacts {
   wanted: boolean;
   /** Null until known. */
   hidden: boolean | null;
-  reason: 'policy' | 'setting' | 'shell' | null;
+  reason: ShareExposure | null;
 }
 
 export interface ShareView {

@@ -12,6 +12,7 @@ import { callFacts, derive } from '../../src/renderer/hud/derive';
 import { fold } from '../../src/renderer/hud/update';
 import { initialState } from '../../src/renderer/hud/state';
 import { buildTrayMenu, type TrayState } from '../../src/shared/trayMenu';
+import { status as harnessStatus } from '../e2e/hud-harness';
 
 const live: CallFacts = {
   ...IDLE_FACTS,
@@ -104,23 +105,8 @@ describe('one call state, the same words on every surface', () => {
       expect(says(f)).toBe(false);
   });
 
-  const status = (over: Partial<StatusEvent>): StatusEvent => ({
-    kind: 'status',
-    listening: true,
-    connected: true,
-    demo: false,
-    captureSource: 'renderer',
-    capture: { mic: 'live', system: 'live' },
-    privacy: 'assist_only',
-    speakerphone: false,
-    roleplay: false,
-    recording: false,
-    recordingBlocked: null,
-    language: null,
-    armedAt: 1000,
-    captureReported: true,
-    ...over,
-  });
+  const status = (over: Partial<StatusEvent>) =>
+    harnessStatus({ armedAt: 1000, captureReported: true, ...over }) as unknown as StatusEvent;
 
   it.each<[string, Partial<StatusEvent>[]]>([
     [

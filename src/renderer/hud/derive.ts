@@ -1,19 +1,14 @@
 /** Values derived from `HudState` on every render. Pure. */
-import { callView, type CallFacts, type CallTone } from '../../shared/callView';
+import { callView, type CallFacts, type CallTone, type CallView } from '../../shared/callView';
 import type { HudState } from './state';
 
 export type Tone = CallTone;
 
-export interface Derived {
-  micDead: boolean;
-  sysDead: boolean;
-  /** Nothing of the call is captured: no microphone, and no far-end leg to stand in for it. */
-  deaf: boolean;
-  /** The microphone never opened this call. */
-  noMic: boolean;
-  reconnecting: boolean;
-  /** Offline and never connected this call: the servers could not be reached at all. */
-  unreachable: boolean;
+/** The call's own words (shared with the tray) and what only the HUD shows. */
+export interface Derived extends Pick<
+  CallView,
+  'micDead' | 'sysDead' | 'deaf' | 'noMic' | 'reconnecting' | 'unreachable'
+> {
   /** Seconds offline (0 while connected). */
   offlineSec: number;
   observing: boolean;
