@@ -11,6 +11,9 @@ interface KeyValue {
   setItem(key: string, value: string): void;
 }
 
+const SHOTS = path.join(import.meta.dirname, '..', '..', 'artifacts', 'pages');
+fs.mkdirSync(SHOTS, { recursive: true });
+
 const chrome = pagesInChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
 async function open(page: 'onboarding' | 'settings', options: StubOptions): Promise<Page> {
@@ -70,9 +73,7 @@ describe('setup page, a machine with no microphone', () => {
       expect(await p.getByText('Granted ✓').count()).toBe(1);
       expect(await p.getByText(/Live meter — say something/).count()).toBe(0);
       expect(await axeViolations(p)).toEqual([]);
-      const dir = path.join(import.meta.dirname, '..', '..', 'artifacts', 'pages');
-      fs.mkdirSync(dir, { recursive: true });
-      await p.screenshot({ path: path.join(dir, 'setup-no-microphone.png'), fullPage: true });
+      await p.screenshot({ path: path.join(SHOTS, 'setup-no-microphone.png'), fullPage: true });
       await p.getByRole('button', { name: 'Check the microphone again' }).click();
       await p.getByText(/no microphone could be opened/).waitFor();
     } finally {
@@ -96,6 +97,7 @@ describe('setup page, the step list', () => {
     await expect(steps.nth(3).textContent()).resolves.toBe('–First roleplay · skipped');
     await expect(steps.nth(2).textContent()).resolves.toBe('✓Consent (done)');
     expect(await axeViolations(p)).toEqual([]);
+    await p.screenshot({ path: path.join(SHOTS, 'setup-practice-skipped.png'), fullPage: true });
     await p.close();
   });
 });
