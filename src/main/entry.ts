@@ -24,10 +24,11 @@ import { createTray, type TrayHandle, type TrayHost } from './tray';
 import { Hotkeys } from './hotkeys';
 import { AutoUpdater } from './updater';
 import { Telemetry } from './telemetry';
-import { WindowManager, assertOverlay, initialHudBounds } from './windows';
+import { SETUP_SIZE, WindowManager, assertOverlay, initialHudBounds } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
-import { clearSpot } from '../shared/placement';
+import { leaveStripLeft, sideSpot } from '../shared/placement';
+import { shareView } from '../shared/callView';
 
 const log = logger('main');
 
@@ -213,6 +214,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     applyContentProtection: () => windows.applyContentProtection(hudWin),
     requestRoleplay: (scenario) => void practiceAfterAsking(scenario ?? null),
     captureAllowed,
+    onStatus: () => trayRefresh(),
     env,
   });
   const meetingFollower = new MeetingFollower({
@@ -290,7 +292,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       setupWin.focus();
       return;
     }
-    const win = windows.createOnboardingWindow();
+    // Without a system tray the tray page stands at the left: setup leaves it room where it can.
+    const area = host.tray.available ? null : host.displays.primary().workArea;
+    const win = windows.createOnboardingWindow(area && leaveStripLeft(SETUP_SIZE, area));
     setupWin = win;
     win.onClosed(() => {
       if (setupWin === win) setupWin = null;
@@ -542,7 +546,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     },
     startRoleplay: () => practiceAfterAsking(null),
     calendarLabel: () => calendar.trayLabel(),
+    callView: () => session.callView(),
     isExcludedFromCapture,
+    shareView: () => shareView({ wanted: isExcludedFromCapture(), ...windows.hudShareProtection() }),
     toggleExcludedFromCapture: () => setExcludedFromCapture(!isExcludedFromCapture()),
     isFollowingMeeting: () => getSettings().followMeetingWindow,
     toggleFollowMeeting: () => {
@@ -588,6 +594,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         isExcludedFromCapture,
         setExcludedFromCapture,
         hudHiddenFromShare: () => windows.hudShareProtection().hidden,
+        hudShareProtection: () => windows.hudShareProtection(),
         signOut: signOutAfterAsking,
         setupStepDone,
       },
@@ -622,7 +629,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
           const area = host.displays.primary().workArea;
           // The HUD's own corner counts too, so the tray page is clear of it when it opens later.
           const others = [...host.windows.all().map((w) => w.getBounds()), initialHudBounds(area)];
-          return clearSpot(size, area, others);
+          return sideSpot(size, area, others);
         },
       },
     );

@@ -26,6 +26,7 @@ import type { RoleplayScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
+import type { ShareExposure } from '../shared/hud';
 import { logger } from './log';
 import { isLowerCaseWebLink } from '../shared/links';
 
@@ -88,6 +89,8 @@ export interface IpcDeps {
     setExcludedFromCapture(excluded: boolean): boolean;
     /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
     hudHiddenFromShare?(): boolean;
+    /** The same, with what keeps the HUD visible when it is. */
+    hudShareProtection?(): { hidden: boolean; reason: ShareExposure | null };
     /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
     signOut?(): Promise<void>;
     /** The rep got through a step of setup that gates capture: the disclosure, or the end. */
@@ -264,6 +267,11 @@ export function registerIpc(d: IpcDeps): () => void {
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
     () => d.entry.hudHiddenFromShare?.() ?? d.entry.isExcludedFromCapture(),
+  );
+  handle(
+    'getShareProtection',
+    () => ({ hidden: d.entry.isExcludedFromCapture(), reason: null }),
+    () => d.entry.hudShareProtection?.() ?? { hidden: d.entry.isExcludedFromCapture(), reason: null },
   );
   handle(
     'setContentProtection',

@@ -80,6 +80,8 @@ export interface CallSessionDeps {
   requestRoleplay?: (scenario: RoleplayScenario | undefined) => void;
   /** Whether a signed-in call may capture yet (the rep has acknowledged the recording disclosure). */
   captureAllowed?: () => boolean;
+  /** After every status sent to the HUD (the tray's line follows it). */
+  onStatus?: () => void;
   clock?: Clock;
   newId?: IdSource;
   env?: Record<string, string | undefined>;

@@ -24,7 +24,8 @@ import {
   type RecordingDoneInfo,
 } from '../shared/capture';
 import { newId as defaultNewId, systemClock, type Clock, type IdSource } from '../shared/clock';
-import { readHudAction, type HudAction, type HudEvent } from '../shared/hud';
+import { readHudAction, type HudAction, type HudEvent, type StatusEvent } from '../shared/hud';
+import { IDLE_FACTS, callView, foldStatus, type CallFacts, type CallView } from '../shared/callView';
 import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
 import {
   FEEDBACK_NOTE_MAX_CHARS,
@@ -88,6 +89,8 @@ export class CallSession {
   private readonly review: ReviewHold;
   /** The page's last capture report; the page outlives a call, so a report may come between calls. */
   private captureStatus: CaptureStatus | null = null;
+  /** The call as the HUD reads it: folded from the very statuses sent to the page. */
+  private facts: CallFacts & { armedAt: number } = { ...IDLE_FACTS, armedAt: 0 };
   private malformedActions = 0;
 
   constructor(deps: CallSessionDeps) {
@@ -160,6 +163,11 @@ export class CallSession {
   /** Armed and ended: the post-call review (or the wait for it) is on screen. */
   isInPostCall(): boolean {
     return this.call?.inPostCall ?? false;
+  }
+
+  /** What the call is doing, from the same facts the HUD shows. */
+  callView(): CallView {
+    return callView({ ...this.facts, inReview: this.isInPostCall() });
   }
 
   // ---------------------------------------------------------------- arm and disarm
@@ -559,7 +567,7 @@ export class CallSession {
     const decision = call
       ? call.gate.decision()
       : resolveRecording(null, settings.uploadRecording === true, privacy);
-    this.out.emit({
+    const event: StatusEvent = {
       kind: 'status',
       listening: call !== null,
       connected,
@@ -575,7 +583,10 @@ export class CallSession {
       language: languageNotice(policy, settings.callLanguage),
       armedAt: call?.armedAt ?? endedArmedAt,
       captureReported: status !== null,
-    });
+    };
+    this.facts = foldStatus(this.facts, event);
+    this.out.emit(event);
+    this.deps.onStatus?.();
   }
 
   // ---------------------------------------------------------------- helpers

@@ -137,6 +137,8 @@ export interface PostGroup {
   sheetArmedAt: number;
   /** The meeting title of the call the held review belongs to, when it had a brief. */
   sheetMeeting: string | null;
+  /** Page clock when the rep last opened the sheet: cards after it arrived unseen. */
+  sheetOpenedAt: number;
 }
 
 export interface HudState {
@@ -222,6 +224,7 @@ export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' 
       shipStartedAt: 0,
       sheetArmedAt: 0,
       sheetMeeting: null,
+      sheetOpenedAt: 0,
     },
     stack: { cards: [], dismissed: [], pendingLatency: null },
     alerts: { list: [], lastId: 0 },

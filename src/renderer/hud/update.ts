@@ -742,7 +742,7 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
     case 'reopenSheet':
       if (s.post.postcall === null || s.post.mode === 'postcall') return s;
       fx.push({ fx: 'setHudMode', mode: 'postcall' });
-      return { ...s, post: { ...s.post, mode: 'postcall' } };
+      return { ...s, post: { ...s.post, mode: 'postcall', sheetOpenedAt: s.now } };
     case 'retryCapture':
       fx.push({ fx: 'send', action: { kind: 'retry-capture' } });
       return s;
