@@ -193,6 +193,46 @@ describe('live call against the dev gateway', () => {
     }
   }, 20_000);
 
+  it.each([
+    ['reading frozen while talk stats still come every 400 ms', { talkStatsMs: 400 }, 'talk_stats'],
+    [
+      'frozen early in the call while only its script still comes',
+      { talkStatsMs: 60_000, firstStepMs: 100, stepIntervalMs: 400, pieceMs: 90 },
+      'suggestion.partial',
+    ],
+  ] as const)(
+    'a gateway that still sends but reads nothing (%s) is re-armed inside the buffer: no frame lost',
+    async (_name, options, stillComing) => {
+      Object.assign(gw.options, options);
+      const rec = new Recorder();
+      const src = new FrameSource();
+      const c = client(signedIn(), rec, { replaySource: src });
+      c.connect();
+      await waitFor(() => c.isOpen(), { what: 'open' });
+      const stop = stream(c, src, 128);
+      await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= 4, { what: 'frames flowing' });
+      const before = rec.of(stillComing).length;
+      expect(gw.halfOpen(10_000, c.callId)).toBe(1);
+      // the buffer holds 3000 ms: a re-arm later than that has lost frames for good
+      await waitFor(() => rec.count('connected') === 2, { timeoutMs: 2900, what: 're-arm' });
+      expect(rec.of(stillComing).length).toBeGreaterThan(before);
+      const resumedAt = c.sentSeq().mic;
+      await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, {
+        what: 'audio after',
+      });
+      stop();
+      await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
+
+      const call = gw.call(c.callId)!;
+      expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
+      for (const ch of ['mic', 'sys'] as const) {
+        expect(call.legs[ch].maxSeq).toBe(c.sentSeq()[ch]);
+        expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
+      }
+    },
+    20_000,
+  );
+
   it('holds end and postcall_action made while down and sends them after the re-arm', async () => {
     const rec = new Recorder();
     const src = new FrameSource();

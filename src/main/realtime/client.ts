@@ -40,8 +40,9 @@ export const PING_INTERVAL_MS = 500;
 /** How often the socket's liveness is judged. */
 export const LIVENESS_TICK_MS = 250;
 /**
- * An open socket with no sign of life for this long is cut and re-armed at once: well inside the
- * 3000 ms replay buffer, so the replay from the last pong still holds every frame it needs.
+ * An open socket with no proof for this long that the gateway reads what we send (a pong, or our
+ * queue draining) is cut and re-armed at once, whatever it still sends us: well inside the 3000 ms
+ * replay buffer, so the replay from the last pong still holds every frame it needs.
  */
 export const SILENT_AFTER_MS = 1500;
 
@@ -258,12 +259,14 @@ export class RealtimeClient {
   private write(message: ClientMessage): boolean {
     const s = this.socket;
     if (!s) return false;
+    const text = encodeClientMessage(message);
     try {
-      s.send(encodeClientMessage(message));
+      s.send(text);
     } catch (err) {
       log.warn(`send failed: ${(err as Error).message}`);
       return false;
     }
+    this.liveness?.wrote(Buffer.byteLength(text));
     if (message.type === 'audio') {
       if (message.seq > this.lastSentSeq[message.channel]) this.lastSentSeq[message.channel] = message.seq;
     } else if (message.type === 'end') {
@@ -301,7 +304,7 @@ export class RealtimeClient {
     ws.on('open', () => this.onOpen(ws));
     ws.on('pong', () => {
       if (this.socket !== ws) return;
-      this.liveness?.heard(this.clock.now());
+      this.liveness?.pong(this.clock.now());
       if (!this.pendingPing) return;
       for (const ch of CHANNELS)
         this.confirmedSeq[ch] = Math.max(this.confirmedSeq[ch], this.pendingPing[ch]);
@@ -431,7 +434,8 @@ export class RealtimeClient {
       if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
       const now = this.clock.now();
       if (liveness.tick(now, ws.bufferedAmount)) {
-        log.warn(`gateway silent for ${liveness.silentFor(now)} ms; reconnecting`);
+        const how = liveness.deafness() === 'half-open' ? 'still sends but reads nothing' : 'silent';
+        log.warn(`gateway ${how} for ${liveness.deafFor(now)} ms; reconnecting`);
         this.cutForSilence = true;
         ws.terminate();
         return;
