@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { issueTestSession } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
-import { RealtimeClient } from '../../src/main/realtime/client';
+import { RealtimeClient, SILENT_AFTER_MS } from '../../src/main/realtime/client';
 import { askMessage, endMessage, postcallActionMessage, snoozeMessage } from '../../src/shared/protocol';
 import { FrameSource, Recorder, StandInAuth, sleep, until } from './realtime-support';
 import { waitFor } from '../support/wait';
@@ -232,6 +232,25 @@ describe('live call against the dev gateway', () => {
     },
     20_000,
   );
+
+  it('a ship answered late by a gateway that reads nothing meanwhile keeps its socket and its answer', async () => {
+    // its CRM write waits on a stalled core API for longer than a socket may go unproven
+    gw.options.shipStallMs = 2 * SILENT_AFTER_MS;
+    const rec = new Recorder();
+    const c = client(signedIn(), rec);
+    c.connect();
+    await waitFor(() => gw.call(c.callId)?.live, { what: 'the gateway holding the call' });
+    c.send(endMessage());
+    await waitFor(() => rec.of('postcall').length === 1, { what: 'post-call' });
+    c.send(postcallActionMessage(c.callId, { crm: true, email: null, notes: false }, {}));
+    await waitFor(() => rec.of('postcall_result').length === 1, {
+      timeoutMs: 2 * SILENT_AFTER_MS + 3000,
+      what: 'the late ship answer',
+    });
+    expect(rec.of('postcall_result')[0]).toMatchObject({ ok: true, crm: 'done' });
+    expect(rec.log).toEqual(['connected']);
+    expect(gw.call(c.callId)!.shipped).toHaveLength(1);
+  });
 
   it('holds end and postcall_action made while down and sends them after the re-arm', async () => {
     const rec = new Recorder();

@@ -35,6 +35,11 @@ export interface GatewayOptions {
   pieceMs: number;
   talkStatsMs: number;
   postcallDelayMs: number;
+  /**
+   * A ship's CRM, e-mail and notes writes wait this long on the core API; meanwhile this connection
+   * reads nothing, as a gateway handling one message at a time would.
+   */
+  shipStallMs: number;
   askDelayMs: number;
   roleplayFirstTurnMs: number;
   /** The AI customer speaks again after this long without the rep answering. */
@@ -62,6 +67,7 @@ export const DEFAULT_GATEWAY_OPTIONS: GatewayOptions = {
   pieceMs: 90,
   talkStatsMs: 1000,
   postcallDelayMs: 400,
+  shipStallMs: 0,
   askDelayMs: 500,
   roleplayFirstTurnMs: 1200,
   roleplayIdleTurnMs: 12_000,
@@ -508,6 +514,16 @@ class Connection {
 
   private onShip(call: CallRecord, m: PostcallActionMessage): void {
     call.shipped.push(m);
+    const stall = this.options.shipStallMs;
+    if (stall <= 0) return this.answerShip(m);
+    this.ws.pause();
+    this.later(stall, () => {
+      this.ws.resume();
+      this.answerShip(m);
+    });
+  }
+
+  private answerShip(m: PostcallActionMessage): void {
     const errors: string[] = [];
     let email = 'skipped';
     if (m.ship.email) {

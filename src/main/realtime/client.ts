@@ -45,6 +45,8 @@ export const LIVENESS_TICK_MS = 250;
  * replay buffer, so the replay from the last pong still holds every frame it needs.
  */
 export const SILENT_AFTER_MS = 1500;
+/** How long a socket that reads nothing is kept for the answer to a ship, when nothing else is owed. */
+export const SHIP_ANSWER_WAIT_MS = 60_000;
 
 export type { AuthProvider };
 
@@ -143,6 +145,8 @@ export class RealtimeClient {
   private cutForSilence = false;
   /** `end` went out and no post-call has come back yet. */
   private endUnanswered = false;
+  /** When a ship went out that has not been answered yet. */
+  private shipWrittenAt: number | null = null;
 
   constructor(options: RealtimeClientOptions) {
     this.events = options.events;
@@ -271,6 +275,8 @@ export class RealtimeClient {
       if (message.seq > this.lastSentSeq[message.channel]) this.lastSentSeq[message.channel] = message.seq;
     } else if (message.type === 'end') {
       this.endUnanswered = true;
+    } else if (message.type === 'postcall_action') {
+      this.shipWrittenAt = this.clock.now();
     }
     return true;
   }
@@ -402,6 +408,9 @@ export class RealtimeClient {
       case 'postcall':
         this.endUnanswered = false;
         return m;
+      case 'postcall_result':
+        this.shipWrittenAt = null;
+        return m;
       default:
         return m;
     }
@@ -420,6 +429,8 @@ export class RealtimeClient {
 
   private clearSocket(): void {
     this.socket = null;
+    // a ship's answer comes only on the socket that carried it
+    this.shipWrittenAt = null;
     this.stopPings();
   }
 
@@ -433,7 +444,7 @@ export class RealtimeClient {
     this.pingTimer = this.clock.setInterval(() => {
       if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
       const now = this.clock.now();
-      if (liveness.tick(now, ws.bufferedAmount)) {
+      if (liveness.tick(now, ws.bufferedAmount) && this.worthCutting(now)) {
         const how = liveness.deafness() === 'half-open' ? 'still sends but reads nothing' : 'silent';
         log.warn(`gateway ${how} for ${liveness.deafFor(now)} ms; reconnecting`);
         this.cutForSilence = true;
@@ -449,6 +460,17 @@ export class RealtimeClient {
         this.pendingPing = null;
       }
     }, LIVENESS_TICK_MS);
+  }
+
+  /**
+   * Whether cutting a socket that reads nothing can make anything good. Not while it only owes the
+   * answer to a ship: a ship is never sent twice and its answer comes on the socket that carried it,
+   * so a cut would only lose that answer (a gateway stalled on the core API may read nothing for a
+   * while). Unconfirmed audio (the replay resends it) or an unanswered `end` still call for a cut.
+   */
+  private worthCutting(now: number): boolean {
+    if (this.shipWrittenAt === null || now - this.shipWrittenAt >= SHIP_ANSWER_WAIT_MS) return true;
+    return this.endUnanswered || CHANNELS.some((ch) => this.lastSentSeq[ch] > this.confirmedSeq[ch]);
   }
 
   private stopPings(): void {
