@@ -64,6 +64,34 @@ function stream(c: RealtimeClient, src: FrameSource, everyMs = 10) {
   return () => clearInterval(t);
 }
 
+/** A call streaming at real-time pacing (a frame per leg every 128 ms: the 3000 ms buffer is ~23). */
+async function streamingCall(framesFirst: number) {
+  const rec = new Recorder();
+  const src = new FrameSource();
+  const c = client(signedIn(), rec, { replaySource: src });
+  c.connect();
+  await waitFor(() => c.isOpen(), { what: 'open' });
+  const stop = stream(c, src, 128);
+  await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= framesFirst, {
+    what: 'frames flowing',
+  });
+  return { rec, c, stop };
+}
+
+/** After a re-arm: audio flows again, then every frame sent reached the gateway once resumed. */
+async function expectNoFrameLost(c: RealtimeClient, stop: () => void) {
+  const resumedAt = c.sentSeq().mic;
+  await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, { what: 'audio after' });
+  stop();
+  await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
+  const call = gw.call(c.callId)!;
+  expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
+  for (const ch of ['mic', 'sys'] as const) {
+    expect(call.legs[ch].maxSeq).toBe(c.sentSeq()[ch]);
+    expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
+  }
+}
+
 describe('live call against the dev gateway', () => {
   it('arms, streams frames that reach the gateway, and gets streamed cards back once each', async () => {
     const rec = new Recorder();
@@ -169,28 +197,10 @@ describe('live call against the dev gateway', () => {
   });
 
   it('a gateway frozen with its socket open for 10 s is re-armed in time: no frame is lost', async () => {
-    const rec = new Recorder();
-    const src = new FrameSource();
-    const c = client(signedIn(), rec, { replaySource: src });
-    c.connect();
-    await waitFor(() => c.isOpen(), { what: 'open' });
-    // real-time pacing: one frame per leg every 128 ms, so the buffer's 3000 ms is ~23 frames
-    const stop = stream(c, src, 128);
-    await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= 8, { what: 'frames flowing' });
+    const { rec, c, stop } = await streamingCall(8);
     expect(gw.freeze(10_000, c.callId)).toBe(1);
     await waitFor(() => rec.count('connected') === 2, { timeoutMs: 12_000, what: 're-arm' });
-    const resumedAt = c.sentSeq().mic;
-    await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, { what: 'audio after' });
-    stop();
-    await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
-
-    const call = gw.call(c.callId)!;
-    expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
-    for (const ch of ['mic', 'sys'] as const) {
-      const leg = call.legs[ch];
-      expect(leg.maxSeq).toBe(c.sentSeq()[ch]);
-      expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
-    }
+    await expectNoFrameLost(c, stop);
   }, 20_000);
 
   it.each([
@@ -204,31 +214,13 @@ describe('live call against the dev gateway', () => {
     'a gateway that still sends but reads nothing (%s) is re-armed inside the buffer: no frame lost',
     async (_name, options, stillComing) => {
       Object.assign(gw.options, options);
-      const rec = new Recorder();
-      const src = new FrameSource();
-      const c = client(signedIn(), rec, { replaySource: src });
-      c.connect();
-      await waitFor(() => c.isOpen(), { what: 'open' });
-      const stop = stream(c, src, 128);
-      await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= 4, { what: 'frames flowing' });
+      const { rec, c, stop } = await streamingCall(4);
       const before = rec.of(stillComing).length;
       expect(gw.halfOpen(10_000, c.callId)).toBe(1);
       // the buffer holds 3000 ms: a re-arm later than that has lost frames for good
       await waitFor(() => rec.count('connected') === 2, { timeoutMs: 2900, what: 're-arm' });
       expect(rec.of(stillComing).length).toBeGreaterThan(before);
-      const resumedAt = c.sentSeq().mic;
-      await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, {
-        what: 'audio after',
-      });
-      stop();
-      await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
-
-      const call = gw.call(c.callId)!;
-      expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
-      for (const ch of ['mic', 'sys'] as const) {
-        expect(call.legs[ch].maxSeq).toBe(c.sentSeq()[ch]);
-        expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
-      }
+      await expectNoFrameLost(c, stop);
     },
     20_000,
   );
