@@ -244,6 +244,23 @@ describe('live call against the dev gateway', () => {
     expect(gw.call(c.callId)!.shipped).toHaveLength(1);
   });
 
+  it('a ship waiting for its answer does not shield audio: back to live, the deaf socket is cut', async () => {
+    gw.options.shipStallMs = 10_000;
+    const rec = new Recorder();
+    const src = new FrameSource();
+    const c = client(signedIn(), rec, { replaySource: src });
+    c.connect();
+    await waitFor(() => gw.call(c.callId)?.live, { what: 'the gateway holding the call' });
+    c.send(endMessage());
+    await waitFor(() => rec.of('postcall').length === 1, { what: 'post-call' });
+    c.send(postcallActionMessage(c.callId, { crm: true, email: null, notes: false }, {}));
+    await waitFor(() => gw.call(c.callId)!.shipped.length === 1, { what: 'the ship read' });
+    // the rep goes back to live while the gateway still waits on the core API
+    const stop = stream(c, src, 128);
+    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 2900, what: 're-arm' });
+    await expectNoFrameLost(c, stop);
+  });
+
   it('holds end and postcall_action made while down and sends them after the re-arm', async () => {
     const rec = new Recorder();
     const src = new FrameSource();
