@@ -390,6 +390,23 @@ describe('post-call sheet', () => {
     await page.getByText('SHIPPED', { exact: true }).waitFor();
     await ctx.close();
   });
+
+  it('an unconfirmed ship whose connection dropped says its answer may not come, not that it will', async () => {
+    const [ctx, page] = await openHud({}, 420, true);
+    const call = status();
+    await push(page, call, { kind: 'postcall', payload: POSTCALL_PAYLOAD, callId: 'call-1' });
+    await page.getByRole('checkbox', { name: 'send' }).uncheck();
+    await page.getByRole('button', { name: 'Ship →' }).click();
+    await page.getByRole('button', { name: 'Shipping… 0s' }).waitFor();
+    await push(page, { ...call, connected: false });
+    await page.clock.fastForward(20_100);
+    await page.getByText('NOT CONFIRMED').waitFor();
+    await page
+      .getByText(/the connection dropped while the answer was awaited, so it may never show here/)
+      .waitFor();
+    await expect(page.getByText(/a late answer still shows here/).count()).resolves.toBe(0);
+    await ctx.close();
+  });
 });
 
 /** A short 16 kHz mono WAV tone, base64. */

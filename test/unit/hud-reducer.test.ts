@@ -482,6 +482,39 @@ describe('ending and shipping', () => {
     expect(s.post).toMatchObject({ shipping: false, shipResult: { ok: false } });
   });
 
+  it.each<[string, Msg[]]>([
+    ['with nothing in between', []],
+    [
+      'after the connection dropped and came back',
+      [ev(20_100, status({ connected: false })), ev(20_200, status())],
+    ],
+    ['after the rep went back to live', [op(20_100, { op: 'backToLive' })]],
+    ['after the call was disarmed', [ev(20_100, status({ listening: false, connected: false }))]],
+  ])('a late result replaces NOT CONFIRMED %s', (_name, between) => {
+    const [s] = run([
+      ...sheetOpen,
+      op(3, { op: 'ship', action: shipAction }),
+      { type: 'timer', now: 20_003, msg: { timer: 'ship', seq: 1 } },
+      ...between,
+      ev(45_000, result(true)),
+    ]);
+    expect(s.post).toMatchObject({ unconfirmed: false, shipLinkLost: false, shipResult: { ok: true } });
+  });
+
+  it('a drop of the connection while a ship awaits its answer is told, since the answer may not come', () => {
+    const shipped: Msg[] = [...sheetOpen, op(3, { op: 'ship', action: shipAction })];
+    const timeout: Msg = { type: 'timer', now: 20_003, msg: { timer: 'ship', seq: 1 } };
+    let [s] = run([...shipped, ev(4, status({ connected: false })), timeout]);
+    expect(s.post).toMatchObject({ unconfirmed: true, shipLinkLost: true });
+    // a new ship starts afresh
+    [s] = update(s, ev(20_050, status()));
+    [s] = update(s, op(20_100, { op: 'ship', action: shipAction }));
+    expect(s.post.shipLinkLost).toBe(false);
+    // a disarm keeps the ended call's connection open for its answer: nothing is lost by it
+    [s] = run([...shipped, ev(4, status({ listening: false, connected: false })), timeout]);
+    expect(s.post).toMatchObject({ unconfirmed: true, shipLinkLost: false });
+  });
+
   it('a shipped sheet cannot be shipped again, not even after a status re-send or a new call', () => {
     let [s] = run([
       ...sheetOpen,

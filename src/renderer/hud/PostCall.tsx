@@ -463,8 +463,9 @@ export function PostCall({
               <li>{SHIP_TIMEOUT_ERROR}</li>
             </ul>
             <p className="grey">
-              Nothing is known to have shipped. Check the console before you ship again — a late answer still
-              shows here.
+              {s.post.shipLinkLost
+                ? 'Nothing is known to have shipped, and the connection dropped while the answer was awaited, so it may never show here. Check the console before you ship again.'
+                : 'Nothing is known to have shipped. Check the console before you ship again — a late answer still shows here.'}
             </p>
           </section>
         )}

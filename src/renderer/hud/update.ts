@@ -196,6 +196,15 @@ function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: 
   if (e.listening && (!wasListening || newCall)) {
     next = { ...next, call: { ...next.call, clockStartedAt: next.now, clockSec: 0 } };
   }
+  if (
+    e.listening &&
+    !e.connected &&
+    !newCall &&
+    (s.post.shipping || s.post.unconfirmed) &&
+    s.post.sheetArmedAt === s.call.armedAt
+  ) {
+    next = { ...next, post: { ...next.post, shipLinkLost: true } };
+  }
   if (newCall) next = perCallReset(next, e.armedAt, fx);
   if (!e.listening) next = clearCallState(next, fx);
   return next;
@@ -578,6 +587,7 @@ function openSheet(
       shipResult: null,
       shipping: false,
       unconfirmed: false,
+      shipLinkLost: false,
       callId,
       sheetArmedAt: show ? s.call.armedAt : -1,
       // The brief on screen is the current call's; a replaced call's review does not borrow it.
@@ -613,6 +623,7 @@ function ship(s: HudState, action: PostcallHudAction, fx: Effect[]): HudState {
       shipping: true,
       shipResult: null,
       unconfirmed: false,
+      shipLinkLost: false,
       shipSeq: seq,
       shipPayload: s.post.payloadSeq,
       shipStartedAt: s.now,
@@ -631,7 +642,10 @@ function shipResultArrived(
   if (e.callId !== undefined && s.post.callId !== null && e.callId !== s.post.callId) return s;
   fx.push({ fx: 'cancelTimer', key: 'ship' });
   const { kind: _kind, callId: _callId, ...result } = e;
-  return { ...s, post: { ...s.post, shipping: false, unconfirmed: false, shipResult: result } };
+  return {
+    ...s,
+    post: { ...s.post, shipping: false, unconfirmed: false, shipLinkLost: false, shipResult: result },
+  };
 }
 
 // ---------------------------------------------------------------- timers, ticks, playback
