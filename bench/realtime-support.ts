@@ -69,6 +69,7 @@ export function sessionHost(
     applyContentProtection: () => {},
     requestRoleplay: () => {},
     captureAllowed: () => true,
+    onStatus: () => {},
     demoForced: false,
     clock,
     newId,

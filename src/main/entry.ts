@@ -25,15 +25,17 @@ import { createTray, type TrayHandle, type TrayHost } from './tray';
 import { Hotkeys } from './hotkeys';
 import { AutoUpdater } from './updater';
 import { Telemetry } from './telemetry';
-import { WindowManager, assertOverlay, initialHudBounds } from './windows';
+import { SETUP_SIZE, WindowManager, assertOverlay, initialHudBounds } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
-import { clearSpot } from '../shared/placement';
+import { leaveStripLeft, sideSpot } from '../shared/placement';
+import { shareView } from '../shared/callView';
+import { SetupGate } from './setup-gate';
 import { Commands } from './commands';
 import { PROTOCOL, firstLink, routeDeepLink } from './deep-links';
 import { HudWindow } from './hud-window';
 import { WindowSlot, isOpen } from './window-slot';
-import { captureConsented, fanOutSettings } from './settings-fanout';
+import { fanOutSettings } from './settings-fanout';
 
 export { linkRoute, PROTOCOL, scenarioFromBattlecard } from './deep-links';
 
@@ -130,24 +132,33 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     openExternal: (url, options) => host.shell.openExternal(url, options),
     reusesPages: host.shell.reusesPages,
   });
-  // Live capture waits for the consent step of setup (which also marks the diagnostics notice shown).
-  const captureAllowed = () => captureConsented(getSettings());
+  // Live capture waits for the consent step of setup, meetings for its end: on a first run and again
+  // for whoever signs in after a sign-out.
+  const setupGate = new SetupGate(getSettings, (finished) => {
+    session.onSignedIn();
+    if (finished) calendar.refreshNow();
+  });
   const hud: HudWindow = new HudWindow({
     create: () => windows.createHudWindow(),
     assertOverlay,
     // The page holds a live or practice call's capture engine and controls.
     callNeedsHud: () => session.isArmed() && !session.isDemo(),
+    callArmed: () => session.isArmed(),
     quitting: () => quitting,
-    loaded: (replacing) => {
+    loaded: (restore) => {
       if (!session.isArmed()) session.arm();
-      else if (replacing) session.hudReopened();
+      else if (restore) session.hudReopened();
       trayRefresh();
       if (getSettings().followMeetingWindow) void meetingFollower.redockNow();
     },
     clock: Date,
   });
   const setup = new WindowSlot(
-    () => windows.createOnboardingWindow(),
+    () => {
+      // Without a system tray the tray page stands at the left: setup leaves it room where it can.
+      const area = host.tray.available ? null : host.displays.primary().workArea;
+      return windows.createOnboardingWindow(area && leaveStripLeft(SETUP_SIZE, area));
+    },
     (win) => (win.show(), win.focus()),
   );
   // First run: closing setup without signing in still lands in the HUD (the demo).
@@ -175,7 +186,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     setPolicyExclusionOverride: (value) => windows.setPolicyExclusionOverride(value),
     applyContentProtection: () => windows.applyContentProtection(hud.get()),
     requestRoleplay: (scenario) => void commands.run('practice', scenario ?? null),
-    captureAllowed,
+    captureAllowed: () => setupGate.captureAllowed(),
+    onStatus: () => trayRefresh(),
     demoForced: env.MIRLA_DEMO === '1',
     clock: systemClock,
     newId,
@@ -192,10 +204,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     isArmed: () => session.isEngaged(),
     isSignedIn: () => auth.hasSession(),
     // A meeting never pops up a call in the middle of setup.
-    autoArmEnabled: () => getSettings().autoArmFromCalendar && getSettings().onboarded,
+    autoArmEnabled: () => getSettings().autoArmFromCalendar && setupGate.finished(),
     armForEvent: (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
       // The call may have become engaged while the brief was fetched; the scheduler retries later.
-      if (session.isEngaged() || !getSettings().onboarded) return false;
+      if (session.isEngaged() || !setupGate.finished()) return false;
       hud.open();
       if (session.isArmed()) session.disarm();
       session.arm({ calendarEventId: eventId, attendees, ...(brief ? { brief } : {}) });
@@ -254,6 +266,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         session.onSignedIn();
         calendar.refreshNow();
       } else {
+        setupGate.signedOut();
         session.onSignedOut();
         // Nothing of the previous user stays on screen: a fresh HUD page runs the demo.
         if (session.isArmed()) session.disarm();
@@ -324,7 +337,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     disarm: () => commands.run('disarm'),
     startRoleplay: () => commands.run('practice'),
     calendarLabel: () => calendar.trayLabel(),
+    callView: () => session.callView(),
     isExcludedFromCapture,
+    shareView: () => shareView({ wanted: isExcludedFromCapture(), ...windows.hudShareProtection() }),
     toggleExcludedFromCapture: () => commands.run('toggle-share-exclusion'),
     isFollowingMeeting: () => getSettings().followMeetingWindow,
     toggleFollowMeeting: () => commands.run('toggle-follow-meeting'),
@@ -358,7 +373,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         setupWindow: () => setup.get(),
         isExcludedFromCapture,
         setExcludedFromCapture,
-        hudHiddenFromShare: () => windows.hudShareProtection().hidden,
+        hudShareProtection: () => windows.hudShareProtection(),
+        setupStepDone: (step) => setupGate.stepDone(step),
       },
       setHudMode: (win, mode) => windows.setHudMode(win, mode),
       captureRendererError: (origin, message, stack) =>
@@ -393,7 +409,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
           const area = host.displays.primary().workArea;
           // The HUD's own corner counts too, so the tray page is clear of it when it opens later.
           const others = [...host.windows.all().map((w) => w.getBounds()), initialHudBounds(area)];
-          return clearSpot(size, area, others);
+          return sideSpot(size, area, others);
         },
       },
     );

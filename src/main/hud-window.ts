@@ -19,10 +19,12 @@ export interface HudWindowDeps {
   assertOverlay(win: HostWindow): void;
   /** A live or practice call is armed: closing its HUD would cut its capture. */
   callNeedsHud(): boolean;
+  /** Any call is armed, the demo included: a new page shows it rather than starting one. */
+  callArmed(): boolean;
   /** The app is quitting: a HUD closing now stays closed. */
   quitting(): boolean;
-  /** The page finished loading; `replacing` when it stands in for a HUD closed during the call. */
-  loaded(replacing: boolean): void;
+  /** The page finished loading; `restore` when it opened onto a call already armed. */
+  loaded(restore: boolean): void;
   clock: Pick<Clock, 'now'>;
 }
 
@@ -48,9 +50,11 @@ export class HudWindow {
   open(replacing = false): HostWindow {
     const { win, fresh } = this.slot.open();
     if (fresh) {
+      // Whatever closed the page before (the rep, a crash, the reopen limit), the new one shows the call.
+      const restore = replacing || this.deps.callArmed();
       const off = win.onLoaded(() => {
         off();
-        this.deps.loaded(replacing);
+        this.deps.loaded(restore);
       });
     }
     return win;

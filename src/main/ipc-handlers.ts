@@ -26,6 +26,7 @@ import type { RoleplayScenario } from '../shared/scenario';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
+import type { ShareExposure } from '../shared/hud';
 import { logger } from './log';
 import { isLowerCaseWebLink } from '../shared/links';
 import type { Commands } from './commands';
@@ -86,8 +87,10 @@ export interface IpcDeps {
     setupWindow(): HostWindow | null;
     isExcludedFromCapture(): boolean;
     setExcludedFromCapture(excluded: boolean): boolean;
-    /** Whether the HUD really is out of screen capture now (setting, policy and shell combined). */
-    hudHiddenFromShare(): boolean;
+    /** Whether the HUD really is out of screen capture now (setting, policy and shell combined), and why not. */
+    hudShareProtection(): { hidden: boolean; reason: ShareExposure | null };
+    /** The rep got through a step of setup that gates capture: the disclosure, or the end. */
+    setupStepDone(step: 'consent' | 'finished'): void;
   };
   setHudMode(win: HostWindow, mode: HudMode): void;
   captureRendererError(origin: string, message: string, stack: string): void;
@@ -211,6 +214,7 @@ export function registerIpc(d: IpcDeps): () => void {
 
   on('finishOnboarding', () => {
     d.settings.updateSettings({ onboarded: true });
+    d.entry.setupStepDone('finished');
     void d.commands.run('open-hud');
     const setup = d.entry.setupWindow();
     if (setup && !setup.isDestroyed()) setup.close();
@@ -229,6 +233,7 @@ export function registerIpc(d: IpcDeps): () => void {
     () => false,
     async ([version, acknowledgedAt]) => {
       d.settings.updateSettings({ diagnosticsDisclosed: true });
+      d.entry.setupStepDone('consent');
       const body: Record<string, unknown> = { version };
       if (acknowledgedAt) body.acknowledgedAt = acknowledgedAt;
       return readConsentRecorded(await d.auth.apiPost(CORE_API.consentAck, body));
@@ -264,7 +269,12 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
-    () => d.entry.hudHiddenFromShare(),
+    () => d.entry.hudShareProtection().hidden,
+  );
+  handle(
+    'getShareProtection',
+    () => ({ hidden: d.entry.isExcludedFromCapture(), reason: null }),
+    () => d.entry.hudShareProtection(),
   );
   handle(
     'setContentProtection',

@@ -63,6 +63,8 @@ export interface CallSessionDeps {
   requestRoleplay: (scenario: RoleplayScenario | undefined) => void;
   /** Whether a signed-in call may capture yet (the rep has acknowledged the recording disclosure). */
   captureAllowed: () => boolean;
+  /** After every status sent to the HUD (the tray's line follows it). */
+  onStatus: () => void;
   /** "1" forces the demo even when signed in. */
   demoForced: boolean;
   clock: Clock;

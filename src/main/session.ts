@@ -14,7 +14,8 @@ import {
 } from '../shared/callPolicy';
 import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInfo } from '../shared/capture';
 import type { Clock, IdSource } from '../shared/clock';
-import type { HudAction, HudEvent } from '../shared/hud';
+import type { HudAction, HudEvent, StatusEvent } from '../shared/hud';
+import { IDLE_FACTS, callView, foldStatus, type CallFacts, type CallView } from '../shared/callView';
 import { gatewayMessageFor } from '../shared/protocol/hud-actions';
 import type { GatewayEvent } from '../shared/protocol/types';
 import { postcallActionMessage, type ArmExtras } from '../shared/protocol/writers';
@@ -57,6 +58,8 @@ export class CallSession {
   private readonly review: ReviewHold;
   /** The page's last capture report; the page outlives a call, so a report may come between calls. */
   private captureStatus: CaptureStatus | null = null;
+  /** The call as the HUD reads it: folded from the very statuses sent to the page. */
+  private facts: CallFacts & { armedAt: number } = { ...IDLE_FACTS, armedAt: 0 };
 
   constructor(deps: CallSessionDeps) {
     this.deps = deps;
@@ -123,6 +126,11 @@ export class CallSession {
     return this.call?.inPostCall ?? false;
   }
 
+  /** What the call is doing, from the same facts the HUD shows. */
+  callView(): CallView {
+    return callView({ ...this.facts, inReview: this.isInPostCall() });
+  }
+
   // ---------------------------------------------------------------- arm and disarm
 
   arm(context: ArmContext = {}): void {
@@ -177,7 +185,7 @@ export class CallSession {
       active: practice,
       persona: scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
     });
-    if (context.brief) this.out.emit({ kind: 'precall_brief', brief: context.brief });
+    if (context.brief) this.emitToCall(call, { kind: 'precall_brief', brief: context.brief });
   }
 
   private openClient(
@@ -237,6 +245,7 @@ export class CallSession {
     if (!call) return;
     const capture = call.capture;
     if (capture instanceof RendererCaptureCore && capture.isRunning()) {
+      call.gate.hudReplaced();
       capture.start().catch(logStartFailure);
     }
     this.sendStatus(call.lastConnected);
@@ -245,11 +254,10 @@ export class CallSession {
       active: call.roleplay !== null,
       persona: call.context.scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
     });
+    this.out.emit(call.log.replay(call.armedAt));
     if (call.inPostCall) {
       if (call.heldPostcall) this.out.emit(call.heldPostcall);
       if (call.heldShipResult) this.out.emit(call.heldShipResult);
-    } else if (call.context.brief && !call.conversationHeard) {
-      this.out.emit({ kind: 'precall_brief', brief: call.context.brief });
     }
   }
 
@@ -334,17 +342,23 @@ export class CallSession {
         if (message) call.upstream.send(message);
         call.capture.stop().catch(logStopFailure);
         return;
-      case 'note':
+      case 'note': {
         if (message?.type !== 'note') return;
         call?.notes.push({ text: message.text, ts: message.ts });
         call?.upstream.send(message);
-        this.out.emit({ kind: 'note_saved', text: message.text, ts: message.ts });
+        const saved: HudEvent = { kind: 'note_saved', text: message.text, ts: message.ts };
+        if (call) this.emitToCall(call, saved);
+        else this.out.emit(saved);
+        return;
+      }
+      case 'feedback':
+        if (message) call?.upstream.send(message);
+        call?.log.feedback(action.cardId, action.action, this.clock.now());
         return;
       case 'swap-speakers':
         if (call?.speakerphone && message) call.upstream.send(message);
         return;
       case 'ask':
-      case 'feedback':
       case 'snooze':
         if (message) call?.upstream.send(message);
         return;
@@ -358,11 +372,15 @@ export class CallSession {
         // Connects at once when the back-off is waiting; an attempt already under way is left alone.
         call?.upstream.connect();
         return;
+      case 'brief-view':
+        call?.log.briefView(action.view, this.clock.now());
+        return;
       case 'back-to-live':
         if (!call) return;
-        // A finished practice is not resumed: the HUD goes back to idle.
+        // A finished practice is not resumed: back to live is a new live call, as when the HUD opens.
         if (call.roleplay !== null && call.inPostCall) {
           this.disarm();
+          this.arm();
           return;
         }
         call.inPostCall = false;
@@ -434,6 +452,12 @@ export class CallSession {
     } else if (event.kind === 'postcall_result') {
       call.heldShipResult = event;
     }
+    this.emitToCall(call, event);
+  }
+
+  /** An event of the call, kept for a HUD page that may replace this one. */
+  private emitToCall(call: CallState, event: HudEvent): void {
+    call.log.add(event, this.clock.now());
     this.out.emit(event);
   }
 
@@ -454,7 +478,7 @@ export class CallSession {
     const decision = call
       ? call.gate.decision()
       : resolveRecording(null, settings.uploadRecording === true, privacy);
-    this.out.emit({
+    const event: StatusEvent = {
       kind: 'status',
       listening: call !== null,
       connected,
@@ -470,7 +494,10 @@ export class CallSession {
       language: languageNotice(policy, settings.callLanguage),
       armedAt: call?.armedAt ?? endedArmedAt,
       captureReported: status !== null,
-    });
+    };
+    this.facts = foldStatus(this.facts, event);
+    this.out.emit(event);
+    this.deps.onStatus?.();
   }
 
   // ---------------------------------------------------------------- helpers

@@ -28,7 +28,7 @@ export interface SettingsSource {
 }
 
 /** Consent counts once setup is done or the disclosure was shown in it. */
-export const captureConsented = (s: Settings): boolean => s.onboarded || s.diagnosticsDisclosed;
+const captureConsented = (s: Settings): boolean => s.onboarded || s.diagnosticsDisclosed;
 
 export function fanOutSettings(store: SettingsSource, to: SettingsTargets): void {
   let couldCapture = captureConsented(store.getSettings());

@@ -14,6 +14,7 @@ import {
   type TrayItem,
   type TrayState,
 } from '../shared/trayMenu';
+import type { CallView, ShareView } from '../shared/callView';
 import type { UpdateState } from '../shared/updateState';
 import { logger } from './log';
 
@@ -31,7 +32,11 @@ export interface TrayHost {
   disarm(): unknown;
   startRoleplay(): unknown;
   calendarLabel(): string | null;
+  /** The call in the words every surface uses (the HUD reads the same facts). */
+  callView?(): CallView;
   isExcludedFromCapture(): boolean;
+  /** The HUD's effective screen-share protection. */
+  shareView?(): ShareView;
   toggleExcludedFromCapture(): unknown;
   isFollowingMeeting(): boolean;
   toggleFollowMeeting(): unknown;
@@ -63,7 +68,7 @@ export interface TrayPorts {
   consoleUrl: string;
   quit(): void;
   /** Where the tray page goes, clear of the other windows; centred when absent. */
-  placePage?(size: { width: number; height: number }): { x: number; y: number } | null;
+  placePage?(size: { width: number; height: number }): { x: number; y: number; width?: number } | null;
 }
 
 export interface TrayHandle {
@@ -89,6 +94,9 @@ function safe<T>(fn: () => T, fallback: T, what: string): T {
   }
 }
 
+const optional = <K extends string, V>(key: K, v: V | undefined): Partial<Record<K, V>> =>
+  v === undefined ? {} : ({ [key]: v } as Record<K, V>);
+
 function snapshot(host: TrayHost, settings: TraySettings, version: string): TrayState {
   const s = safe(
     () => settings.get(),
@@ -106,6 +114,14 @@ function snapshot(host: TrayHost, settings: TraySettings, version: string): Tray
     followingMeeting: safe(() => host.isFollowingMeeting(), false, 'follow'),
     hidingBetweenMeetings: safe(() => host.isHidingBetweenMeetings(), false, 'hide between'),
     excludedFromCapture: safe(() => host.isExcludedFromCapture(), true, 'capture exclusion'),
+    ...optional(
+      'call',
+      safe(() => host.callView?.(), undefined, 'call state'),
+    ),
+    ...optional(
+      'share',
+      safe(() => host.shareView?.(), undefined, 'share protection'),
+    ),
     launchAtLogin: Boolean(s.launchAtLogin),
     updateState: safe(() => host.updateState(), { status: 'disabled' } as UpdateState, 'update state'),
     version,

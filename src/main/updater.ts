@@ -66,6 +66,8 @@ export class AutoUpdater {
   private unsubscribeSettings: Unsubscribe | null = null;
   private asking = false;
   private stopped = false;
+  /** The service threw while loading: the next check tries again. */
+  private loadFailed = false;
 
   constructor(deps: UpdaterDeps) {
     this.deps = deps;
@@ -104,13 +106,22 @@ export class AutoUpdater {
     // Loading the service can be slow; let start-up finish first.
     await new Promise<void>((r) => this.clock.setTimeout(r, 0));
     if (this.stopped) return;
+    if (this.loadService()) this.scheduleChecks();
+  }
+
+  /**
+   * Loads the update service; false when it is unavailable. A service that failed to load is
+   * loaded again by the next check, so "retry" retries the load too.
+   */
+  private loadService(): boolean {
+    const d = this.deps;
     let u: Updater | null;
     try {
       u = d.factory.create();
       if (!u) {
         log.info('auto-update is not available in this build');
         this.setState({ status: 'disabled' });
-        return;
+        return false;
       }
       u.autoDownload = true;
       u.autoInstallOnAppQuit = true;
@@ -135,10 +146,17 @@ export class AutoUpdater {
       });
     } catch (err) {
       log.error('unavailable:', err);
+      this.loadFailed = true;
       this.setState({ status: 'error', message: messageOf(err) });
-      return;
+      return false;
     }
+    this.loadFailed = false;
     this.service = u;
+    return true;
+  }
+
+  private scheduleChecks(): void {
+    const d = this.deps;
     this.unsubscribeSettings = d.settings.onChange((s) => {
       const service = this.service;
       if (!service) return;
@@ -155,6 +173,12 @@ export class AutoUpdater {
   }
 
   async checkForUpdates(): Promise<void> {
+    if (!this.service && this.loadFailed && !this.stopped) {
+      log.info('loading the update service again');
+      this.setState({ status: 'checking' });
+      if (this.loadService()) this.scheduleChecks();
+      return;
+    }
     const u = this.service;
     if (!u) return;
     try {

@@ -131,11 +131,13 @@ export class WindowManager {
     return win;
   }
 
-  createOnboardingWindow(): HostWindow {
+  /** `at`: where it goes instead of the centre (clear of the tray page, where the shell has one). */
+  createOnboardingWindow(at?: { x: number; y: number } | null): HostWindow {
     return this.host.windows.create({
       page: 'onboarding',
       title: 'Korvel — Setup',
       ...SETUP_SIZE,
+      ...(at ?? {}),
       resizable: false,
       backgroundColor: BACKGROUND,
       showWhenReady: true,

@@ -7,7 +7,7 @@
  */
 import type { RoleplayScenario } from './scenario';
 import { sanitizeScenario } from './scenario';
-import { readHudAction, type HudAction, type HudEvent } from './hud';
+import { readHudAction, type HudAction, type HudEvent, type ShareExposure } from './hud';
 import {
   readAudioFrameMessage,
   readCaptureStatus,
@@ -223,6 +223,12 @@ const CONTRACT = {
     // Setup's ready step and the settings' share toggle say whether the shell really hides the HUD.
     pages: ['hud', 'onboarding', 'settings'],
   }),
+  /** The HUD's effective protection and, when it shows in shares, why. */
+  getShareProtection: request<[], { hidden: boolean; reason: ShareExposure | null }>()(
+    'mirla:get-share-protection',
+    'getShareProtection',
+    { pages: ['settings'] },
+  ),
   setContentProtection: request<[excluded: boolean], boolean>()(
     'mirla:set-content-protection',
     'setContentProtection',
@@ -452,6 +458,7 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   authResolveLink: (a) => (typeof a[0] === 'boolean' ? [a[0]] : null),
   getHotkeyStatus: none,
   getContentProtection: none,
+  getShareProtection: none,
   setContentProtection: (a) => [Boolean(a[0])],
   audioFrame: (a) => {
     const f = readAudioFrameMessage(a[0]);

@@ -2,6 +2,7 @@
  * The tray menu as data: a snapshot of the app state in, the list of items out. The system tray and
  * the tray page both render this list and answer a click with the item's action. Pure.
  */
+import type { CallView, ShareView } from './callView';
 import type { UpdateState } from './updateState';
 
 export const TRAY_TOOLTIP = 'Korvel — real-time sales copilot';
@@ -76,6 +77,10 @@ export interface TrayState {
   followingMeeting: boolean;
   hidingBetweenMeetings: boolean;
   excludedFromCapture: boolean;
+  /** What the call is doing, in the words the HUD uses too; without it only `armed` is known. */
+  call?: CallView;
+  /** The HUD's real screen-share protection; without it the box shows `excludedFromCapture`. */
+  share?: ShareView;
   launchAtLogin: boolean;
   updateState: UpdateState;
   version: string;
@@ -119,7 +124,7 @@ export function statusLine(s: Pick<TrayState, 'armed' | 'inReview'>): string {
 
 export function buildTrayMenu(s: TrayState): TrayItem[] {
   const items: TrayItem[] = [];
-  items.push(text(statusLine(s), false));
+  items.push(text(s.call?.trayLine ?? statusLine(s), false));
   if (s.calendarLabel) items.push(text(s.calendarLabel, false));
   items.push(SEPARATOR);
   if (s.hudHidden) {
@@ -130,7 +135,10 @@ export function buildTrayMenu(s: TrayState): TrayItem[] {
     items.push(text('Sign in to Korvel…', true, 'open-setup'));
     items.push(SEPARATOR);
   }
-  items.push(s.armed ? text('Disarm', true, 'disarm') : text('Arm for call', true, 'arm'));
+  const arm =
+    s.call?.armItem ??
+    (s.armed ? { label: 'Disarm', action: 'disarm' } : { label: 'Arm for call', action: 'arm' });
+  items.push(text(arm.label, true, arm.action));
   items.push(text('Practice with AI customer', s.signedIn, 'practice'));
   items.push(text('Open console', true, 'open-console'));
   items.push(text('Settings…', true, 'open-settings'));
@@ -148,7 +156,12 @@ export function buildTrayMenu(s: TrayState): TrayItem[] {
   );
   items.push(text('Dock to meeting now', true, 'dock-now'));
   items.push(SEPARATOR);
-  items.push(check('Hide from screen share', s.excludedFromCapture, 'toggle-exclude-from-capture'));
+  const share = s.share ?? {
+    trayLabel: 'Hide from screen share',
+    checked: s.excludedFromCapture,
+    enabled: true,
+  };
+  items.push(check(share.trayLabel, share.checked, 'toggle-exclude-from-capture', share.enabled));
   items.push(check('Launch at login', s.launchAtLogin, 'toggle-launch-at-login'));
   items.push(SEPARATOR);
   const update = updateItem(s.updateState);

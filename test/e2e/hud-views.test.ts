@@ -51,7 +51,7 @@ describe('live view', () => {
   it('renders the idle state before any status', async () => {
     const [ctx, page] = await openHud({ user: { name: 'Rep' } });
     await expect(page.title()).resolves.toBe('Korvel HUD');
-    for (const text of ['ARMED', 'Live call', '—', 'NOT LISTENING', 'PRACTICE', 'HIDDEN FROM SHARE']) {
+    for (const text of ['DISARMED', 'Live call', '—', 'NOT LISTENING', 'PRACTICE', 'HIDDEN FROM SHARE']) {
       await page.getByText(text, { exact: true }).first().waitFor();
     }
     await expect(page.getByText('TRANSCRIPT', { exact: true }).count()).resolves.toBe(0);
@@ -258,6 +258,12 @@ describe('post-call sheet', () => {
     await page.getByText('Call wrapped — Northwind · 32 min').waitFor();
     await page.getByText('+ Priya Raman, COO').waitFor();
     await page.getByText('ADD A RECIPIENT TO SEND — OR UNTICK SEND').waitFor();
+    // The contact row has no id of its own: the rep is told that Ship approves it.
+    await page.getByText('ROWS WITHOUT ✓ / ✕ HAVE NO PER-FIELD APPROVAL YET — SHIP APPROVES THEM').waitFor();
+    // Only what can be changed is offered for editing: action items and CRM values cannot.
+    await expect(page.locator('.footnote').textContent()).resolves.toBe(
+      'EDIT THE SUMMARY AND THE EMAIL · APPROVE OR REJECT CRM ROWS BEFORE SHIPPING · AUDIT-LOGGED',
+    );
 
     const summary = page.getByRole('textbox', { name: 'summary' });
     await summary.fill('Handled the Tapewise objection; pilot for 40 seats agreed.');
@@ -384,6 +390,23 @@ describe('post-call sheet', () => {
     await page.getByText('SHIPPED', { exact: true }).waitFor();
     await ctx.close();
   });
+
+  it('an unconfirmed ship whose connection dropped says its answer may not come, not that it will', async () => {
+    const [ctx, page] = await openHud({}, 420, true);
+    const call = status();
+    await push(page, call, { kind: 'postcall', payload: POSTCALL_PAYLOAD, callId: 'call-1' });
+    await page.getByRole('checkbox', { name: 'send' }).uncheck();
+    await page.getByRole('button', { name: 'Ship →' }).click();
+    await page.getByRole('button', { name: 'Shipping… 0s' }).waitFor();
+    await push(page, { ...call, connected: false });
+    await page.clock.fastForward(20_100);
+    await page.getByText('NOT CONFIRMED').waitFor();
+    await page
+      .getByText(/the connection dropped while the answer was awaited, so it may never show here/)
+      .waitFor();
+    await expect(page.getByText(/a late answer still shows here/).count()).resolves.toBe(0);
+    await ctx.close();
+  });
 });
 
 /** A short 16 kHz mono WAV tone, base64. */
@@ -487,7 +510,7 @@ describe('what the rep typed, and what the HUD claims', () => {
     ...over,
   });
 
-  it('an invalid recipient is flagged, and a typed or missing recipient keeps Ship back', async () => {
+  it('an invalid or typed recipient keeps Ship back; a missing one ships the rest without the e-mail', async () => {
     const [ctx, page] = await openHud({}, 420);
     await push(page, status(), { kind: 'postcall', payload: sheet(), callId: 'call-1' });
     const ship = page.locator('button.ship');
@@ -516,16 +539,20 @@ describe('what the rep typed, and what the HUD claims', () => {
     await to.press('Enter');
     await page.getByRole('button', { name: 'remove priya@acme.example' }).waitFor();
     await expect(ship.isDisabled()).resolves.toBe(false);
-    // "send" with nobody to send to holds it back as well, until it is unticked.
+    // "send" with nobody to send to keeps only the e-mail back: the CRM changes still ship.
     for (const addr of ['dana@northwind.example', 'lee@northwind.example', 'priya@acme.example']) {
       await page.getByRole('button', { name: `remove ${addr}` }).click();
     }
     await page.getByText('ADD A RECIPIENT TO SEND — OR UNTICK SEND').waitFor();
-    await expect(ship.isDisabled()).resolves.toBe(true);
-    await page.getByRole('checkbox', { name: 'send' }).uncheck();
+    await expect(page.getByRole('checkbox', { name: 'send' }).isChecked()).resolves.toBe(true);
+    await expect(ship.isDisabled()).resolves.toBe(false);
+    await expect(ship.textContent()).resolves.toBe('Ship without the email →');
+    await expect(ship.getAttribute('title')).resolves.toBe(
+      'The e-mail has no recipient: it is not sent; the rest ships',
+    );
     await ship.click();
     const sent = (await actions(page)).find((a) => a.kind === 'postcall-action');
-    expect(sent).toMatchObject({ ship: { email: null }, callId: 'call-1' });
+    expect(sent).toMatchObject({ ship: { crm: true, email: null }, callId: 'call-1' });
     await ctx.close();
   });
 
@@ -584,6 +611,38 @@ describe('what the rep typed, and what the HUD claims', () => {
     await page.getByRole('button', { name: '↺ LIVE' }).click();
     await page.getByRole('button', { name: 'END CALL →' }).waitFor();
     // Leaving the earlier call's sheet does not tell the running call to resume.
+    expect((await actions(page)).some((a) => a.kind === 'back-to-live')).toBe(false);
+    await ctx.close();
+  });
+
+  it('a parked review keeps the live call in view: state, clock, cards arriving, and the way back', async () => {
+    const [ctx, page] = await openHud({}, 420, true);
+    const first = Date.now() - 60_000;
+    await push(page, status({ armedAt: first }), { kind: 'postcall', payload: sheet(), callId: 'call-A' });
+    await page.getByText('CALL COMPLETE').waitFor();
+    const second = Date.now();
+    await push(page, status({ armedAt: second }));
+    await page.getByRole('button', { name: /Unsent review/ }).click();
+    await page.getByText('CALL COMPLETE').waitFor();
+    const strip = page.getByRole('region', { name: 'live call' });
+    await strip.getByText('LISTENING', { exact: true }).waitFor();
+    await strip.getByText('no new cards').waitFor();
+    await page.clock.fastForward(65_000);
+    await strip.getByText('01:05').waitFor();
+    await push(page, {
+      kind: 'suggestion',
+      card: card('late-1', { headline: 'Tapewise has no SOC 2 yet.' }),
+      delayed: false,
+    });
+    await strip.getByText('1 new card').waitFor();
+    await strip.getByText('Tapewise has no SOC 2 yet.').waitFor();
+    await push(page, status({ armedAt: second, connected: false }));
+    await strip.getByText('RECONNECTING', { exact: true }).waitFor();
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'parked-review-live-strip');
+    await strip.getByRole('button', { name: 'Back to the live call →' }).click();
+    await page.getByRole('button', { name: 'END CALL →' }).waitFor();
+    await expect(page.locator('article.card').count()).resolves.toBe(1);
     expect((await actions(page)).some((a) => a.kind === 'back-to-live')).toBe(false);
     await ctx.close();
   });
@@ -742,6 +801,9 @@ describe('what the rep typed, and what the HUD claims', () => {
     await page.locator('.head .status', { hasText: /^DEMO$/ }).waitFor();
     const meta = page.locator('.head .meta');
     await expect(meta.textContent()).resolves.toBe('Demo call · scripted, no gateway');
+    // Nothing is captured in a demo: it never says it is listening, quietly or not.
+    await expect(page.getByText('QUIET BY DESIGN').count()).resolves.toBe(0);
+    await expect(page.getByText(/^Listening\./).count()).resolves.toBe(0);
     const fits = await meta.evaluate((el) => {
       const e = el as unknown as { scrollWidth: number; clientWidth: number };
       return e.scrollWidth <= e.clientWidth;
@@ -767,8 +829,77 @@ describe('what the rep typed, and what the HUD claims', () => {
     await expect(page.locator('.alert').textContent()).resolves.toBe(
       "COACH · YOU'VE BEEN TALKING A WHILEPause and ask a question.",
     );
+    // A text that only says the title again in other words is not shown twice.
+    await push(page, {
+      kind: 'coach_alert',
+      alertKind: 'monologue',
+      severity: 'warn',
+      text: 'You have been talking for a while.',
+      dismissAfterMs: 30_000,
+      ts: 2,
+    });
+    await page.locator('.alert', { hasText: 'Pause and ask' }).waitFor({ state: 'detached' });
+    await expect(page.locator('.alert').textContent()).resolves.toBe("COACH · YOU'VE BEEN TALKING A WHILE");
     expect(await axe(page)).toEqual([]);
     await screenshot(page, 'demo-said-alert');
+    await ctx.close();
+  });
+});
+
+describe('live view fits its panel', () => {
+  it.each([
+    ['live width', 372],
+    ['narrowest', 340],
+    ['widened for the review', 418],
+  ])('no sideways scroll with long lines, hints and a rebinding (%s)', async (name, width) => {
+    const [ctx, page] = await openHud({
+      isMac: false,
+      bindings: { 'expand-1': 'CommandOrControl+Alt+Shift+F12' },
+    });
+    const long =
+      'We evaluated https://vendor.example.com/pricing/enterprise-annual-commitment-with-volume-discounts-2027 and Tapewise last quarter, and honestly the onboarding was the real problem for our forty seats.';
+    await push(
+      page,
+      status(),
+      { kind: 'transcript', channel: 'sys', text: long, final: true },
+      { kind: 'suggestion', card: card('a', { trigger: long, body: long }), delayed: true },
+      { kind: 'suggestion', card: card('b'), delayed: false },
+      { kind: 'latency', totalMs: 1234 },
+    );
+    await page.locator('article.card').nth(1).waitFor();
+    const fits = () =>
+      page.evaluate(() => {
+        const d = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<unknown> } })
+          .document;
+        const over: string[] = [];
+        for (const el of Array.from(d.querySelectorAll('.body, .body *, .panel')) as {
+          scrollWidth: number;
+          clientWidth: number;
+          className: string;
+          getBoundingClientRect(): { right: number };
+        }[]) {
+          if (el.scrollWidth > el.clientWidth + 0 && el.clientWidth > 0) over.push(String(el.className));
+        }
+        const body = d.querySelectorAll('.body')[0] as { getBoundingClientRect(): { right: number } };
+        const right = body.getBoundingClientRect().right;
+        for (const el of Array.from(d.querySelectorAll('.body *')) as {
+          className: string;
+          getBoundingClientRect(): { right: number; width: number };
+        }[]) {
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.right > right + 0.5) over.push(`past the edge: ${String(el.className)}`);
+        }
+        return over;
+      });
+    expect([name, await fits()]).toEqual([name, []]);
+    // The customer's latest line reads to its end, and each card keeps its hint in view.
+    await expect(page.locator('.heard .said').textContent()).resolves.toContain('the onboarding was');
+    for (const i of [0, 1])
+      await expect(page.locator('article.card').nth(i).locator('.hint').isVisible()).resolves.toBe(true);
+    await page.getByRole('button', { name: 'TRANSCRIPT' }).click();
+    await page.locator('.lines .line').first().waitFor();
+    expect([name, await fits()]).toEqual([name, []]);
+    await screenshot(page, `fits-${width}`);
     await ctx.close();
   });
 });

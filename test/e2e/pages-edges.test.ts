@@ -1,12 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { pagesInChromium, stubBridge, stubCalls, type StubOptions } from './pages-harness';
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchChromium, pagesInChromium, stubBridge, stubCalls, type StubOptions } from './pages-harness';
+import { axeViolations } from './axe';
 
 /** The page's persistent storage, as far as these tests use it. */
 interface KeyValue {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
+
+const SHOTS = path.join(import.meta.dirname, '..', '..', 'artifacts', 'pages');
+fs.mkdirSync(SHOTS, { recursive: true });
 
 const chrome = pagesInChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 
@@ -48,6 +54,50 @@ describe('setup page, permissions on macOS', () => {
     await setStub(p, { systemAudio: 'granted' });
     await p.getByText(/Screen Recording grants take effect after an app restart/).waitFor({ timeout: 4000 });
     expect(await p.getByText('Granted ✓').count()).toBe(1);
+    await p.close();
+  });
+});
+
+describe('setup page, a machine with no microphone', () => {
+  it('the permission is granted, yet the card says no microphone was found and shows no meter', async () => {
+    // A real Chromium with no fake device: the grant goes through and nothing can be opened.
+    const browser = await launchChromium(['--use-fake-ui-for-media-stream']);
+    try {
+      const p = await (await browser.newContext()).newPage();
+      await stubBridge(p, { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
+      await p.goto(`${chrome.pages.url}/onboarding/index.html`);
+      await p.getByRole('button', { name: 'Allow microphone access' }).click();
+      await p.getByText('No microphone found', { exact: true }).waitFor();
+      await p.getByText(/no microphone could be opened/).waitFor();
+      expect(await p.getByTestId('level-meter').count()).toBe(0);
+      expect(await p.getByText('Granted ✓').count()).toBe(1);
+      expect(await p.getByText(/Live meter — say something/).count()).toBe(0);
+      expect(await axeViolations(p)).toEqual([]);
+      await p.screenshot({ path: path.join(SHOTS, 'setup-no-microphone.png'), fullPage: true });
+      await p.getByRole('button', { name: 'Check the microphone again' }).click();
+      await p.getByText(/no microphone could be opened/).waitFor();
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('setup page, the step list', () => {
+  it('a practice skipped is marked skipped, not ticked', async () => {
+    const p = await (await chrome.browser.newContext()).newPage();
+    await stubBridge(p, { isMac: false, user: { name: 'Riley' }, systemAudio: 'granted' });
+    await p.goto(`${chrome.pages.url}/onboarding/index.html`);
+    await p.getByRole('button', { name: 'Allow microphone access' }).click();
+    await p.getByRole('button', { name: /continue →$/ }).click();
+    await p.getByRole('checkbox', { name: /I understand my obligation/ }).check();
+    await p.getByRole('button', { name: 'I understand — continue →' }).click();
+    await p.getByRole('button', { name: 'Skip for now →' }).click();
+    await p.getByRole('heading', { name: "Your org's knowledge" }).waitFor();
+    const steps = p.getByRole('navigation', { name: 'Setup steps' }).getByRole('listitem');
+    await expect(steps.nth(3).textContent()).resolves.toBe('–First roleplay · skipped');
+    await expect(steps.nth(2).textContent()).resolves.toBe('✓Consent (done)');
+    expect(await axeViolations(p)).toEqual([]);
+    await p.screenshot({ path: path.join(SHOTS, 'setup-practice-skipped.png'), fullPage: true });
     await p.close();
   });
 });

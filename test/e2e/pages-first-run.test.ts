@@ -283,8 +283,12 @@ describe('first run', () => {
     it('passes axe-core and shows the page', async () => {
       await settings.getByRole('heading', { name: 'Keyboard shortcuts' }).waitFor();
       // The browser host cannot keep a window out of screen shares: the toggle does not pretend it can.
-      expect(await settings.getByLabel('Hide from screen share').isChecked()).toBe(true);
-      await settings.getByText(/Right now the HUD shows in screen shares/).waitFor();
+      const share = settings.getByLabel('Hide from screen share');
+      await settings.getByText(/cannot keep its windows out of screen capture/).waitFor();
+      expect([await share.isChecked(), await share.isDisabled()]).toEqual([false, true]);
+      await expect(
+        settings.getByText('The HUD window is excluded from screen capture').count(),
+      ).resolves.toBe(0);
       await expectAccessible(settings, 'settings');
       await shot(settings, 'settings');
     }, 30_000);

@@ -33,8 +33,9 @@ describe('tray page in the running app', () => {
     async () => {
       const tray = await app.page('tray');
       // The HUD's load-time arm reaches the tray page as a pushed menu.
-      await tray.getByRole('menuitem', { name: 'Disarm' }).waitFor({ timeout: 20_000 });
-      expect(await tray.getByText('Korvel — armed (listening)').count()).toBe(1);
+      // Signed out, the HUD runs the scripted demo, and the tray says so: nothing is captured.
+      await tray.getByRole('menuitem', { name: 'Stop demo' }).waitFor({ timeout: 20_000 });
+      expect(await tray.getByText('Korvel — scripted demo (nothing captured)').count()).toBe(1);
       expect(await tray.getByRole('menuitem', { name: 'Sign in to Korvel…' }).count()).toBe(1);
       expect(await tray.getByRole('menuitem', { name: 'Practice with AI customer' }).isDisabled()).toBe(true);
       // A development build has no update item.
@@ -43,7 +44,7 @@ describe('tray page in the running app', () => {
       await tray.getByRole('menuitem', { name: 'Settings…' }).click();
       await app.waitForWindow((w) => w.page === 'settings');
 
-      await tray.getByRole('menuitem', { name: 'Disarm' }).click();
+      await tray.getByRole('menuitem', { name: 'Stop demo' }).click();
       await tray.getByRole('menuitem', { name: 'Arm for call' }).waitFor();
       expect(await tray.getByText('Korvel — disarmed').count()).toBe(1);
 

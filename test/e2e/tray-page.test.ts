@@ -13,7 +13,9 @@ import { createTray, type TrayHandle, type TrayHost } from '../../src/main/tray'
 import type { UpdateState } from '../../src/shared/updateState';
 import { pagesInChromium } from './pages-harness';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
+import { accountState } from '../../dev/backend/tokens';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import { screenshot } from './hud-harness';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 
@@ -178,6 +180,12 @@ describe('tray page in the browser host', () => {
     // The e-mail field in screen terms: the window's place plus the field's place in the page.
     const fieldLeft = s.x + field.x;
     expect(t.x + t.width).toBeLessThanOrEqual(fieldLeft);
+    // Nor does it cover the step list at setup's left (steps 3 to 7 sat under it): no overlap at all.
+    const apart =
+      t.x + t.width <= s.x || s.x + s.width <= t.x || t.y + t.height <= s.y || s.y + s.height <= t.y;
+    expect([t, s, apart]).toEqual([t, s, true]);
+    const steps = await setup.getByRole('navigation', { name: 'Setup steps' }).boundingBox();
+    expect(s.x + steps!.x).toBeGreaterThanOrEqual(t.x + t.width);
     const overflow = await tray.evaluate(() => {
       const el = (
         globalThis as unknown as {
@@ -194,8 +202,9 @@ describe('tray page in the browser host', () => {
   it('its status follows arm, end and disarm, and offers "Show HUD" after a panic-hide', async () => {
     const tray = await app.page('tray');
     const status = (text: string) => tray.getByText(text, { exact: true }).waitFor({ timeout: 15_000 });
+    // Signed out, arming runs the scripted demo, and the line says what it is.
     await tray.getByRole('menuitem', { name: 'Arm for call' }).click();
-    await status('Korvel — armed (listening)');
+    await status('Korvel — scripted demo (nothing captured)');
     const hud = await app.page('hud');
 
     await hud.evaluate(() =>
@@ -205,11 +214,11 @@ describe('tray page in the browser host', () => {
     );
     await status('Korvel — call ended (review open)');
 
-    await tray.getByRole('menuitem', { name: 'Disarm' }).click();
+    await tray.getByRole('menuitem', { name: 'Stop demo' }).click();
     await status('Korvel — disarmed');
 
     await tray.getByRole('menuitem', { name: 'Arm for call' }).click();
-    await status('Korvel — armed (listening)');
+    await status('Korvel — scripted demo (nothing captured)');
 
     // Panic-hide from the HUD's own keyboard (the browser host has no system-wide shortcuts).
     await hud.evaluate(() =>
@@ -228,4 +237,74 @@ describe('tray page in the browser host', () => {
     await tray.getByRole('menuitem', { name: 'Show HUD' }).waitFor({ state: 'detached' });
     await tray.screenshot({ path: path.join(SHOTS, 'tray-page-armed.png'), fullPage: true });
   }, 60_000);
+});
+
+describe('the tray line and the HUD tell one state', () => {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend();
+  }, 60_000);
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  const signedIn = () => [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`];
+  it.each<[string, () => Parameters<typeof launchApp>[0], string, string, string | null, string]>([
+    [
+      'the signed-out demo',
+      () => ({ backend, onboarded: true }),
+      'DEMO',
+      'Korvel — scripted demo (nothing captured)',
+      null,
+      'Stop demo',
+    ],
+    [
+      'no microphone',
+      // Media is granted, but this machine has no input device.
+      () => ({ backend, onboarded: true, args: signedIn(), browserArgs: '--use-fake-ui-for-media-stream' }),
+      'NOT LISTENING',
+      'Korvel — armed, not listening (no microphone found)',
+      'NOT LISTENING — NO MICROPHONE FOUND',
+      'Disarm',
+    ],
+    [
+      'servers out of reach',
+      () => ({
+        backend,
+        onboarded: true,
+        args: signedIn(),
+        browserArgs: '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream',
+        env: { MIRLA_WS_URL: 'ws://127.0.0.1:9/ws', MIRLA_WS_FALLBACK_URL: 'ws://127.0.0.1:9/ws' },
+      }),
+      'OFFLINE',
+      "Korvel — offline (can't reach Korvel's servers)",
+      "CAN'T REACH KORVEL'S SERVERS",
+      'Disarm',
+    ],
+  ])(
+    '%s',
+    async (name, options, hudStatus, trayLine, banner, armItem) => {
+      const app = await launchApp(options());
+      try {
+        const hud = await app.page('hud');
+        const tray = await app.page('tray');
+        await hud
+          .locator('.head .status', { hasText: new RegExp(`^${hudStatus}$`) })
+          .waitFor({ timeout: 30_000 });
+        if (banner) await hud.locator('.banner .tag', { hasText: banner }).waitFor();
+        await tray.getByText(trayLine, { exact: true }).waitFor({ timeout: 15_000 });
+        expect(await tray.getByText('Korvel — armed (listening)').count()).toBe(0);
+        await tray.getByRole('menuitem', { name: armItem, exact: true }).waitFor();
+        // A call that hears nothing never says it listens quietly.
+        expect(await hud.getByText('QUIET BY DESIGN').count()).toBe(0);
+        const slug = name.replace(/\W+/g, '-');
+        await screenshot(hud, `one-state-${slug}-hud`);
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await tray.screenshot({ path: path.join(SHOTS, `one-state-${slug}-tray.png`), fullPage: true });
+      } finally {
+        await app.close();
+      }
+    },
+    90_000,
+  );
 });

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { issueTestSession } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
-import { RealtimeClient } from '../../src/main/realtime/client';
+import { RealtimeClient, SILENT_AFTER_MS } from '../../src/main/realtime/client';
 import { askMessage, endMessage, postcallActionMessage, snoozeMessage } from '../../src/shared/protocol';
 import { FrameSource, Recorder, StandInAuth, sleep, until } from './realtime-support';
 import { waitFor } from '../support/wait';
@@ -62,6 +62,34 @@ function stream(c: RealtimeClient, src: FrameSource, everyMs = 10) {
     c.sendFrame(src.frame('sys', 0));
   }, everyMs);
   return () => clearInterval(t);
+}
+
+/** A call streaming at real-time pacing (a frame per leg every 128 ms: the 3000 ms buffer is ~23). */
+async function streamingCall(framesFirst: number) {
+  const rec = new Recorder();
+  const src = new FrameSource();
+  const c = client(signedIn(), rec, { replaySource: src });
+  c.connect();
+  await waitFor(() => c.isOpen(), { what: 'open' });
+  const stop = stream(c, src, 128);
+  await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= framesFirst, {
+    what: 'frames flowing',
+  });
+  return { rec, c, stop };
+}
+
+/** After a re-arm: audio flows again, then every frame sent reached the gateway once resumed. */
+async function expectNoFrameLost(c: RealtimeClient, stop: () => void) {
+  const resumedAt = c.sentSeq().mic;
+  await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, { what: 'audio after' });
+  stop();
+  await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
+  const call = gw.call(c.callId)!;
+  expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
+  for (const ch of ['mic', 'sys'] as const) {
+    expect(call.legs[ch].maxSeq).toBe(c.sentSeq()[ch]);
+    expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
+  }
 }
 
 describe('live call against the dev gateway', () => {
@@ -172,29 +200,69 @@ describe('live call against the dev gateway', () => {
   });
 
   it('a gateway frozen with its socket open for 10 s is re-armed in time: no frame is lost', async () => {
+    const { rec, c, stop } = await streamingCall(8);
+    expect(gw.freeze(10_000, c.callId)).toBe(1);
+    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 12_000, what: 're-arm' });
+    await expectNoFrameLost(c, stop);
+  }, 20_000);
+
+  it.each([
+    ['reading frozen while talk stats still come every 400 ms', { talkStatsMs: 400 }, 'talk_stats'],
+    [
+      'frozen early in the call while only its script still comes',
+      { talkStatsMs: 60_000, firstStepMs: 100, stepIntervalMs: 400, pieceMs: 90 },
+      'suggestion.partial',
+    ],
+  ] as const)(
+    'a gateway that still sends but reads nothing (%s) is re-armed inside the buffer: no frame lost',
+    async (_name, options, stillComing) => {
+      Object.assign(gw.options, options);
+      const { rec, c, stop } = await streamingCall(4);
+      const before = rec.of(stillComing).length;
+      expect(gw.halfOpen(10_000, c.callId)).toBe(1);
+      // the buffer holds 3000 ms: a re-arm later than that has lost frames for good
+      await waitFor(() => rec.count('connected') === 2, { timeoutMs: 2900, what: 're-arm' });
+      expect(rec.of(stillComing).length).toBeGreaterThan(before);
+      await expectNoFrameLost(c, stop);
+    },
+    20_000,
+  );
+
+  it('a ship answered late by a gateway that reads nothing meanwhile keeps its socket and its answer', async () => {
+    // its CRM write waits on a stalled core API for longer than a socket may go unproven
+    gw.options.shipStallMs = 2 * SILENT_AFTER_MS;
+    const rec = new Recorder();
+    const c = client(signedIn(), rec);
+    c.connect();
+    await waitFor(() => gw.call(c.callId)?.live, { what: 'the gateway holding the call' });
+    c.send(endMessage());
+    await waitFor(() => rec.of('postcall').length === 1, { what: 'post-call' });
+    c.send(postcallActionMessage(c.callId, { crm: true, email: null, notes: false }, {}));
+    await waitFor(() => rec.of('postcall_result').length === 1, {
+      timeoutMs: 2 * SILENT_AFTER_MS + 3000,
+      what: 'the late ship answer',
+    });
+    expect(rec.of('postcall_result')[0]).toMatchObject({ ok: true, crm: 'done' });
+    expect(rec.log).toEqual(['connected']);
+    expect(gw.call(c.callId)!.shipped).toHaveLength(1);
+  });
+
+  it('a ship waiting for its answer does not shield audio: back to live, the deaf socket is cut', async () => {
+    gw.options.shipStallMs = 10_000;
     const rec = new Recorder();
     const src = new FrameSource();
     const c = client(signedIn(), rec, { replaySource: src });
     c.connect();
-    await waitFor(() => c.isOpen(), { what: 'open' });
-    // real-time pacing: one frame per leg every 128 ms, so the buffer's 3000 ms is ~23 frames
+    await waitFor(() => gw.call(c.callId)?.live, { what: 'the gateway holding the call' });
+    c.send(endMessage());
+    await waitFor(() => rec.of('postcall').length === 1, { what: 'post-call' });
+    c.send(postcallActionMessage(c.callId, { crm: true, email: null, notes: false }, {}));
+    await waitFor(() => gw.call(c.callId)!.shipped.length === 1, { what: 'the ship read' });
+    // the rep goes back to live while the gateway still waits on the core API
     const stop = stream(c, src, 128);
-    await waitFor(() => (gw.call(c.callId)?.legs.mic.received.size ?? 0) >= 8, { what: 'frames flowing' });
-    expect(gw.freeze(10_000, c.callId)).toBe(1);
-    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 12_000, what: 're-arm' });
-    const resumedAt = c.sentSeq().mic;
-    await waitFor(() => (gw.call(c.callId)?.legs.mic.maxSeq ?? 0) >= resumedAt + 4, { what: 'audio after' });
-    stop();
-    await waitFor(() => gw.call(c.callId)!.legs.sys.maxSeq === c.sentSeq().sys, { what: 'last frame' });
-
-    const call = gw.call(c.callId)!;
-    expect(call.resumes).toEqual([expect.objectContaining({ accepted: true })]);
-    for (const ch of ['mic', 'sys'] as const) {
-      const leg = call.legs[ch];
-      expect(leg.maxSeq).toBe(c.sentSeq()[ch]);
-      expect(gw.gaps(c.callId, ch, 0)).toEqual([]);
-    }
-  }, 20_000);
+    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 2900, what: 're-arm' });
+    await expectNoFrameLost(c, stop);
+  });
 
   it('holds end and postcall_action made while down and sends them after the re-arm', async () => {
     const rec = new Recorder();

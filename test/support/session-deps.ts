@@ -41,6 +41,7 @@ export function sessionDeps(
     applyContentProtection: () => {},
     requestRoleplay: () => {},
     captureAllowed: () => true,
+    onStatus: () => {},
     demoForced: false,
     clock,
     newId,

@@ -114,6 +114,9 @@ describe('coach alert text', () => {
     ['monologue', 'YOU’VE BEEN TALKING A WHILE', ''],
     ['talk_ratio', 'Talk ratio: 78% you. Let them talk.', '78% you. Let them talk.'],
     ['silence', 'Ask what they think.', 'Ask what they think.'],
+    ['monologue', 'You have been talking for a while.', ''],
+    ['talk_ratio', 'Talk ratio', ''],
+    ['silence', 'Silence for 12 seconds — ask a question.', 'For 12 seconds — ask a question.'],
   ])('%s: %s', (kind, text, body) => {
     expect(alertBody(kind, text)).toBe(body);
   });
@@ -121,7 +124,7 @@ describe('coach alert text', () => {
 
 describe('derived display', () => {
   it.each<[string, HudState, string, string, string]>([
-    ['before any status', state({}), 'ARMED', 'idle', 'Live call'],
+    ['before any status', state({}), 'DISARMED', 'idle', 'Live call'],
     ['listening', state({ listening: true, connected: true }), 'LISTENING', 'live', 'Live call'],
     [
       'reconnecting wins',

@@ -7,6 +7,7 @@ import type { Updater, UpdaterEvents } from '../../src/host/host';
 import { captureLog } from '../../src/main/log';
 import { SettingsStore, type Settings } from '../../src/main/settings';
 import { AutoUpdater, type UpdaterDeps } from '../../src/main/updater';
+import { createTray } from '../../src/main/tray';
 import type { UpdateState } from '../../src/shared/updateState';
 
 /** An update service that does what the test tells it, and records what it was asked. */
@@ -194,6 +195,87 @@ describe('updater', () => {
     });
     expect(lines).toEqual(['[updater] unavailable: app-update.yml missing']);
     expect(getUpdateState()).toEqual({ status: 'error', message: 'app-update.yml missing' });
+  });
+
+  it("after a service that could not load, the tray's retry loads it again and checks", async () => {
+    const service = new ScriptedUpdater();
+    let failures = 2;
+    const flaky = {
+      create: () => {
+        if (failures-- > 0) throw new Error('app-update.yml missing');
+        return service;
+      },
+    };
+    host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-up-')) });
+    (host.tray as { available: boolean }).available = true;
+    const shown: string[] = [];
+    await captureLog(async () => {
+      const p = initUpdater(
+        {
+          isPackaged: true,
+          factory: flaky,
+          dialogs: host.dialogs,
+          windows: host.windows,
+          settings: realSettings(),
+        },
+        (u) => u.onUpdateState((st) => shown.push(st.status)),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      await p;
+    });
+    const tray = createTray(
+      {
+        isArmed: () => false,
+        arm: () => {},
+        disarm: () => {},
+        startRoleplay: () => {},
+        calendarLabel: () => null,
+        isExcludedFromCapture: () => true,
+        toggleExcludedFromCapture: () => {},
+        isFollowingMeeting: () => false,
+        toggleFollowMeeting: () => {},
+        dockToMeetingNow: () => {},
+        isHidingBetweenMeetings: () => false,
+        toggleHideBetweenMeetings: () => {},
+        isSpeakerphone: () => false,
+        toggleSpeakerphone: () => {},
+        isSignedIn: () => true,
+        openSetup: () => {},
+        openSettings: () => {},
+        updateState: () => auto!.getUpdateState(),
+        installUpdate: () => {},
+        checkForUpdates: () => void auto!.checkForUpdates(),
+      },
+      {
+        get: () => ({ autoArmFromCalendar: false, launchAtLogin: false, updateChannel: 'stable' }),
+        update: () => {},
+      },
+      {
+        tray: host.tray,
+        windows: host.windows,
+        shell: host.shell,
+        version: '1.0.0',
+        consoleUrl: 'x',
+        quit: () => {},
+      },
+    );
+    const retry = () =>
+      tray.menu().find((i) => i.type !== 'separator' && i.label === 'Update check failed — retry');
+    expect(retry()).toBeDefined();
+    // A second failure says so again; the third try loads the service and checks at once.
+    await captureLog(async () => {
+      expect(tray.click('check-for-updates')).toBe(true);
+    });
+    expect(getUpdateState()).toEqual({ status: 'error', message: 'app-update.yml missing' });
+    await captureLog(async () => {
+      expect(tray.click('check-for-updates')).toBe(true);
+    });
+    expect(service.checks).toBe(1);
+    expect(shown).toEqual(['error', 'checking', 'error', 'checking']);
+    service.emit('update-not-available', { version: '1.0.0' });
+    tray.refresh();
+    expect(tray.menu().some((i) => i.type !== 'separator' && i.label === 'Check for updates')).toBe(true);
+    tray.destroy();
   });
 
   it('follows the channel setting: beta with pre-releases, back to latest without, each checked at once', async () => {

@@ -35,6 +35,11 @@ export interface GatewayOptions {
   pieceMs: number;
   talkStatsMs: number;
   postcallDelayMs: number;
+  /**
+   * A ship's CRM, e-mail and notes writes wait this long on the core API; meanwhile this connection
+   * reads nothing, as a gateway handling one message at a time would.
+   */
+  shipStallMs: number;
   askDelayMs: number;
   roleplayFirstTurnMs: number;
   /** The AI customer speaks again after this long without the rep answering. */
@@ -62,6 +67,7 @@ export const DEFAULT_GATEWAY_OPTIONS: GatewayOptions = {
   pieceMs: 90,
   talkStatsMs: 1000,
   postcallDelayMs: 400,
+  shipStallMs: 0,
   askDelayMs: 500,
   roleplayFirstTurnMs: 1200,
   roleplayIdleTurnMs: 12_000,
@@ -161,6 +167,12 @@ export interface GatewayControl {
    * unread is lost; a new connection meanwhile is served normally.
    */
   freeze(ms: number, callId?: string): number;
+  /**
+   * As `freeze`, but only the way up hangs: nothing is read (no pongs, TCP backpressure builds)
+   * while the gateway's timers still send: the script's transcript and cards, and talk stats every
+   * `talkStatsMs` whether they changed or not.
+   */
+  halfOpen(ms: number, callId?: string): number;
   /** Send any message on the call's live socket(s); false when none is open. */
   push(message: ServerMessage, callId?: string): boolean;
   call(callId: string): CallRecord | undefined;
@@ -199,6 +211,8 @@ class Connection {
   awaitingRep = false;
   private idleTurn: ReturnType<typeof setTimeout> | null = null;
   private frozenUntil = 0;
+  /** While frozen, the gateway still sends. */
+  private stillSending = false;
   private thaw: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -212,9 +226,11 @@ class Connection {
     return Date.now() < this.frozenUntil;
   }
 
-  freeze(ms: number): void {
+  freeze(ms: number, stillSending = false): void {
     this.frozenUntil = Date.now() + ms;
-    this.raw.pause();
+    this.stillSending = stillSending;
+    // through `ws`, so that its own flow control does not resume reading
+    this.ws.pause();
     if (this.thaw) clearTimeout(this.thaw);
     this.thaw = setTimeout(() => {
       this.thaw = null;
@@ -227,7 +243,7 @@ class Connection {
   }
 
   send(m: ServerMessage): boolean {
-    if (this.ws.readyState !== WebSocket.OPEN || this.frozen) return false;
+    if (this.ws.readyState !== WebSocket.OPEN || (this.frozen && !this.stillSending)) return false;
     this.ws.send(JSON.stringify(m));
     return true;
   }
@@ -380,6 +396,7 @@ class Connection {
 
   private sendTalkStats(call: CallRecord): void {
     if (call.talk.changed()) this.send({ type: 'talk_stats', ...call.talk.take() });
+    else if (this.frozen) this.send({ type: 'talk_stats', ...call.talk.stats() });
   }
 
   private scheduleStep(call: CallRecord, ms: number): void {
@@ -497,6 +514,16 @@ class Connection {
 
   private onShip(call: CallRecord, m: PostcallActionMessage): void {
     call.shipped.push(m);
+    const stall = this.options.shipStallMs;
+    if (stall <= 0) return this.answerShip(m);
+    this.ws.pause();
+    this.later(stall, () => {
+      this.ws.resume();
+      this.answerShip(m);
+    });
+  }
+
+  private answerShip(m: PostcallActionMessage): void {
     const errors: string[] = [];
     let email = 'skipped';
     if (m.ship.email) {
@@ -553,6 +580,9 @@ class Gateway {
       },
       freeze(ms, callId) {
         return gw.eachLive(callId, (c) => c.freeze(ms));
+      },
+      halfOpen(ms, callId) {
+        return gw.eachLive(callId, (c) => c.freeze(ms, true));
       },
       push(message, callId) {
         return gw.eachLive(callId, (c) => c.send(message)) > 0;
@@ -757,7 +787,9 @@ const gateway: BackendModule = (ctx) => {
     if (stall && n(stall.ms)) c.stallNext(n(stall.ms)!, n(stall.count) ?? 1);
     if (n(b.dropAfterFrames)) c.dropAfterFrames(n(b.dropAfterFrames)!, callId);
     if (typeof b.requireAuth === 'boolean') c.options.requireAuth = b.requireAuth;
-    const frozen = n(b.freezeMs) ? c.freeze(n(b.freezeMs)!, callId) : 0;
+    const frozen =
+      (n(b.freezeMs) ? c.freeze(n(b.freezeMs)!, callId) : 0) +
+      (n(b.halfOpenMs) ? c.halfOpen(n(b.halfOpenMs)!, callId) : 0);
     const dropped = b.drop === true ? c.drop(callId) : 0;
     const closed = n(b.close) ? c.closeWith(n(b.close)!, callId) : 0;
     sendJson(res, 200, { success: true, data: { dropped, closed, frozen } });

@@ -41,10 +41,13 @@ export const PING_INTERVAL_MS = 500;
 /** How often the socket's liveness is judged. */
 export const LIVENESS_TICK_MS = 250;
 /**
- * An open socket with no sign of life for this long is cut and re-armed at once: well inside the
- * 3000 ms replay buffer, so the replay from the last pong still holds every frame it needs.
+ * An open socket with no proof for this long that the gateway reads what we send (a pong, or our
+ * queue draining) is cut and re-armed at once, whatever it still sends us: well inside the 3000 ms
+ * replay buffer, so the replay from the last pong still holds every frame it needs.
  */
 export const SILENT_AFTER_MS = 1500;
+/** How long a socket that reads nothing is kept for the answer to a ship, when nothing else is owed. */
+export const SHIP_ANSWER_WAIT_MS = 60_000;
 
 export type { AuthProvider };
 
@@ -143,6 +146,8 @@ export class RealtimeClient implements GatewayUpstream {
   private cutForSilence = false;
   /** `end` went out and no post-call has come back yet. */
   private endUnanswered = false;
+  /** When a ship went out that has not been answered yet. */
+  private shipWrittenAt: number | null = null;
 
   constructor(options: RealtimeClientOptions) {
     this.events = options.events;
@@ -261,16 +266,20 @@ export class RealtimeClient implements GatewayUpstream {
   private write(message: ClientMessage): boolean {
     const s = this.socket;
     if (!s) return false;
+    const text = encodeClientMessage(message);
     try {
-      s.send(encodeClientMessage(message));
+      s.send(text);
     } catch (err) {
       log.warn(`send failed: ${(err as Error).message}`);
       return false;
     }
+    this.liveness?.wrote(Buffer.byteLength(text));
     if (message.type === 'audio') {
       if (message.seq > this.lastSentSeq[message.channel]) this.lastSentSeq[message.channel] = message.seq;
     } else if (message.type === 'end') {
       this.endUnanswered = true;
+    } else if (message.type === 'postcall_action') {
+      this.shipWrittenAt = this.clock.now();
     }
     return true;
   }
@@ -304,7 +313,7 @@ export class RealtimeClient implements GatewayUpstream {
     ws.on('open', () => this.onOpen(ws));
     ws.on('pong', () => {
       if (this.socket !== ws) return;
-      this.liveness?.heard(this.clock.now());
+      this.liveness?.pong(this.clock.now());
       if (!this.pendingPing) return;
       for (const ch of CHANNELS)
         this.confirmedSeq[ch] = Math.max(this.confirmedSeq[ch], this.pendingPing[ch]);
@@ -402,6 +411,9 @@ export class RealtimeClient implements GatewayUpstream {
       case 'postcall':
         this.endUnanswered = false;
         return m;
+      case 'postcall_result':
+        this.shipWrittenAt = null;
+        return m;
       default:
         return m;
     }
@@ -420,6 +432,8 @@ export class RealtimeClient implements GatewayUpstream {
 
   private clearSocket(): void {
     this.socket = null;
+    // a ship's answer comes only on the socket that carried it
+    this.shipWrittenAt = null;
     this.stopPings();
   }
 
@@ -433,8 +447,9 @@ export class RealtimeClient implements GatewayUpstream {
     this.pingTimer = this.clock.setInterval(() => {
       if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
       const now = this.clock.now();
-      if (liveness.tick(now, ws.bufferedAmount)) {
-        log.warn(`gateway silent for ${liveness.silentFor(now)} ms; reconnecting`);
+      if (liveness.tick(now, ws.bufferedAmount) && this.worthCutting(now)) {
+        const how = liveness.deafness() === 'half-open' ? 'still sends but reads nothing' : 'silent';
+        log.warn(`gateway ${how} for ${liveness.deafFor(now)} ms; reconnecting`);
         this.cutForSilence = true;
         ws.terminate();
         return;
@@ -448,6 +463,17 @@ export class RealtimeClient implements GatewayUpstream {
         this.pendingPing = null;
       }
     }, LIVENESS_TICK_MS);
+  }
+
+  /**
+   * Whether cutting a socket that reads nothing can make anything good. Not while it only owes the
+   * answer to a ship: a ship is never sent twice and its answer comes on the socket that carried it,
+   * so a cut would only lose that answer (a gateway stalled on the core API may read nothing for a
+   * while). Unconfirmed audio (the replay resends it) or an unanswered `end` still call for a cut.
+   */
+  private worthCutting(now: number): boolean {
+    if (this.shipWrittenAt === null || now - this.shipWrittenAt >= SHIP_ANSWER_WAIT_MS) return true;
+    return this.endUnanswered || CHANNELS.some((ch) => this.lastSentSeq[ch] > this.confirmedSeq[ch]);
   }
 
   private stopPings(): void {

@@ -31,7 +31,7 @@ export function App({ store }: { store: HudStore }) {
       {/* The sheet stays mounted while hidden, so what the rep typed in it survives a call in between. */}
       {view !== null && (
         <div className="sheet-slot" hidden={!sheetShown}>
-          <PostCall key={s.post.payloadSeq} s={s} view={view} degraded={degraded} op={op} />
+          <PostCall key={s.post.payloadSeq} s={s} d={d} view={view} degraded={degraded} op={op} />
         </div>
       )}
     </>

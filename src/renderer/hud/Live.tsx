@@ -539,12 +539,11 @@ const MIC_STOPPED_TIP =
   'Your microphone stopped capturing (device unplugged or taken by another app). Check your input device.';
 
 /** What to say about a microphone that is not captured. */
-function micCopy(s: HudState, os: Os): { text: string; tip: string; noMic: boolean } {
-  const mic = s.call.capture.mic;
-  if (mic === 'denied') return { text: MIC_DENIED_TEXT[os], tip: MIC_DENIED_TIP[os], noMic: false };
+function micCopy(s: HudState, d: Derived, os: Os): { text: string; tip: string } {
+  if (s.call.capture.mic === 'denied') return { text: MIC_DENIED_TEXT[os], tip: MIC_DENIED_TIP[os] };
   // A microphone that was never live did not stop: it was never found or never opened.
-  if (!s.call.legsLive.mic) return { text: NO_MIC_TEXT, tip: NO_MIC_TEXT, noMic: true };
-  return { text: MIC_STOPPED_TEXT, tip: MIC_STOPPED_TIP, noMic: false };
+  if (d.noMic) return { text: NO_MIC_TEXT, tip: NO_MIC_TEXT };
+  return { text: MIC_STOPPED_TEXT, tip: MIC_STOPPED_TIP };
 }
 
 function Explanations({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) {
@@ -577,12 +576,12 @@ function Explanations({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => vo
       </Banner>,
     );
   if (d.deaf) {
-    const mic = micCopy(s, os);
+    const mic = micCopy(s, d, os);
     out.push(
       <Banner
         key="deaf"
         tone="warn"
-        tag={mic.noMic ? 'NOT LISTENING — NO MICROPHONE FOUND' : 'NOT LISTENING — NOTHING IS CAPTURED'}
+        tag={d.noMic ? 'NOT LISTENING — NO MICROPHONE FOUND' : 'NOT LISTENING — NOTHING IS CAPTURED'}
         role="alert"
         title={mic.tip}
         extra={retry}
@@ -605,7 +604,7 @@ function Explanations({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => vo
         </Banner>,
       );
     if (d.micDead) {
-      const mic = micCopy(s, os);
+      const mic = micCopy(s, d, os);
       out.push(
         <Banner key="mic" tone="warn" tag="MIC NOT CAPTURED" role="alert" title={mic.tip} extra={retry}>
           {mic.text}

@@ -13,6 +13,8 @@ import {
 import { SHIP_TIMEOUT_ERROR, SHIP_TIMEOUT_MS, type HudState, type Op } from './state';
 import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
+import type { Derived } from './derive';
+import { LiveStrip, parkedOverLiveCall } from './LiveStrip';
 
 const SAMPLE_RECIPIENT = 'jordan@prospect.example';
 const BLOCKED_TIP = 'Not connected — review and ship from the console';
@@ -24,6 +26,12 @@ function hhmm(ts: number): string {
 }
 
 const spaced = (key: string) => key.replace(/_/g, ' ');
+
+/** What the rep can really change before shipping: action items and CRM values are read-only. */
+function editableLine(email: boolean, rows: boolean): string {
+  const parts = ['EDIT THE SUMMARY', ...(email ? ['THE EMAIL'] : [])].join(' AND ');
+  return `${parts}${rows ? ' · APPROVE OR REJECT CRM ROWS' : ''} BEFORE SHIPPING`;
+}
 
 function Toggle({
   label,
@@ -56,11 +64,13 @@ function Section({ label, toggle, children }: { label: ReactNode; toggle?: React
 
 export function PostCall({
   s,
+  d,
   view,
   degraded,
   op,
 }: {
   s: HudState;
+  d: Derived;
   view: SheetView;
   degraded: boolean;
   op: (o: Op) => void;
@@ -84,6 +94,8 @@ export function PostCall({
   const something = anythingToShip(view, form);
   const ids = rowIds(view);
   const noIds = view.crmDiffIds.length === 0;
+  // Rows the rep cannot approve one by one go out approved with the rest: say so.
+  const someWithoutId = !noIds && ids.some((id) => id === undefined);
   const hasDetails =
     Object.keys(view.meddic).length > 0 || view.scorecard !== undefined || view.checklist.length > 0;
   const rp = view.roleplayScore;
@@ -106,6 +118,7 @@ export function PostCall({
           ↺ LIVE
         </button>
       </header>
+      {parkedOverLiveCall(s) && <LiveStrip s={s} d={d} op={op} />}
       <div className="body">
         {practice && !rp && (
           <section className="box banner tone-plain" role="status">
@@ -241,6 +254,11 @@ export function PostCall({
             {noIds && !shipped && (
               <div className="note-line">
                 PER-FIELD APPROVAL ARRIVES WHEN THE CRM IS CONNECTED — SHIP APPROVES ALL
+              </div>
+            )}
+            {someWithoutId && !shipped && (
+              <div className="note-line">
+                ROWS WITHOUT ✓ / ✕ HAVE NO PER-FIELD APPROVAL YET — SHIP APPROVES THEM
               </div>
             )}
           </Section>
@@ -445,8 +463,9 @@ export function PostCall({
               <li>{SHIP_TIMEOUT_ERROR}</li>
             </ul>
             <p className="grey">
-              Nothing is known to have shipped. Check the console before you ship again — a late answer still
-              shows here.
+              {s.post.shipLinkLost
+                ? 'Nothing is known to have shipped, and the connection dropped while the answer was awaited, so it may never show here. Check the console before you ship again.'
+                : 'Nothing is known to have shipped. Check the console before you ship again — a late answer still shows here.'}
             </p>
           </section>
         )}
@@ -469,14 +488,14 @@ export function PostCall({
             <button
               type="button"
               className={unconfirmed ? 'btn' : `btn ship${shipping ? ' busy' : ''}`}
-              disabled={shipping || !something || blocked || hold !== null}
+              disabled={shipping || !something || blocked || hold === 'pending'}
               title={
                 blocked
                   ? BLOCKED_TIP
                   : hold === 'pending'
                     ? 'Add or clear the recipient you typed first'
                     : hold === 'no-recipient'
-                      ? 'Add a recipient, or untick send'
+                      ? 'The e-mail has no recipient: it is not sent; the rest ships'
                       : undefined
               }
               onClick={() => op({ op: 'ship', action: buildAction(view, form) })}
@@ -487,7 +506,9 @@ export function PostCall({
                   ? 'Nothing selected to ship'
                   : unconfirmed
                     ? 'Ship again'
-                    : 'Ship →'}
+                    : hold === 'no-recipient' && !blocked
+                      ? 'Ship without the email →'
+                      : 'Ship →'}
             </button>
           )}
           {!unconfirmed && (
@@ -498,7 +519,16 @@ export function PostCall({
         </div>
         {!practice && (
           <div className="footnote">
-            EDIT ANY ITEM BEFORE SHIPPING <span aria-hidden="true">·</span> AUDIT-LOGGED
+            {!shipped && (
+              <>
+                {editableLine(
+                  emailShown,
+                  ids.some((id) => id !== undefined),
+                )}{' '}
+                <span aria-hidden="true">·</span>{' '}
+              </>
+            )}
+            AUDIT-LOGGED
           </div>
         )}
       </div>

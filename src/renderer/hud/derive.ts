@@ -1,16 +1,14 @@
 /** Values derived from `HudState` on every render. Pure. */
+import { callView, type CallFacts, type CallTone, type CallView } from '../../shared/callView';
 import type { HudState } from './state';
 
-export type Tone = 'live' | 'idle' | 'warn' | 'info';
+export type Tone = CallTone;
 
-export interface Derived {
-  micDead: boolean;
-  sysDead: boolean;
-  /** Nothing of the call is captured: no microphone, and no far-end leg to stand in for it. */
-  deaf: boolean;
-  reconnecting: boolean;
-  /** Offline and never connected this call: the servers could not be reached at all. */
-  unreachable: boolean;
+/** The call's own words (shared with the tray) and what only the HUD shows. */
+export interface Derived extends Pick<
+  CallView,
+  'micDead' | 'sysDead' | 'deaf' | 'noMic' | 'reconnecting' | 'unreachable'
+> {
   /** Seconds offline (0 while connected). */
   offlineSec: number;
   observing: boolean;
@@ -24,10 +22,6 @@ export interface Derived {
   clock: string;
   snoozeLeftSec: number;
 }
-
-const dead = (leg: string) => leg === 'denied' || leg === 'error';
-/** Once the page has reported its legs, an "off" leg is one that is not captured. */
-const notCaptured = (leg: string, reported: boolean) => dead(leg) || (reported && leg === 'off');
 
 export function snoozeLeftSec(untilMs: number, now: number): number {
   return untilMs === 0 ? 0 : Math.max(0, Math.round((untilMs - now) / 1000));
@@ -44,66 +38,44 @@ export function clockText(sec: number): string {
   return `${String(Math.floor(sec / 60)).padStart(2, '0')}:${String(sec % 60).padStart(2, '0')}`;
 }
 
+/** The HUD's copy of the call's facts: the same record the tray reads in the core. */
+export function callFacts(s: HudState): CallFacts {
+  const c = s.call;
+  return {
+    armed: c.listening,
+    connected: c.connected,
+    everConnected: c.everConnected,
+    demo: c.demo,
+    practice: c.roleplay.active,
+    speakerphone: c.speakerphone,
+    captureReported: c.captureReported,
+    mic: c.capture.mic,
+    system: c.capture.system,
+    micEverLive: c.legsLive.mic,
+    ending: s.post.ending,
+    snoozed: c.snooze.active,
+  };
+}
+
 export function derive(s: HudState): Derived {
   const c = s.call;
   const practice = c.roleplay.active;
   const snoozed = c.snooze.active;
-  const ending = s.post.ending;
-  // Ending stops capture on purpose; the legs going quiet then is no fault.
-  const capturing = c.listening && !c.demo && !ending;
-  const reported = c.captureReported;
-  const micDead = capturing && notCaptured(c.capture.mic, reported);
-  const noSysLeg = practice || c.speakerphone;
-  const sysDead = capturing && !noSysLeg && notCaptured(c.capture.system, reported);
-  const deaf = micDead && (sysDead || noSysLeg);
-  const reconnecting = c.listening && !c.demo && !c.connected;
-  const unreachable = reconnecting && !c.everConnected;
+  const view = callView(callFacts(s));
+  const { micDead, sysDead, deaf, noMic, reconnecting, unreachable, tone } = view;
   const offlineSec =
     reconnecting && c.offlineSince !== null ? Math.max(0, Math.floor((s.now - c.offlineSince) / 1000)) : 0;
   const observing = c.observer.active && c.observer.count > 0;
   const top = s.stack.cards[0];
   const topDelayed = top !== undefined && top.delayed;
+  // Only a call that really hears both sides may say it is listening quietly (never a demo).
   const quiet =
-    c.listening &&
+    view.phase === 'listening' &&
     s.stack.cards.length === 0 &&
     !s.think.thinking &&
-    !reconnecting &&
-    !micDead &&
-    !sysDead &&
     !c.asrDegraded &&
-    !snoozed &&
-    c.brief === null &&
-    !practice;
-
-  // A scripted demo captures nothing: it never claims to be listening.
-  const tone: Tone = reconnecting
-    ? 'warn'
-    : ending || !c.listening || snoozed
-      ? 'idle'
-      : micDead || sysDead
-        ? 'warn'
-        : practice || c.demo
-          ? 'info'
-          : 'live';
-  const status = unreachable
-    ? 'OFFLINE'
-    : reconnecting
-      ? 'RECONNECTING'
-      : ending
-        ? 'ENDING…'
-        : !c.listening
-          ? 'ARMED'
-          : snoozed
-            ? 'PAUSED'
-            : deaf
-              ? 'NOT LISTENING'
-              : micDead || sysDead
-                ? 'LISTENING · PARTIAL'
-                : practice
-                  ? 'PRACTICE'
-                  : c.demo
-                    ? 'DEMO'
-                    : 'LISTENING';
+    c.brief === null;
+  const status = view.hudStatus;
   const left = snoozeLeftSec(c.snooze.untilMs, s.now);
   let meta: string;
   if (snoozed) meta = 'Suggestions paused' + (left > 0 ? ` · ${minSec(left)} left` : '');
@@ -119,6 +91,7 @@ export function derive(s: HudState): Derived {
     micDead,
     sysDead,
     deaf,
+    noMic,
     reconnecting,
     unreachable,
     offlineSec,

@@ -129,6 +129,8 @@ export interface PostGroup {
   shipPayload: number;
   /** The last ship got no answer in time: nothing is known to have shipped, the form stays editable. */
   unconfirmed: boolean;
+  /** The call's connection dropped while the ship awaited its answer, which comes only on that one. */
+  shipLinkLost: boolean;
   /** The call the held review belongs to (null: unknown, e.g. a demo or the local fallback). */
   callId: string | null;
   /** Page clock when the current ship went out. */
@@ -137,6 +139,8 @@ export interface PostGroup {
   sheetArmedAt: number;
   /** The meeting title of the call the held review belongs to, when it had a brief. */
   sheetMeeting: string | null;
+  /** Page clock when the rep last opened the sheet: cards after it arrived unseen. */
+  sheetOpenedAt: number;
 }
 
 export interface HudState {
@@ -218,10 +222,12 @@ export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' 
       shipSeq: 0,
       shipPayload: 0,
       unconfirmed: false,
+      shipLinkLost: false,
       callId: null,
       shipStartedAt: 0,
       sheetArmedAt: 0,
       sheetMeeting: null,
+      sheetOpenedAt: 0,
     },
     stack: { cards: [], dismissed: [], pendingLatency: null },
     alerts: { list: [], lastId: 0 },

@@ -30,7 +30,7 @@ import {
   type TimerMsg,
 } from './state';
 import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
-import type { FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
+import type { BriefView, FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
 
 export type Result = [HudState, Effect[]];
 
@@ -89,6 +89,8 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
   switch (e.kind) {
     case 'status':
       return applyStatus(s, e, fx);
+    case 'call_replay':
+      return replayCall(s, e);
     case 'asr':
       return { ...s, call: { ...s.call, asrDegraded: e.state === 'degraded' } };
     case 'observer':
@@ -194,9 +196,63 @@ function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: 
   if (e.listening && (!wasListening || newCall)) {
     next = { ...next, call: { ...next.call, clockStartedAt: next.now, clockSec: 0 } };
   }
+  if (
+    e.listening &&
+    !e.connected &&
+    !newCall &&
+    (s.post.shipping || s.post.unconfirmed) &&
+    s.post.sheetArmedAt === s.call.armedAt
+  ) {
+    next = { ...next, post: { ...next.post, shipLinkLost: true } };
+  }
   if (newCall) next = perCallReset(next, e.armedAt, fx);
   if (!e.listening) next = clearCallState(next, fx);
   return next;
+}
+
+/**
+ * A page that replaced a closed one is shown the call so far: each step is folded at the time it
+ * first happened, and nothing is sent or timed again (the old page already did).
+ */
+function replayCall(s0: HudState, e: Extract<HudEvent, { kind: 'call_replay' }>): HudState {
+  if (!s0.call.listening || e.armedAt !== s0.call.armedAt) return s0;
+  const now = s0.now;
+  const dropped: Effect[] = [];
+  let s = s0;
+  for (const entry of e.entries) {
+    s = sweepCards({ ...s, now: Math.min(entry.at, now) });
+    if ('event' in entry) {
+      s = onEvent(s, entry.event, dropped);
+      continue;
+    }
+    if ('brief' in entry) {
+      s = briefView(s, entry.brief);
+      continue;
+    }
+    const { cardId, action } = entry.feedback;
+    if (action === 'pinned') s = pin(s, cardId, dropped);
+    else if (action === 'dismissed') s = dismiss(s, cardId, dropped);
+    else if (action === 'used') s = markUsed(s, cardId, dropped);
+    else if (action === 'helpful' || action === 'unhelpful')
+      s = vote(s, cardId, action, undefined, undefined, dropped);
+  }
+  const startedAt = Math.min(e.armedAt, now);
+  return sweepCards({
+    ...s,
+    now,
+    call: {
+      ...s.call,
+      clockStartedAt: startedAt,
+      clockSec: Math.max(0, Math.floor((now - startedAt) / 1000)),
+    },
+    think: { ...s.think, thinking: false },
+    notes: { ...s.notes, flash: false },
+  });
+}
+
+function briefView(s: HudState, view: BriefView): HudState {
+  if (view === 'closed') return { ...s, call: { ...s.call, brief: null } };
+  return { ...s, call: { ...s.call, briefFolded: view === 'folded', briefSettled: true } };
 }
 
 /** Runs once per call, the first time its `armedAt` is seen. */
@@ -531,6 +587,7 @@ function openSheet(
       shipResult: null,
       shipping: false,
       unconfirmed: false,
+      shipLinkLost: false,
       callId,
       sheetArmedAt: show ? s.call.armedAt : -1,
       // The brief on screen is the current call's; a replaced call's review does not borrow it.
@@ -566,6 +623,7 @@ function ship(s: HudState, action: PostcallHudAction, fx: Effect[]): HudState {
       shipping: true,
       shipResult: null,
       unconfirmed: false,
+      shipLinkLost: false,
       shipSeq: seq,
       shipPayload: s.post.payloadSeq,
       shipStartedAt: s.now,
@@ -584,7 +642,10 @@ function shipResultArrived(
   if (e.callId !== undefined && s.post.callId !== null && e.callId !== s.post.callId) return s;
   fx.push({ fx: 'cancelTimer', key: 'ship' });
   const { kind: _kind, callId: _callId, ...result } = e;
-  return { ...s, post: { ...s.post, shipping: false, unconfirmed: false, shipResult: result } };
+  return {
+    ...s,
+    post: { ...s.post, shipping: false, unconfirmed: false, shipLinkLost: false, shipResult: result },
+  };
 }
 
 // ---------------------------------------------------------------- timers, ticks, playback
@@ -685,13 +746,17 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
       fx.push({ fx: 'send', action: { kind: 'snooze', minutes: o.minutes } });
       return s;
     case 'closeBrief':
-      return { ...s, call: { ...s.call, brief: null } };
-    case 'toggleBrief':
-      return { ...s, call: { ...s.call, briefFolded: !s.call.briefFolded, briefSettled: true } };
+      fx.push({ fx: 'send', action: { kind: 'brief-view', view: 'closed' } });
+      return briefView(s, 'closed');
+    case 'toggleBrief': {
+      const view = s.call.briefFolded ? 'open' : 'folded';
+      fx.push({ fx: 'send', action: { kind: 'brief-view', view } });
+      return briefView(s, view);
+    }
     case 'reopenSheet':
       if (s.post.postcall === null || s.post.mode === 'postcall') return s;
       fx.push({ fx: 'setHudMode', mode: 'postcall' });
-      return { ...s, post: { ...s.post, mode: 'postcall' } };
+      return { ...s, post: { ...s.post, mode: 'postcall', sheetOpenedAt: s.now } };
     case 'retryCapture':
       fx.push({ fx: 'send', action: { kind: 'retry-capture' } });
       return s;

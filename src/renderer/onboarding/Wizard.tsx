@@ -13,26 +13,34 @@ import { IntegrationsStep } from './steps/IntegrationsStep';
 import { ReadyStep } from './steps/ReadyStep';
 import './onboarding.css';
 
-function StepList({ step }: { step: number }) {
+/** The practice step, passed without a practice: skipped, not done. */
+const PRACTICE_STEP = 4;
+
+function StepList({ step, practiced }: { step: number; practiced: boolean }) {
   return (
     <nav aria-label="Setup steps" className="ob-steps">
       <ol>
         {STEP_LABELS.map((label, i) => {
           const n = i + 1;
-          const done = n < step;
+          const skipped = n < step && n === PRACTICE_STEP && !practiced;
+          const done = n < step && !skipped;
           const current = n === step;
+          const cls = current
+            ? ' ob-step--current'
+            : done
+              ? ' ob-step--done'
+              : skipped
+                ? ' ob-step--skipped'
+                : '';
           return (
-            <li
-              key={label}
-              className={current ? 'ob-step ob-step--current' : done ? 'ob-step ob-step--done' : 'ob-step'}
-              aria-current={current ? 'step' : undefined}
-            >
+            <li key={label} className={`ob-step${cls}`} aria-current={current ? 'step' : undefined}>
               <span className="ob-step__marker" aria-hidden="true">
-                {done ? '✓' : n}
+                {done ? '✓' : skipped ? '–' : n}
               </span>
               <span className="ob-step__label">
                 {label}
                 {done && <span className="kit-visually-hidden"> (done)</span>}
+                {skipped && <span className="ob-step__note"> · skipped</span>}
               </span>
             </li>
           );
@@ -120,7 +128,7 @@ export function Wizard() {
           <span className="ob-brand__name">Korvel</span>
           <span className="kit-badge kit-badge--accent">SETUP</span>
         </div>
-        <StepList step={step} />
+        <StepList step={step} practiced={answered} />
         <p className="ob-goal">
           Goal: your first grounded suggestion within 10 minutes. Setup calls are never metered.
         </p>

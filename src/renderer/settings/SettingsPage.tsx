@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { UserSettings, UserSettingKey } from '../../shared/settings';
 import { CALL_LANGUAGES, isValidSettingValue } from '../../shared/settings';
+import { shareView, type ShareFacts } from '../../shared/callView';
 import {
   Button,
   ChoiceList,
@@ -79,12 +80,13 @@ export function SettingsPage() {
   const [refusal, setRefusal] = useState<{ key: UserSettingKey; text: string } | null>(null);
   const authNotice = useAuthNotice();
   // What the HUD window really is right now; the toggle is only what the rep asked for.
-  const [hiddenNow, setHiddenNow] = useState<boolean | null>(null);
+  const [protection, setProtection] = useState<Omit<ShareFacts, 'wanted'>>({ hidden: null, reason: null });
   const wantsHidden = settings?.disableScreenShareExclusion === false;
+  const share = shareView({ wanted: wantsHidden, ...protection });
   useEffect(() => {
     let live = true;
-    ask('getContentProtection')
-      .then((h) => live && setHiddenNow(h === true))
+    ask('getShareProtection')
+      .then((p) => live && setProtection({ hidden: p.hidden === true, reason: p.reason ?? null }))
       .catch(() => undefined);
     return () => {
       live = false;
@@ -270,16 +272,11 @@ export function SettingsPage() {
         <Row>
           <Toggle
             label="Hide from screen share"
-            description="The HUD window is excluded from screen capture (the same OS mechanism password managers use). Your org's admin may disable this."
-            checked={wantsHidden}
+            description={share.description}
+            checked={share.checked}
+            disabled={!share.enabled}
             onChange={(c) => change('disableScreenShareExclusion', !c)}
           />
-          {wantsHidden && hiddenNow === false && (
-            <Hint>
-              Right now the HUD shows in screen shares: this window can&apos;t be hidden here, or your
-              org&apos;s policy turned hiding off.
-            </Hint>
-          )}
           {refused('disableScreenShareExclusion')}
         </Row>
         <Row>

@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState } from 'react';
+import type { MicDevice } from '../../../shared/callView';
 import { METER_BARS, METER_FFT, METER_SAMPLES, barScale, levelFromBytes } from '../logic';
 
 /**
- * Five bars driven by a real analyser on the real microphone stream. When the microphone cannot
- * be opened the bars run a steady wave instead, so the row never looks frozen.
+ * Five bars driven by a real analyser on the real microphone stream. It tells its owner whether a
+ * device opened: a microphone that cannot be opened shows no meter at all, never a made-up motion.
  */
-export function LevelMeter() {
+export function LevelMeter({ onDevice }: { onDevice: (device: MicDevice) => void }) {
   const bars = useRef<(HTMLSpanElement | null)[]>([]);
-  const [fallback, setFallback] = useState(false);
+  const [missing, setMissing] = useState(false);
 
   useEffect(() => {
     let stopped = false;
@@ -22,6 +23,7 @@ export function LevelMeter() {
           stream.getTracks().forEach((t) => t.stop());
           return;
         }
+        onDevice('live');
         ctx = new AudioContext();
         const analyser = ctx.createAnalyser();
         analyser.fftSize = METER_FFT;
@@ -44,7 +46,9 @@ export function LevelMeter() {
         };
         raf = requestAnimationFrame(frame);
       } catch {
-        if (!stopped) setFallback(true);
+        if (stopped) return;
+        setMissing(true);
+        onDevice('missing');
       }
     })();
 
@@ -54,15 +58,11 @@ export function LevelMeter() {
       stream?.getTracks().forEach((t) => t.stop());
       void ctx?.close().catch(() => undefined);
     };
-  }, []);
+  }, [onDevice]);
 
+  if (missing) return null;
   return (
-    <span
-      className={fallback ? 'ob-meter ob-meter--wave' : 'ob-meter'}
-      role="img"
-      aria-label="Microphone level"
-      data-testid="level-meter"
-    >
+    <span className="ob-meter" role="img" aria-label="Microphone level" data-testid="level-meter">
       {Array.from({ length: METER_BARS }, (_, i) => (
         <span
           key={i}
@@ -70,7 +70,7 @@ export function LevelMeter() {
           ref={(el) => {
             bars.current[i] = el;
           }}
-          style={fallback ? { animationDelay: `${(i * 0.12).toFixed(2)}s` } : { transform: 'scaleY(0.18)' }}
+          style={{ transform: 'scaleY(0.18)' }}
         />
       ))}
     </span>

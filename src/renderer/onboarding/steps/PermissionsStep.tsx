@@ -1,4 +1,5 @@
-import { useCallback, useEffect, type Dispatch, type SetStateAction } from 'react';
+import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react';
+import { micSetupView, type MicDevice } from '../../../shared/callView';
 import { Badge, Button, Heading, NavRow, Notice, Panel, Spacer, Text } from '../../kit';
 import { ask, platform, tell } from '../../kit/bridge';
 import { applySystemAudioAnswer, permissionsGate, type PermissionState } from '../logic';
@@ -48,6 +49,15 @@ export function PermissionsStep({
     checkSystemAudio();
   };
 
+  // The permission is not a working device: the card says what opened.
+  const [device, setDevice] = useState<MicDevice>('opening');
+  const [probe, setProbe] = useState(0);
+  const mic = micSetupView(device);
+  const checkAgain = () => {
+    setDevice('opening');
+    setProbe((n) => n + 1);
+  };
+
   const sysGranted = perm.sysStatus === 'granted';
   const gate = permissionsGate(perm);
   // Linux grants nothing here: the far end comes from a screen share with audio at call time.
@@ -70,7 +80,7 @@ export function PermissionsStep({
             </p>
           </div>
           {perm.micGranted ? (
-            <Badge tone="ok">Granted ✓</Badge>
+            <Badge tone={mic.tone}>{mic.badge}</Badge>
           ) : (
             <Button look="primary" onClick={allowMic} aria-label="Allow microphone access">
               Allow
@@ -79,11 +89,21 @@ export function PermissionsStep({
         </div>
         {perm.micGranted && (
           <div className="ob-meter-row">
-            <LevelMeter />
-            <span className="kit-hint">
-              Live meter — say something. This is exactly what the permission enables, nothing else.
-            </span>
+            <LevelMeter key={probe} onDevice={setDevice} />
+            {mic.meter && (
+              <span className="kit-hint">
+                Live meter — say something. This is exactly what the permission enables, nothing else.
+              </span>
+            )}
           </div>
+        )}
+        {perm.micGranted && mic.note && (
+          <Notice tone="warn" live="polite">
+            {mic.note}{' '}
+            <Button onClick={checkAgain} aria-label="Check the microphone again">
+              Check again
+            </Button>
+          </Notice>
         )}
         {perm.micTried && !perm.micGranted && !mac && (
           <Notice tone="warn" live="polite">

@@ -44,7 +44,9 @@ export function PracticeStep({
     const offEvents = listen('onHudEvent', (event) => {
       setPractice((s) => {
         const r = foldPractice(s, event);
-        if (r.answered) queueMicrotask(() => answeredRef.current());
+        // A finished practice counts as taken part in, even without a spoken answer.
+        if (r.answered || (r.state.phase === 'done' && s.phase !== 'done'))
+          queueMicrotask(() => answeredRef.current());
         return r.state;
       });
     });
