@@ -75,6 +75,14 @@ export const NEEDS = [
     pkgs: { 'apt-get': 'wmctrl', dnf: 'wmctrl', pacman: 'wmctrl' },
   },
   {
+    id: 'xdotool',
+    for: 'test',
+    why: 'the keyboard tests press real keys',
+    bins: ['xdotool'],
+    only: X11,
+    pkgs: { 'apt-get': 'xdotool', dnf: 'xdotool', pacman: 'xdotool' },
+  },
+  {
     id: 'x11-apps',
     for: 'test',
     why: 'the meeting-window tests open a stand-in meeting window (xmessage)',

@@ -67,6 +67,8 @@ export interface IpcDeps {
     getHotkeyBindings(): HotkeyBinding[];
     setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[];
     getFailedHotkeys(): string[];
+    /** Settles once the OS has answered the current registration pass. */
+    whenRegistered?(): Promise<void>;
     /** "focused" where the shell has no system-wide shortcuts; pages then forward key presses. */
     getHotkeyScope?(): HotkeyScope;
     handleFocusedKeyPress?(press: unknown): boolean;
@@ -294,16 +296,20 @@ export function registerIpc(d: IpcDeps): () => void {
       return after;
     },
   );
-  handle(
-    'getHotkeyBindings',
-    () => [],
-    () => d.hotkeys.getHotkeyBindings(),
-  );
+  // A binding is answered once the OS has answered its registration, refusal included.
+  const settledBindings = async () => {
+    await d.hotkeys.whenRegistered?.();
+    return d.hotkeys.getHotkeyBindings();
+  };
+  handle('getHotkeyBindings', () => [], settledBindings);
   handle(
     'setHotkeyBinding',
     () => d.hotkeys.getHotkeyBindings(),
-    (args) =>
-      args.length < 2 ? d.hotkeys.setHotkeyBinding(args[0]) : d.hotkeys.setHotkeyBinding(args[0], args[1]),
+    (args) => {
+      if (args.length < 2) d.hotkeys.setHotkeyBinding(args[0]);
+      else d.hotkeys.setHotkeyBinding(args[0], args[1]);
+      return settledBindings();
+    },
   );
 
   on('openSettings', () => d.entry.openSettingsWindow());

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { waitFor } from '../support/wait';
 
-const TOOLS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xmessage', 'wmctrl'];
+const TOOLS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xmessage', 'wmctrl', 'xdotool'];
 
 function which(cmd: string): string | null {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -20,7 +20,7 @@ export function x11Unavailable(): string | null {
   if (process.platform !== 'linux') return `needs Linux (this is ${process.platform})`;
   const missing = TOOLS.filter((t) => !which(t));
   if (missing.length)
-    return `missing ${missing.join(', ')} (apt-get install xvfb openbox x11-utils x11-apps wmctrl)`;
+    return `missing ${missing.join(', ')} (apt-get install xvfb openbox x11-utils x11-apps wmctrl xdotool)`;
   return null;
 }
 
