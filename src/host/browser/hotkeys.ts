@@ -43,7 +43,7 @@ export function browserCommand(accelerator: string, platform: string): string | 
 function whyNoGrab(env: NodeJS.ProcessEnv, platform: string): string {
   if (platform !== 'linux') return `the browser host grabs keys only on an X display, not on ${platform}`;
   if (env.WAYLAND_DISPLAY) return 'a Wayland session without an X display lets no app grab keys';
-  return 'there is no X display to grab keys on (DISPLAY is not set)';
+  return 'DISPLAY is not set, so there is no X display to grab keys on';
 }
 
 function focused(why: string, platform: string): Shortcuts {
