@@ -201,3 +201,30 @@ describe.skipIf(skip)('hotkeys on a real X desktop', () => {
     expect(reset.find((r) => r.command === 'snooze')).toMatchObject({ registered: true });
   }, 60_000);
 });
+
+describe('hotkeys without an X display', () => {
+  it('refuses a chord the browser keeps, naming its command, and moves the defaults off them', async () => {
+    const app = await launchApp({
+      onboarded: true,
+      settings: { hotkeys: { snooze: 'CommandOrControl+Shift+T' } },
+    });
+    try {
+      const tray = await app.page('tray');
+      await tray.getByRole('menuitem', { name: 'Settings…' }).click();
+      const settings = await app.page('settings');
+      await settings
+        .getByText(
+          "Ctrl+Shift+T couldn't be registered — the browser keeps it for “Reopen closed tab” (DISPLAY is not set, so there is no X display to grab keys on).",
+        )
+        .waitFor({ timeout: 15_000 });
+      // The default note and transcript chords are the browser's here: the rows show the free ones.
+      await settings.getByRole('button', { name: 'Write a private note: Ctrl+Shift+K' }).waitFor();
+      await settings
+        .getByRole('button', { name: 'Toggle the live transcript panel: Ctrl+Shift+Y' })
+        .waitFor();
+      expect(await settings.textContent('body')).not.toContain('another app owns');
+    } finally {
+      await app.close();
+    }
+  }, 60_000);
+});

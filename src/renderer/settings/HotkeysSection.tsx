@@ -11,14 +11,13 @@ import {
   isConflict,
   ownConflictLines,
   readBindings,
+  refusalLines,
   type HotkeyRow,
 } from './logic';
 
-/** The rep's overrides as the rows imply them (a row off its default is an override). */
+/** Every row's chord as an override, so the check needs no defaults (the shell may have its own). */
 function overridesOf(rows: readonly HotkeyRow[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const r of rows) if (r.accelerator !== r.defaultAccelerator) out[r.command] = r.accelerator;
-  return out;
+  return Object.fromEntries(rows.map((r) => [r.command, r.accelerator]));
 }
 
 export function HotkeysSection({
@@ -34,7 +33,7 @@ export function HotkeysSection({
   const [refusal, setRefusal] = useState<string | null>(null);
   const [keyHint, setKeyHint] = useState<string | null>(null);
   const banner = conflictBanner(bindings, mac);
-  const ownConflicts = ownConflictLines(bindings, mac);
+  const ownConflicts = [...ownConflictLines(bindings, mac), ...refusalLines(bindings, mac)];
 
   /** Recording ends without a change: the old binding stays and every message about it goes. */
   const stopCapturing = () => {
