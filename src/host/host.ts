@@ -184,6 +184,11 @@ export interface Shortcuts {
   unregisterAll(): void;
   /** Set where shortcuts are not global and a browser sees keys before our pages. */
   readonly focusedOnly?: FocusedOnly;
+  /**
+   * While a binding is recorded: also hold the chords the shell would otherwise lose to someone
+   * else (a browser's own shortcuts) and hand their presses to `onPress`; null lets them go.
+   */
+  captureMore?(onPress: ((accelerator: string) => void) | null): void;
 }
 
 // ---------------------------------------------------------------- storage

@@ -61,6 +61,8 @@ export class Hotkeys {
   /** Which registration pass is current; answers of an older one are dropped. */
   private pass = 0;
   private settled: Promise<void> = Promise.resolve();
+  /** While Settings records a binding: where presses of our chords go instead of acting. */
+  private captureSink: ((accelerator: string) => void) | null = null;
 
   constructor(deps: HotkeysDeps) {
     this.deps = deps;
@@ -172,7 +174,10 @@ export class Hotkeys {
         result = chord !== null;
       } else {
         try {
-          result = d.shortcuts.register(accelerator, () => this.pressHotkey(command));
+          result = d.shortcuts.register(accelerator, () => {
+            if (this.captureSink) this.captureSink(accelerator);
+            else this.pressHotkey(command);
+          });
         } catch (err) {
           log.error(`error registering ${accelerator}:`, err);
         }
@@ -207,8 +212,20 @@ export class Hotkeys {
         `global shortcuts are unavailable in this shell${why}; hotkeys apply while a Korvel window has focus`,
       );
     }
+    // A re-registration released what the shell held for a recording binding; hold it again.
+    if (this.captureSink) d.shortcuts.captureMore?.(this.captureSink);
     this.settled = Promise.all(waits).then(() => {});
     return this.settled;
+  }
+
+  /**
+   * Settings records a binding: every chord the shell grabs goes to `sink` as its accelerator
+   * text, and acts again once `sink` is null. Where keys are not grabbed the page sees them itself.
+   */
+  setCapturing(sink: ((accelerator: string) => void) | null): void {
+    if (!this.deps.shortcuts.global) return;
+    this.captureSink = sink;
+    this.deps.shortcuts.captureMore?.(sink);
   }
 
   unregisterHotkeys(): void {

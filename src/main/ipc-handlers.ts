@@ -69,6 +69,7 @@ export interface IpcDeps {
     getFailedHotkeys(): string[];
     /** Settles once the OS has answered the current registration pass. */
     whenRegistered?(): Promise<void>;
+    setCapturing?(sink: ((accelerator: string) => void) | null): void;
     /** "focused" where the shell has no system-wide shortcuts; pages then forward key presses. */
     getHotkeyScope?(): HotkeyScope;
     handleFocusedKeyPress?(press: unknown): boolean;
@@ -258,6 +259,15 @@ export function registerIpc(d: IpcDeps): () => void {
     () => d.hotkeys.getHotkeyScope?.() ?? 'global',
   );
   on('hotkeyKeydown', ([press]) => void d.hotkeys.handleFocusedKeyPress?.(press));
+  on('hotkeyCapture', ([capture], sender) => {
+    const win = sender.window;
+    if (!capture || !win) return d.hotkeys.setCapturing?.(null);
+    d.hotkeys.setCapturing?.((accelerator) => {
+      // A window that went away while recording must not keep the hotkeys from acting.
+      if (win.isDestroyed()) d.hotkeys.setCapturing?.(null);
+      else win.send(CHANNELS.hotkeyCaptured.name, accelerator);
+    });
+  });
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),

@@ -200,6 +200,42 @@ describe.skipIf(skip)('hotkeys on a real X desktop', () => {
     );
     expect(reset.find((r) => r.command === 'snooze')).toMatchObject({ registered: true });
   }, 60_000);
+
+  it('Settings records a chord the browser would take, and tells one our grab holds apart', async () => {
+    const settings = await app.page('settings');
+    const win = await waitFor(
+      async () => (await windowList(desktop)).find((r) => r.title.startsWith('Korvel — Settings')),
+      { what: 'the settings window', timeoutMs: 15_000 },
+    );
+    await run(desktop, 'xdotool', ['windowactivate', '--sync', String(parseInt(win.id, 16))]);
+    const before = (await windowList(desktop)).map((w) => w.id).sort();
+    const button = (label: string) => settings.getByRole('button', { name: new RegExp(`^${label}: `) });
+
+    // Unbound, Ctrl+Shift+N is no hotkey of ours: recorded, it must not open an Incognito window.
+    await settings.getByRole('button', { name: 'Clear Write a private note' }).click();
+    await button('Write a private note').click();
+    await button('Write a private note').getByText('press keys…').waitFor();
+    await press('ctrl+shift+n');
+    await settings.getByRole('button', { name: 'Write a private note: Ctrl+Shift+N' }).waitFor();
+
+    // Held by "note" now: recording it for another command is refused and runs no hotkey.
+    await button('Snooze suggestions 5 min / resume').click();
+    await press('ctrl+shift+n');
+    await settings
+      .getByText('Ctrl+Shift+N is already used by “Write a private note” — press another combination.')
+      .waitFor();
+    expect(
+      await settings.evaluate(() => (globalThis as unknown as { document: Doc }).document.hasFocus()),
+    ).toBe(true);
+    await press('Escape');
+    await button('Snooze suggestions 5 min / resume').getByText('Ctrl+Shift+S').waitFor();
+
+    // Not recording: the same chord is the hotkey again.
+    await press('ctrl+shift+n');
+    await until('the note field focused', (p) => p.active === 'private note');
+    const after = (await windowList(desktop)).map((w) => w.id).sort();
+    expect(after).toEqual(before);
+  }, 60_000);
 });
 
 describe('hotkeys without an X display', () => {

@@ -193,6 +193,22 @@ describe('presses', () => {
     expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'focus-ask' }]);
   });
 
+  it('while Settings records a binding, a press goes there as its chord and acts again after', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    const recorded: string[] = [];
+    hotkeys.setCapturing((a) => recorded.push(a));
+    // A rebind during the recording keeps it.
+    setHotkeyBinding('snooze', 'Alt+Shift+Z');
+    host.pressShortcut('CommandOrControl+Shift+N');
+    host.pressShortcut('Alt+Shift+Z');
+    expect(recorded).toEqual(['CommandOrControl+Shift+N', 'Alt+Shift+Z']);
+    expect(hud.messages('mirla:hud-event')).toEqual([]);
+    hotkeys.setCapturing(null);
+    host.pressShortcut('CommandOrControl+Shift+N');
+    expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'note' }]);
+  });
+
   it('card commands show the HUD without focus', () => {
     setup();
     registerHotkeys(() => hud, redock);

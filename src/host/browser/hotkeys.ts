@@ -70,10 +70,21 @@ export function hotkeys(
     }
     return connection;
   };
+  const later = (op: (g: KeyGrabber) => void) => void connection?.then(op, () => {});
+  /** Chords held for the core, and the browser's own ones held only while a binding is recorded. */
+  const held = new Set<string>();
+  const extras = new Set<string>();
+  const chordOf = (a: string) => canonicalAccelerator(a, platform);
+  const releaseExtras = () => {
+    for (const a of extras) later((g) => g.ungrab(a));
+    extras.clear();
+  };
   return {
     global: true,
-    register: (accelerator, handler) =>
-      connect().then(
+    register: (accelerator, handler) => {
+      const chord = chordOf(accelerator);
+      if (chord) held.add(chord);
+      return connect().then(
         async (g): Promise<ShortcutResult> => {
           const r = await g.grab(accelerator, handler);
           return r.ok ? true : r.taken ? false : { refused: r.reason };
@@ -81,16 +92,28 @@ export function hotkeys(
         (err: unknown) => ({
           refused: `Korvel could not reach the X display ${display} (${err instanceof Error ? err.message : String(err)})`,
         }),
-      ),
-    unregister: (accelerator) =>
-      void connection?.then(
-        (g) => g.ungrab(accelerator),
-        () => {},
-      ),
-    unregisterAll: () =>
-      void connection?.then(
-        (g) => g.ungrabAll(),
-        () => {},
-      ),
+      );
+    },
+    unregister: (accelerator) => {
+      held.delete(chordOf(accelerator) ?? '');
+      later((g) => g.ungrab(accelerator));
+    },
+    unregisterAll: () => {
+      held.clear();
+      extras.clear();
+      later((g) => g.ungrabAll());
+    },
+    captureMore: (onPress) => {
+      releaseExtras();
+      if (!onPress) return;
+      for (const [a] of BROWSER_COMMANDS) {
+        if (held.has(chordOf(a) ?? '')) continue;
+        extras.add(a);
+        void connect().then(
+          (g) => g.grab(a, () => onPress(a)),
+          () => {},
+        );
+      }
+    },
   };
 }

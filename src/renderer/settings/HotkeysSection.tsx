@@ -1,8 +1,8 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useState, type KeyboardEvent } from 'react';
 import { bindingHoldingChord, checkRebind } from '../../shared/hotkeys';
 import { plainKeyHint } from '../../shared/accelerators';
 import { Badge, Button, Notice, Row, Section } from '../kit';
-import { ask, platform, reportFailure } from '../kit/bridge';
+import { ask, listen, platform, reportFailure, tell } from '../kit/bridge';
 import {
   captureFromKey,
   conflictBanner,
@@ -88,6 +88,22 @@ export function HotkeysSection({
       })
       .catch((err: unknown) => reportFailure('hotkey rebind failed', err));
   };
+
+  // Where the shell grabs its chords from the system, a press of one while recording comes here
+  // from the core instead of reaching this page (or the browser, or acting as a hotkey).
+  const onGrabbed = useEffectEvent((accelerator: string) => {
+    const row = bindings.find((b) => b.command === capturing);
+    if (row && typeof accelerator === 'string') rebind(row, accelerator);
+  });
+  useEffect(() => {
+    if (capturing === null) return;
+    tell('setHotkeyCapture', true);
+    const off = listen('onHotkeyCaptured', (a) => onGrabbed(a));
+    return () => {
+      off();
+      tell('setHotkeyCapture', false);
+    };
+  }, [capturing]);
 
   const onKeyDown = (row: HotkeyRow, e: KeyboardEvent<HTMLButtonElement>) => {
     if (capturing !== row.command) return;
