@@ -264,3 +264,52 @@ describe('hotkeys without an X display', () => {
     }
   }, 60_000);
 });
+
+describe.skipIf(skip)('the X key grabber on a display that wants its cookie', () => {
+  let desktop: Desktop;
+  beforeAll(async () => {
+    desktop = await startDesktop('800x600', { cookie: true });
+  }, 30_000);
+  afterAll(() => desktop?.close());
+
+  /** The x11 client reads the cookie file named by this process's XAUTHORITY, as the app's does. */
+  async function connectWith(xauthority: string): Promise<KeyGrabber> {
+    const saved = process.env.XAUTHORITY;
+    process.env.XAUTHORITY = xauthority;
+    try {
+      return await connectKeyGrabber(desktop.display, { warn: () => {} });
+    } finally {
+      if (saved === undefined) delete process.env.XAUTHORITY;
+      else process.env.XAUTHORITY = saved;
+    }
+  }
+
+  it('is turned away without the cookie', async () => {
+    await expect(connectWith('/nonexistent')).rejects.toThrow();
+  });
+
+  it('holds a chord with CapsLock and NumLock on too, and another client cannot take it', async () => {
+    const g = await connectWith(desktop.env.XAUTHORITY!);
+    let presses = 0;
+    expect(await g.grab('CommandOrControl+Shift+N', () => presses++)).toEqual({ ok: true });
+    const key = (k: string) => run(desktop, 'xdotool', ['key', k]);
+    await key('ctrl+shift+n');
+    await waitFor(() => presses === 1, { what: 'the plain press' });
+    await key('Caps_Lock');
+    await key('ctrl+shift+n');
+    await waitFor(() => presses === 2, { what: 'the press with CapsLock on' });
+    await key('Caps_Lock');
+    await key('Num_Lock');
+    await key('ctrl+shift+n');
+    await waitFor(() => presses === 3, { what: 'the press with NumLock on' });
+    await key('Num_Lock');
+    expect(await g.grab('Control+Alt+F5', () => presses++)).toEqual({ ok: true });
+
+    const other = await connectWith(desktop.env.XAUTHORITY!);
+    expect(await other.grab('Control+Shift+N', () => {})).toEqual({ ok: false, taken: true });
+    g.ungrabAll();
+    expect(await other.grab('Control+Shift+N', () => {})).toEqual({ ok: true });
+    expect(await other.grab('Control+Alt+F5', () => {})).toEqual({ ok: true });
+    other.ungrabAll();
+  }, 30_000);
+});

@@ -92,23 +92,56 @@ function grabber(d: XDisplay, initial: Keyboard, log: { warn(...a: unknown[]): v
   let kb = initial;
   let lost = false;
   const grabs = new Map<string, Grab>();
-  /** Keys held down: an auto-repeating key is one press, not many. */
-  const down = new Set<number>();
+
+  /** The keycode and the lock variants of the mask to grab for a chord, under the current layout. */
+  const locate = (accelerator: string) => {
+    const chord = chordOf(accelerator);
+    const key = chord && keycodeOf(chord.keysym, kb.rows, kb.min);
+    if (!chord || !key) return null;
+    return {
+      keycode: key.keycode,
+      masks: lockVariants(chordMask(chord.modifiers, key.shifted, kb.masks), kb.masks),
+    };
+  };
+  const send = (g: Grab, m: number, cb: (err: XError | null) => void) =>
+    X.GrabKey(root, 0, m, g.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (err) => {
+      cb(err);
+      return true;
+    });
+  const release = (g: Grab) => {
+    for (const m of g.masks) X.UngrabKey(root, g.keycode, m, () => true);
+  };
+  /** A new layout (another language, a remapped key): each chord moves to the key that types it now. */
+  const follow = () => {
+    for (const g of grabs.values()) {
+      const now = locate(g.accelerator);
+      if (!now || (now.keycode === g.keycode && now.masks.join() === g.masks.join())) continue;
+      release(g);
+      Object.assign(g, now);
+      for (const m of g.masks)
+        send(g, m, (err) => {
+          if (err) log.warn(`${g.accelerator} lost after a keyboard change: ${err.message}`);
+        });
+    }
+  };
 
   X.on('event', (ev: XEvent) => {
     if (ev.name === 'KeyPress' && ev.keycode !== undefined) {
-      if (down.has(ev.keycode)) return;
-      down.add(ev.keycode);
       const state = chordState(ev.buttons ?? 0, kb.masks);
       for (const g of grabs.values()) {
-        if (g.keycode === ev.keycode && g.masks.some((m) => chordState(m, kb.masks) === state)) g.onPress();
+        if (g.keycode !== ev.keycode || !g.masks.some((m) => chordState(m, kb.masks) === state)) continue;
+        try {
+          g.onPress();
+        } catch (err) {
+          log.warn(`${g.accelerator} press failed:`, err);
+        }
       }
-    } else if (ev.name === 'KeyRelease' && ev.keycode !== undefined) {
-      down.delete(ev.keycode);
     } else if (ev.name === 'MappingNotify' && ev.request !== undefined && ev.request <= KEYBOARD_MAPPING) {
-      // Later grabs use the new layout; the ones held keep their keycodes.
       readKeyboard(d).then(
-        (next) => (kb = next),
+        (next) => {
+          kb = next;
+          follow();
+        },
         (err: unknown) => log.warn('keyboard map reload failed:', err),
       );
     }
@@ -120,29 +153,15 @@ function grabber(d: XDisplay, initial: Keyboard, log: { warn(...a: unknown[]): v
   X.on('end', gone);
   X.on('close', gone);
 
-  const release = (g: Grab) => {
-    for (const m of g.masks) X.UngrabKey(root, g.keycode, m, () => true);
-  };
-
   return {
     async grab(accelerator, onPress) {
       if (lost) return { ok: false, taken: false, reason: 'the connection to the X display was lost' };
-      const chord = chordOf(accelerator);
-      const key = chord && keycodeOf(chord.keysym, kb.rows, kb.min);
-      if (!chord || !key) return { ok: false, taken: false, reason: 'no key on this keyboard types it' };
-      const masks = lockVariants(chordMask(chord.modifiers, key.shifted, kb.masks), kb.masks);
-      const g: Grab = { accelerator, keycode: key.keycode, masks, onPress };
+      const at = locate(accelerator);
+      if (!at) return { ok: false, taken: false, reason: 'no key on this keyboard types it' };
+      const g: Grab = { accelerator, ...at, onPress };
       grabs.set(accelerator, g);
       const results = await Promise.all(
-        masks.map(
-          (m) =>
-            new Promise<XError | null>((resolve) =>
-              X.GrabKey(root, 0, m, key.keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (err) => {
-                resolve(err);
-                return true;
-              }),
-            ),
-        ),
+        g.masks.map((m) => new Promise<XError | null>((resolve) => send(g, m, resolve))),
       );
       const err = results.find((e) => e !== null);
       if (!err) return { ok: true };
