@@ -39,11 +39,12 @@ const registerHotkeys: Hotkeys['registerHotkeys'] = (...args) => hotkeys.registe
 const setHotkeyBinding: Hotkeys['setHotkeyBinding'] = (...args) => hotkeys.setHotkeyBinding(...args);
 const unregisterHotkeys = () => hotkeys.unregisterHotkeys();
 
-function setup(initial: Record<string, string> = {}, platform = 'linux') {
+/** `shortcuts`: another shell's in place of the fake OS's. */
+function setup(initial: Record<string, string> = {}, platform = 'linux', shortcuts?: Shortcuts) {
   const settings = realSettings(initial);
   host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')), platform });
   hud = host.windows.create({ page: 'hud', title: 'HUD', width: 300, height: 400 }) as FakeWindow;
-  hotkeys = new Hotkeys({ shortcuts: host.shortcuts, platform, settings });
+  hotkeys = new Hotkeys({ shortcuts: shortcuts ?? host.shortcuts, platform, settings });
   return settings;
 }
 
@@ -320,18 +321,8 @@ describe('a shell whose registrations answer later (an X server)', () => {
   }
 
   function setupLater(answer: (accel: string) => ShortcutResult) {
-    const settings = realSettings({});
     const later = laterShortcuts(answer);
-    hotkeys = new Hotkeys({ shortcuts: later.shortcuts, platform: 'linux', settings });
-    hud = new FakeHost({
-      userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')),
-      platform: 'linux',
-    }).windows.create({
-      page: 'hud',
-      title: 'HUD',
-      width: 300,
-      height: 400,
-    }) as FakeWindow;
+    setup({}, 'linux', later.shortcuts);
     return later;
   }
 
@@ -378,20 +369,8 @@ describe('a shell whose registrations answer later (an X server)', () => {
 });
 
 describe('the browser host without an X display', () => {
-  function setupBrowser(initial: Record<string, string> = {}) {
-    const settings = realSettings(initial);
-    hotkeys = new Hotkeys({ shortcuts: browserHotkeys({}, 'linux'), platform: 'linux', settings });
-    hud = new FakeHost({
-      userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')),
-      platform: 'linux',
-    }).windows.create({
-      page: 'hud',
-      title: 'HUD',
-      width: 300,
-      height: 400,
-    }) as FakeWindow;
-    return settings;
-  }
+  const setupBrowser = (initial: Record<string, string> = {}) =>
+    setup(initial, 'linux', browserHotkeys({}, 'linux'));
 
   it('moves the defaults the browser keeps to free chords, and they work while focused', async () => {
     setupBrowser();
@@ -445,16 +424,11 @@ describe('the browser host without an X display', () => {
 
 describe('the browser host on an X display it cannot reach', () => {
   it('refuses every binding, naming the display', async () => {
-    const settings = realSettings({});
-    hotkeys = new Hotkeys({
-      shortcuts: browserHotkeys({ DISPLAY: ':97' }, 'linux'),
-      platform: 'linux',
-      settings,
-    });
+    setup({}, 'linux', browserHotkeys({ DISPLAY: ':59000' }, 'linux'));
     await captureLog(() => registerHotkeys(() => null, redock));
     const rows = getHotkeyBindings();
     expect(hotkeys.getHotkeyScope()).toBe('global');
     expect(rows.every((r) => !r.registered)).toBe(true);
-    expect(rows[0]!.refusal).toMatch(/^Korvel could not reach the X display :97 \(/);
+    expect(rows[0]!.refusal).toMatch(/^Korvel could not reach the X display :59000 \(/);
   });
 });
