@@ -80,6 +80,8 @@ describe.skipIf(skip)('hotkeys on a real X desktop', () => {
     expect(await holder.grab('Control+Alt+J', () => {})).toEqual({ ok: true });
     app = await launchApp({
       onboarded: true,
+      // Only the re-dock key may dock the HUD to the meeting window.
+      settings: { followMeetingWindow: false },
       env: { DISPLAY: desktop.display },
       browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
     });
@@ -107,6 +109,14 @@ describe.skipIf(skip)('hotkeys on a real X desktop', () => {
       },
       { what: 'the HUD in the window list', timeoutMs: 15_000 },
     );
+    // A Korvel window closed before: the browser's Ctrl+Shift+T would bring it back.
+    const tray = await app.page('tray');
+    await tray.getByRole('menuitem', { name: 'Settings…' }).click();
+    await app.waitForWindow((w) => w.page === 'settings' && w.loads > 0);
+    await run(desktop, 'wmctrl', ['-c', 'Korvel — Settings']);
+    await waitFor(async () => !(await app.windows()).some((w) => w.page === 'settings' && !w.destroyed), {
+      what: 'the settings window closed',
+    });
     await run(desktop, 'xdotool', ['windowactivate', '--sync', String(parseInt(hudWin.id, 16))]);
     await waitFor(
       () => hud.evaluate(() => (globalThis as unknown as { document: Doc }).document.hasFocus()),
