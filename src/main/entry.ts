@@ -635,7 +635,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     );
     trayRefresh = () => tray?.refresh();
     // 7
-    hotkeys.registerHotkeys(
+    void hotkeys.registerHotkeys(
       () => (open(hudWin) ? hudWin : null),
       () => void meetingFollower.redockNow(),
       () => trayRefresh(),
