@@ -162,13 +162,33 @@ export interface Tray {
   destroy(): void;
 }
 
+/** True: held; false: another app holds it; `refused`: it cannot be held here, for the reason given. */
+export type ShortcutResult = boolean | { refused: string };
+
+/** Where only a focused Korvel window sees keys, and a browser's own shortcuts run before its pages. */
+export interface FocusedOnly {
+  /** Why no shortcut can be system-wide here (a clause the rep reads). */
+  why: string;
+  /** The browser's own command a chord runs whatever the page does, or null. */
+  browserCommand(accelerator: string): string | null;
+  /** Defaults this shell uses instead of the table's, where those are the browser's. */
+  defaults: Readonly<Record<string, string>>;
+}
+
 export interface Shortcuts {
   /** False where system-wide shortcuts cannot be registered (bindings then work while a Korvel window has focus). */
   readonly global: boolean;
-  /** True when registered; false when the accelerator is taken or registration is unavailable. */
-  register(accelerator: string, handler: () => void): boolean;
+  /** Registration may answer later (an X server answers a grab after a round trip). */
+  register(accelerator: string, handler: () => void): ShortcutResult | Promise<ShortcutResult>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
+  /** Set where shortcuts are not global and a browser sees keys before our pages. */
+  readonly focusedOnly?: FocusedOnly;
+  /**
+   * While a binding is recorded: also hold the chords the shell would otherwise lose to someone
+   * else (a browser's own shortcuts) and hand their presses to `onPress`; null lets them go.
+   */
+  captureMore?(onPress: ((accelerator: string) => void) | null): void;
 }
 
 // ---------------------------------------------------------------- storage

@@ -413,7 +413,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         },
       },
     );
-    hotkeys.registerHotkeys(
+    void hotkeys.registerHotkeys(
       () => hud.get(),
       () => void commands.run('dock-now'),
       () => trayRefresh(),

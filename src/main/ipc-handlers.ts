@@ -70,6 +70,9 @@ export interface IpcDeps {
     getHotkeyBindings(): HotkeyBinding[];
     setHotkeyBinding(command: string, accelerator?: string | null): HotkeyBinding[];
     getFailedHotkeys(): string[];
+    /** Settles once the OS has answered the current registration pass. */
+    whenRegistered(): Promise<void>;
+    setCapturing(sink: ((accelerator: string) => void) | null): void;
     /** "focused" where the shell has no system-wide shortcuts; pages then forward key presses. */
     getHotkeyScope(): HotkeyScope;
     handleFocusedKeyPress(press: unknown): boolean;
@@ -266,6 +269,15 @@ export function registerIpc(d: IpcDeps): () => void {
     () => d.hotkeys.getHotkeyScope(),
   );
   on('hotkeyKeydown', ([press]) => void d.hotkeys.handleFocusedKeyPress(press));
+  on('hotkeyCapture', ([capture], sender) => {
+    const win = sender.window;
+    if (!capture || !win) return d.hotkeys.setCapturing(null);
+    d.hotkeys.setCapturing((accelerator) => {
+      // A window that went away while recording must not keep the hotkeys from acting.
+      if (win.isDestroyed()) d.hotkeys.setCapturing(null);
+      else win.send(CHANNELS.hotkeyCaptured.name, accelerator);
+    });
+  });
   handle(
     'getContentProtection',
     () => d.entry.isExcludedFromCapture(),
@@ -309,16 +321,20 @@ export function registerIpc(d: IpcDeps): () => void {
       return after;
     },
   );
-  handle(
-    'getHotkeyBindings',
-    () => [],
-    () => d.hotkeys.getHotkeyBindings(),
-  );
+  // A binding is answered once the OS has answered its registration, refusal included.
+  const settledBindings = async () => {
+    await d.hotkeys.whenRegistered();
+    return d.hotkeys.getHotkeyBindings();
+  };
+  handle('getHotkeyBindings', () => [], settledBindings);
   handle(
     'setHotkeyBinding',
     () => d.hotkeys.getHotkeyBindings(),
-    (args) =>
-      args.length < 2 ? d.hotkeys.setHotkeyBinding(args[0]) : d.hotkeys.setHotkeyBinding(args[0], args[1]),
+    (args) => {
+      if (args.length < 2) d.hotkeys.setHotkeyBinding(args[0]);
+      else d.hotkeys.setHotkeyBinding(args[0], args[1]);
+      return settledBindings();
+    },
   );
 
   on('openSettings', () => void d.commands.run('open-settings'));

@@ -77,25 +77,35 @@ export interface HotkeyBinding {
   registered: boolean;
   /** Present when the registration was refused because another of our commands holds the chord. */
   conflictsWith?: string;
+  /** Present when the shell cannot hold the chord at all: why, as a clause the rep reads. */
+  refusal?: string;
 }
 
 export type HotkeyOverrides = Readonly<Record<string, string>>;
+
+/** A shell's own defaults for some commands, where the table's cannot work there. */
+export type HotkeyDefaults = Readonly<Record<string, string>>;
 
 export function isHotkeyCommand(x: unknown): x is HotkeyCommand {
   return typeof x === 'string' && (HOTKEY_COMMANDS as readonly string[]).includes(x);
 }
 
-export function defaultAcceleratorOf(command: string): string {
+export function defaultAcceleratorOf(command: string, defaults: HotkeyDefaults = {}): string {
+  if (Object.prototype.hasOwnProperty.call(defaults, command)) return defaults[command]!;
   return HOTKEY_DEFAULTS.find((d) => d.command === command)?.defaultAccelerator ?? '';
 }
 
 /** The override when the map has an entry (the empty text included), else the default, else "". */
-export function effectiveAcceleratorFrom(overrides: HotkeyOverrides, command: string): string {
+export function effectiveAcceleratorFrom(
+  overrides: HotkeyOverrides,
+  command: string,
+  defaults: HotkeyDefaults = {},
+): string {
   if (Object.prototype.hasOwnProperty.call(overrides, command)) {
     const v = overrides[command];
     return typeof v === 'string' ? v : '';
   }
-  return defaultAcceleratorOf(command);
+  return defaultAcceleratorOf(command, defaults);
 }
 
 /**
@@ -127,6 +137,7 @@ export function checkRebind(
   command: unknown,
   accelerator: unknown,
   platform: string,
+  defaults: HotkeyDefaults = {},
 ): RebindCheck {
   if (!isHotkeyCommand(command)) return { ok: false, reason: 'unknown-command' };
   if (accelerator !== undefined && accelerator !== null && typeof accelerator !== 'string') {
@@ -136,16 +147,17 @@ export function checkRebind(
     return { ok: false, reason: 'invalid-accelerator' };
   }
   const next = applyRebind(overrides, command, accelerator as string | null | undefined);
-  const mine = canonicalAccelerator(effectiveAcceleratorFrom(next, command), platform);
+  const effective = (c: string) => effectiveAcceleratorFrom(next, c, defaults);
+  const mine = canonicalAccelerator(effective(command), platform);
   if (mine === null) return { ok: true };
   for (const other of HOTKEY_COMMANDS) {
     if (other === command) continue;
-    if (canonicalAccelerator(effectiveAcceleratorFrom(next, other), platform) === mine) {
+    if (canonicalAccelerator(effective(other), platform) === mine) {
       return {
         ok: false,
         reason: 'conflict',
         conflictsWith: other,
-        accelerator: effectiveAcceleratorFrom(next, command),
+        accelerator: effective(command),
       };
     }
   }

@@ -288,6 +288,9 @@ const CONTRACT = {
   hotkeyKeydown: send<[press: KeyPress]>()('mirla:hotkey-keydown', 'sendHotkeyKeydown', {
     pages: EVERY_PAGE,
   }),
+  /** While a binding is recorded, chords the shell grabs come to the page instead of acting. */
+  hotkeyCapture: send<[on: boolean]>()('mirla:hotkey-capture', 'setHotkeyCapture', { pages: ['settings'] }),
+  hotkeyCaptured: push<string>()('mirla:hotkey-captured', 'onHotkeyCaptured'),
 };
 
 type Contract = typeof CONTRACT;
@@ -509,6 +512,7 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
     const press = readKeyPress(a[0]);
     return press ? [press] : null;
   },
+  hotkeyCapture: (a) => (typeof a[0] === 'boolean' ? [a[0]] : null),
 };
 
 /** Read the arguments of a page message; null when malformed. */

@@ -3,6 +3,7 @@
  * a meeting-window fixture (a copy of xmessage saved as `zoom`, so its owner's executable is `zoom`).
  */
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -62,11 +63,34 @@ function kill(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startDesktop(size = '1440x900'): Promise<Desktop> {
+/** An Xauthority file with one MIT-MAGIC-COOKIE-1 for any local display, as `xauth add` writes it. */
+function writeCookie(file: string): void {
+  const field = (b: Buffer) => {
+    const len = Buffer.alloc(2);
+    len.writeUInt16BE(b.length);
+    return [len, b];
+  };
+  const family = Buffer.alloc(2);
+  family.writeUInt16BE(0xffff); // FamilyWild
+  const entry = [
+    family,
+    ...field(Buffer.alloc(0)),
+    ...field(Buffer.alloc(0)),
+    ...field(Buffer.from('MIT-MAGIC-COOKIE-1')),
+    ...field(crypto.randomBytes(16)),
+  ];
+  fs.writeFileSync(file, Buffer.concat(entry), { mode: 0o600 });
+}
+
+/** `cookie`: the server admits only clients that present the cookie from the desktop's XAUTHORITY. */
+export async function startDesktop(size = '1440x900', opts: { cookie?: boolean } = {}): Promise<Desktop> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-x11-'));
   const children: ChildProcess[] = [];
+  const auth = path.join(tmp, 'Xauthority');
+  if (opts.cookie) writeCookie(auth);
   // -displayfd: Xvfb picks a free display and writes its number to fd 3.
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], {
+  const args = ['-displayfd', '3', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'];
+  const xvfb = spawn('Xvfb', opts.cookie ? [...args, '-auth', auth] : args, {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   children.push(xvfb);
@@ -81,7 +105,7 @@ export async function startDesktop(size = '1440x900'): Promise<Desktop> {
     setTimeout(() => reject(new Error('Xvfb did not report a display')), 10_000).unref();
   });
   const display = `:${number}`;
-  const env = { ...process.env, DISPLAY: display };
+  const env = { ...process.env, DISPLAY: display, ...(opts.cookie ? { XAUTHORITY: auth } : {}) };
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
   children.push(wm);
   await waitFor(

@@ -2,7 +2,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { hotkeys as browserHotkeys } from '../../src/host/browser/hotkeys';
 import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import type { ShortcutResult, Shortcuts } from '../../src/host/host';
 import { Hotkeys } from '../../src/main/hotkeys';
 import { captureLog } from '../../src/main/log';
 import { SettingsStore } from '../../src/main/settings';
@@ -37,11 +39,12 @@ const registerHotkeys: Hotkeys['registerHotkeys'] = (...args) => hotkeys.registe
 const setHotkeyBinding: Hotkeys['setHotkeyBinding'] = (...args) => hotkeys.setHotkeyBinding(...args);
 const unregisterHotkeys = () => hotkeys.unregisterHotkeys();
 
-function setup(initial: Record<string, string> = {}, platform = 'linux') {
+/** `shortcuts`: another shell's in place of the fake OS's. */
+function setup(initial: Record<string, string> = {}, platform = 'linux', shortcuts?: Shortcuts) {
   const settings = realSettings(initial);
   host = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-hk-')), platform });
   hud = host.windows.create({ page: 'hud', title: 'HUD', width: 300, height: 400 }) as FakeWindow;
-  hotkeys = new Hotkeys({ shortcuts: host.shortcuts, platform, settings });
+  hotkeys = new Hotkeys({ shortcuts: shortcuts ?? host.shortcuts, platform, settings });
   return settings;
 }
 
@@ -191,6 +194,22 @@ describe('presses', () => {
     expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'focus-ask' }]);
   });
 
+  it('while Settings records a binding, a press goes there as its chord and acts again after', () => {
+    setup();
+    registerHotkeys(() => hud, redock);
+    const recorded: string[] = [];
+    hotkeys.setCapturing((a) => recorded.push(a));
+    // A rebind during the recording keeps it.
+    setHotkeyBinding('snooze', 'Alt+Shift+Z');
+    host.pressShortcut('CommandOrControl+Shift+N');
+    host.pressShortcut('Alt+Shift+Z');
+    expect(recorded).toEqual(['CommandOrControl+Shift+N', 'Alt+Shift+Z']);
+    expect(hud.messages('mirla:hud-event')).toEqual([]);
+    hotkeys.setCapturing(null);
+    host.pressShortcut('CommandOrControl+Shift+N');
+    expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'note' }]);
+  });
+
   it('card commands show the HUD without focus', () => {
     setup();
     registerHotkeys(() => hud, redock);
@@ -277,5 +296,139 @@ describe('a shell without system-wide shortcuts', () => {
     const p = { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true, altKey: false, metaKey: false };
     expect(handleFocusedKeyPress(p)).toBe(false);
     expect(hud.sent).toEqual([]);
+  });
+});
+
+describe('a shell whose registrations answer later (an X server)', () => {
+  /** Shortcuts answering each registration when the test says so: true, false (taken) or a refusal. */
+  function laterShortcuts(answer: (accel: string) => ShortcutResult) {
+    const waiting: (() => void)[] = [];
+    const held = new Set<string>();
+    const shortcuts: Shortcuts = {
+      global: true,
+      register: (accel) =>
+        new Promise<ShortcutResult>((resolve) =>
+          waiting.push(() => {
+            const r = answer(accel);
+            if (r === true) held.add(accel);
+            resolve(r);
+          }),
+        ),
+      unregister: (accel) => held.delete(accel),
+      unregisterAll: () => held.clear(),
+    };
+    return { shortcuts, held, answerAll: () => waiting.splice(0).forEach((f) => f()) };
+  }
+
+  function setupLater(answer: (accel: string) => ShortcutResult) {
+    const later = laterShortcuts(answer);
+    setup({}, 'linux', later.shortcuts);
+    return later;
+  }
+
+  it('shows a taken chord and a refused one, with its reason, once the answers arrive', async () => {
+    const later = setupLater((a) =>
+      a === 'CommandOrControl+Shift+S'
+        ? false
+        : a === 'CommandOrControl+Shift+L'
+          ? { refused: 'no key on this keyboard types it' }
+          : true,
+    );
+    const { lines } = await captureLog(async () => {
+      const pass = registerHotkeys(() => hud, redock);
+      later.answerAll();
+      await pass;
+    });
+    const rows = getHotkeyBindings();
+    expect(rows.find((r) => r.command === 'snooze')).toMatchObject({ registered: false });
+    expect(rows.find((r) => r.command === 'snooze')?.refusal).toBeUndefined();
+    expect(rows.find((r) => r.command === 'toggle-checklist')).toMatchObject({
+      registered: false,
+      refusal: 'no key on this keyboard types it',
+    });
+    expect(rows.filter((r) => r.registered)).toHaveLength(10);
+    expect(getFailedHotkeys()).toEqual(['CommandOrControl+Shift+L', 'CommandOrControl+Shift+S']);
+    expect(lines).toEqual([
+      '[hotkeys] CommandOrControl+Shift+L for toggle-checklist refused: no key on this keyboard types it',
+      '[hotkeys] failed to register CommandOrControl+Shift+S for snooze (already in use?)',
+    ]);
+  });
+
+  it('drops the answers of a pass a rebind replaced', async () => {
+    let refuseSnooze = true;
+    const later = setupLater((a) => !(refuseSnooze && a === 'CommandOrControl+Shift+S'));
+    const first = registerHotkeys(() => hud, redock);
+    setHotkeyBinding('note', 'Alt+Shift+W');
+    refuseSnooze = false;
+    later.answerAll();
+    await first;
+    await hotkeys.whenRegistered();
+    expect(getHotkeyBindings().every((r) => r.registered)).toBe(true);
+    expect(later.held.has('Alt+Shift+W')).toBe(true);
+  });
+});
+
+describe('the browser host without an X display', () => {
+  const setupBrowser = (initial: Record<string, string> = {}) =>
+    setup(initial, 'linux', browserHotkeys({}, 'linux'));
+
+  it('moves the defaults the browser keeps to free chords, and they work while focused', async () => {
+    setupBrowser();
+    const { lines } = await captureLog(() => registerHotkeys(() => hud, redock));
+    expect(lines).toEqual([
+      '[hotkeys] global shortcuts are unavailable in this shell (DISPLAY is not set, so there is no X display to grab keys on); hotkeys apply while a Korvel window has focus',
+    ]);
+    const rows = getHotkeyBindings();
+    expect(rows.find((r) => r.command === 'note')).toMatchObject({
+      accelerator: 'CommandOrControl+Shift+K',
+      defaultAccelerator: 'CommandOrControl+Shift+K',
+      registered: true,
+    });
+    expect(rows.find((r) => r.command === 'toggle-transcript')).toMatchObject({
+      accelerator: 'CommandOrControl+Shift+Y',
+      defaultAccelerator: 'CommandOrControl+Shift+Y',
+    });
+    expect(rows.every((r) => r.registered)).toBe(true);
+    const press = { key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true, altKey: false, metaKey: false };
+    expect(handleFocusedKeyPress(press)).toBe(true);
+    expect(hud.messages('mirla:hud-event')).toEqual([{ kind: 'hotkey', command: 'note' }]);
+  });
+
+  it.each([
+    ['CommandOrControl+Shift+N', 'New Incognito window'],
+    ['Ctrl+Shift+T', 'Reopen closed tab'],
+    ['CmdOrCtrl+W', 'Close tab'],
+    ['Control+Tab', 'Next tab'],
+    ['Control+Shift+Q', 'Quit'],
+  ])('refuses %s, naming the browser command it would run (%s)', async (accelerator, command) => {
+    const settings = setupBrowser();
+    registerHotkeys(() => hud, redock);
+    const { lines } = await captureLog(() => setHotkeyBinding('snooze', accelerator));
+    const row = getHotkeyBindings().find((r) => r.command === 'snooze')!;
+    expect(settings.file().hotkeys).toEqual({ snooze: accelerator });
+    expect(row).toMatchObject({ accelerator, registered: false });
+    expect(row.refusal).toBe(
+      `the browser keeps it for “${command}” (DISPLAY is not set, so there is no X display to grab keys on)`,
+    );
+    expect(lines).toEqual([`[hotkeys] ${accelerator} for snooze refused: ${row.refusal}`]);
+    const p = { key: 'N', code: 'KeyN', ctrlKey: true, shiftKey: true, altKey: false, metaKey: false };
+    if (accelerator.endsWith('+N')) expect(handleFocusedKeyPress(p)).toBe(false);
+  });
+
+  it('a stored table default the browser keeps is refused too', () => {
+    setupBrowser({ note: 'CommandOrControl+Shift+N' });
+    registerHotkeys(() => hud, redock);
+    expect(getHotkeyBindings().find((r) => r.command === 'note')).toMatchObject({ registered: false });
+  });
+});
+
+describe('the browser host on an X display it cannot reach', () => {
+  it('refuses every binding, naming the display', async () => {
+    setup({}, 'linux', browserHotkeys({ DISPLAY: ':59000' }, 'linux'));
+    await captureLog(() => registerHotkeys(() => null, redock));
+    const rows = getHotkeyBindings();
+    expect(hotkeys.getHotkeyScope()).toBe('global');
+    expect(rows.every((r) => !r.registered)).toBe(true);
+    expect(rows[0]!.refusal).toMatch(/^Korvel could not reach the X display :59000 \(/);
   });
 });

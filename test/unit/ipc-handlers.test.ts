@@ -59,6 +59,8 @@ function setup(platform = 'linux') {
       getHotkeyBindings: () => bindings,
       setHotkeyBinding: vi.fn(() => bindings),
       getFailedHotkeys: () => ['Ctrl+X'],
+      whenRegistered: async () => {},
+      setCapturing: vi.fn(),
       getHotkeyScope: () => 'global' as const,
       handleFocusedKeyPress: vi.fn(() => false),
     },

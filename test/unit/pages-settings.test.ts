@@ -7,6 +7,7 @@ import {
   conflictTitle,
   displayAccelerator,
   ownConflictLines,
+  refusalLines,
   readBindings,
   readUpdateState,
   updateStatusText,
@@ -151,6 +152,21 @@ describe('conflict banner', () => {
       'the OS refused this accelerator — probably claimed by another app',
     );
     expect(conflictBanner(rows.slice(0, 2), false)).toBeNull();
+  });
+
+  it('a chord the shell cannot hold says why, and is not blamed on another app', () => {
+    const why = 'the browser keeps it for “New Incognito window” (there is no X display)';
+    const rows: HotkeyRow[] = [
+      { ...row('note', 'CommandOrControl+Shift+N', false), refusal: why },
+      row('snooze', 'CommandOrControl+Shift+S', false),
+      { ...row('expand-1', '', false), refusal: why },
+    ];
+    expect(refusalLines(rows, false)).toEqual([`Ctrl+Shift+N couldn't be registered — ${why}.`]);
+    expect(conflictTitle(rows[0]!, rows)).toBe(why);
+    expect(conflictBanner(rows, false)).toBe(
+      "One shortcut couldn't be registered — another app owns Ctrl+Shift+S. Rebind to fix.",
+    );
+    expect(refusalLines(rows.slice(1), false)).toEqual([]);
   });
 
   it('keeps only well-formed binding rows', () => {

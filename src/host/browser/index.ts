@@ -127,7 +127,7 @@ export class BrowserHost implements Host {
     this.instance = this.lifecycle.instance;
     this.displays = displays(() => browser.display());
     this.tray = new TrayStandIn();
-    this.shortcuts = hotkeys();
+    this.shortcuts = hotkeys(env);
     this.secureStorage = opts.secureStorage ?? createNodeSecureStorage({ dir: dataDir });
     this.paths = { userData: () => dataDir };
     this.shell = { reusesPages: true, openExternal: (url, o) => external.open(url, o) };

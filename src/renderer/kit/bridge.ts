@@ -68,10 +68,9 @@ function sub(owner: Record<string, unknown> | null, name: string, cb: (v: never)
 }
 
 /** Subscribes when the bridge offers the push; always returns a remover. */
-export function listen<K extends 'onHudEvent' | 'onSettingsChanged' | 'onUpdateStateChanged'>(
-  name: K,
-  callback: (payload: Payload<TopOps[K]>) => void,
-): () => void {
+export function listen<
+  K extends 'onHudEvent' | 'onSettingsChanged' | 'onUpdateStateChanged' | 'onHotkeyCaptured',
+>(name: K, callback: (payload: Payload<TopOps[K]>) => void): () => void {
   return sub(mirla(), name, callback as (v: never) => void);
 }
 

@@ -1,8 +1,8 @@
-import { useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useState, type KeyboardEvent } from 'react';
 import { bindingHoldingChord, checkRebind } from '../../shared/hotkeys';
 import { plainKeyHint } from '../../shared/accelerators';
 import { Badge, Button, Notice, Row, Section } from '../kit';
-import { ask, platform, reportFailure } from '../kit/bridge';
+import { ask, listen, platform, reportFailure, tell } from '../kit/bridge';
 import {
   captureFromKey,
   conflictBanner,
@@ -11,14 +11,13 @@ import {
   isConflict,
   ownConflictLines,
   readBindings,
+  refusalLines,
   type HotkeyRow,
 } from './logic';
 
-/** The rep's overrides as the rows imply them (a row off its default is an override). */
+/** Every row's chord as an override, so the check needs no defaults (the shell may have its own). */
 function overridesOf(rows: readonly HotkeyRow[]): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const r of rows) if (r.accelerator !== r.defaultAccelerator) out[r.command] = r.accelerator;
-  return out;
+  return Object.fromEntries(rows.map((r) => [r.command, r.accelerator]));
 }
 
 export function HotkeysSection({
@@ -34,7 +33,7 @@ export function HotkeysSection({
   const [refusal, setRefusal] = useState<string | null>(null);
   const [keyHint, setKeyHint] = useState<string | null>(null);
   const banner = conflictBanner(bindings, mac);
-  const ownConflicts = ownConflictLines(bindings, mac);
+  const ownConflicts = [...ownConflictLines(bindings, mac), ...refusalLines(bindings, mac)];
 
   /** Recording ends without a change: the old binding stays and every message about it goes. */
   const stopCapturing = () => {
@@ -89,6 +88,22 @@ export function HotkeysSection({
       })
       .catch((err: unknown) => reportFailure('hotkey rebind failed', err));
   };
+
+  // Where the shell grabs its chords from the system, a press of one while recording comes here
+  // from the core instead of reaching this page (or the browser, or acting as a hotkey).
+  const onGrabbed = useEffectEvent((accelerator: string) => {
+    const row = bindings.find((b) => b.command === capturing);
+    if (row && typeof accelerator === 'string') rebind(row, accelerator);
+  });
+  useEffect(() => {
+    if (capturing === null) return;
+    tell('setHotkeyCapture', true);
+    const off = listen('onHotkeyCaptured', (a) => onGrabbed(a));
+    return () => {
+      off();
+      tell('setHotkeyCapture', false);
+    };
+  }, [capturing]);
 
   const onKeyDown = (row: HotkeyRow, e: KeyboardEvent<HTMLButtonElement>) => {
     if (capturing !== row.command) return;

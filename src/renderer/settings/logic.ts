@@ -71,6 +71,8 @@ export interface HotkeyRow {
   registered: boolean;
   /** Set when another of our own commands holds the same chord (the OS was never asked). */
   conflictsWith?: string;
+  /** Set when the shell cannot hold the chord at all: why. */
+  refusal?: string;
 }
 
 export function isConflict(row: HotkeyRow): boolean {
@@ -81,8 +83,13 @@ function ownConflict(row: HotkeyRow): boolean {
   return isConflict(row) && typeof row.conflictsWith === 'string' && row.conflictsWith !== '';
 }
 
+function refused(row: HotkeyRow): boolean {
+  return isConflict(row) && !ownConflict(row) && typeof row.refusal === 'string' && row.refusal !== '';
+}
+
 /** The row marker's tooltip: an OS refusal, or a chord another of our commands already holds. */
 export function conflictTitle(row: HotkeyRow, rows: readonly HotkeyRow[]): string {
+  if (refused(row)) return row.refusal!;
   if (!ownConflict(row)) return 'the OS refused this accelerator — probably claimed by another app';
   const other = rows.find((r) => r.command === row.conflictsWith)?.label ?? row.conflictsWith;
   return `also bound to “${other}” — rebind one of them`;
@@ -96,11 +103,18 @@ export function ownConflictLines(rows: readonly HotkeyRow[], isMac: boolean): st
   });
 }
 
+/** One line per chord the shell cannot hold, saying why (no other app is to blame). */
+export function refusalLines(rows: readonly HotkeyRow[], isMac: boolean): string[] {
+  return rows
+    .filter(refused)
+    .map((r) => `${displayAccelerator(r.accelerator, isMac)} couldn't be registered — ${r.refusal}.`);
+}
+
 export function conflictBanner(rows: readonly HotkeyRow[], isMac: boolean): string | null {
-  const refused = rows.filter((r) => isConflict(r) && !ownConflict(r));
-  if (refused.length === 0) return null;
-  const list = refused.map((r) => displayAccelerator(r.accelerator, isMac)).join(', ');
-  const lead = refused.length === 1 ? "One shortcut couldn't" : `${refused.length} shortcuts couldn't`;
+  const taken = rows.filter((r) => isConflict(r) && !ownConflict(r) && !refused(r));
+  if (taken.length === 0) return null;
+  const list = taken.map((r) => displayAccelerator(r.accelerator, isMac)).join(', ');
+  const lead = taken.length === 1 ? "One shortcut couldn't" : `${taken.length} shortcuts couldn't`;
   return `${lead} be registered — another app owns ${list}. Rebind to fix.`;
 }
 
