@@ -27,6 +27,7 @@ import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInf
 import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
 import { logger } from './log';
+import { openFrom } from './open-link';
 import { isLowerCaseWebLink } from '../shared/links';
 
 const log = logger('main');
@@ -161,7 +162,8 @@ export function registerIpc(d: IpcDeps): () => void {
   };
 
   const platform = d.host.app.platform;
-  const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
+  const openUri = (uri: string, sender: PageSender) =>
+    settle(openFrom(d.host, sender.window, uri), `opening ${uri.split(':')[0]}`);
 
   on('hudAction', ([action]) => {
     d.session.handleHudAction(action);
@@ -210,12 +212,12 @@ export function registerIpc(d: IpcDeps): () => void {
     const setup = d.entry.setupWindow();
     if (setup && !setup.isDestroyed()) setup.close();
   });
-  on('openExternal', ([url]) => {
-    if (isLowerCaseWebLink(url)) openUri(url);
+  on('openExternal', ([url], sender) => {
+    if (isLowerCaseWebLink(url)) openUri(url, sender);
   });
-  on('openConsole', ([path]) => {
+  on('openConsole', ([path], sender) => {
     const base = d.consoleUrl.replace(/\/+$/, '');
-    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base);
+    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base, sender);
   });
   on('openSetup', () => d.entry.openSetupWindow());
 
