@@ -260,7 +260,7 @@ describe.skipIf(skip)('pages of another origin', () => {
   );
 
   it(
-    'takes a korvel: link only from a top-level navigation, never from an image, a frame or a fetch',
+    'takes a korvel: link only from a top-level navigation, never from an image, a frame or a fetch, and Chromium never goes on with it',
     async () => {
       const accounts = accountState(backend.ctx);
       const sneaky = {
@@ -269,6 +269,20 @@ describe.skipIf(skip)('pages of another origin', () => {
         fetch: accounts.issueMagic(),
       };
       const top = accounts.issueMagic();
+      const clicked = accounts.issueMagic();
+      // The rep asked to sign in, so a link counts as the answer.
+      const signIn = () =>
+        setup.evaluate(() =>
+          (globalThis as unknown as { mirla: { auth: { signIn(): void } } }).mirla.auth.signIn(),
+        );
+      await signIn();
+      // What Chromium itself is asked to navigate to: a korvel: link there would make it ask the rep
+      // whether to open another program, after the app already took the link.
+      const cdp = await setup.context().newCDPSession(setup);
+      const asked: string[] = [];
+      await cdp.send('Page.enable');
+      const main = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      cdp.on('Page.frameRequestedNavigation', (e) => void (e.frameId === main && asked.push(e.url)));
       await setup.evaluate((t) => {
         const d = (globalThis as unknown as { document: Record<string, (...a: unknown[]) => unknown> })
           .document;
@@ -288,6 +302,23 @@ describe.skipIf(skip)('pages of another origin', () => {
         timeoutMs: 15_000,
         what: 'the top-level link used',
       });
+      await signIn();
+      await setup.evaluate((t) => {
+        const d = (
+          globalThis as unknown as { document: { body: { insertAdjacentHTML(w: string, h: string): void } } }
+        ).document;
+        d.body.insertAdjacentHTML(
+          'afterbegin',
+          `<a id="t-korvel" href="korvel://auth?token=${t}">sign in</a>`,
+        );
+      }, clicked);
+      await setup.click('#t-korvel');
+      await waitFor(() => accounts.magic.get(clicked)?.used, {
+        timeoutMs: 15_000,
+        what: 'the clicked link used',
+      });
+      expect(asked.filter((u) => /^korvel:/i.test(u))).toEqual([]);
+      await cdp.detach();
       const session = await setup.evaluate(() =>
         (
           globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }

@@ -17,6 +17,23 @@ const log = logger('shell');
 /** A window a page opened that loads nothing is closed after this. */
 export const POPUP_GRACE_MS = 3000;
 
+/** The page-side end of the `korvel:` hand-over (a DevTools binding, in our windows only). */
+export const LINK_BINDING = '__korvelLink';
+
+/**
+ * In our windows: a top-level `korvel:` navigation is cancelled in the page and handed to the host,
+ * so Chromium never goes on to ask whether to open another program with it.
+ */
+export const LINK_GUARD = `(() => {
+  const hand = globalThis.${LINK_BINDING};
+  if (window.top !== window || typeof hand !== 'function' || !globalThis.navigation) return;
+  navigation.addEventListener('navigate', (e) => {
+    if (!/^korvel:/i.test(e.destination.url) || !e.cancelable) return;
+    e.preventDefault();
+    hand(e.destination.url);
+  });
+})();`;
+
 export interface WindowBounds {
   left: number;
   top: number;
@@ -162,8 +179,8 @@ export class ChromiumDriver {
       if (!page || p.frameId !== page.targetId) return;
       const url = String(p.url);
       if (/^korvel:/i.test(url)) {
+        // One the page could not cancel (see LINK_GUARD): taken, and stopped as far as it can be.
         this.hooks.onLink(url);
-        // Taken: Chromium must not go on to ask whether to hand it to another program.
         void page.send('Page.stopLoading').catch(() => {});
         if (!page.hosted) void page.close().catch(() => {});
       } else {
@@ -171,6 +188,11 @@ export class ChromiumDriver {
       }
     });
     cdp.on('Fetch.requestPaused', (p, sid) => void this.paused(p, sid));
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      const page = this.bySession(sid);
+      if (page?.hosted && p.name === LINK_BINDING && /^korvel:/i.test(String(p.payload)))
+        this.hooks.onLink(String(p.payload));
+    });
   }
 
   /** Hear about every target from its start, paused until its session is set up. */
@@ -201,7 +223,12 @@ export class ChromiumDriver {
     const next = this.opening.then(async () => {
       const page = await this.openBlank(b);
       // Runs before any script of every later document of this window.
-      if (bootScript) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript });
+      if (bootScript) {
+        // A binding lives only while the domain is on (its events are the pages' rare console lines).
+        await page.send('Runtime.enable');
+        await page.send('Runtime.addBinding', { name: LINK_BINDING });
+        await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `${LINK_GUARD}\n${bootScript}` });
+      }
       if (url !== 'about:blank') await page.navigate(url);
       return page;
     });
