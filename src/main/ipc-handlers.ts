@@ -189,10 +189,10 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'openSystemAudioSettings',
     () => undefined,
-    async () => {
+    async (_args, sender) => {
       // Linux has no privacy pane for system audio; opening a Windows URI there does nothing useful.
-      if (platform === 'darwin') await d.host.shell.openExternal(MAC_SCREEN_CAPTURE_PANE);
-      else if (platform === 'win32') await d.host.shell.openExternal(WINDOWS_MIC_PANE);
+      if (platform === 'darwin') await openFrom(d.host, sender.window, MAC_SCREEN_CAPTURE_PANE);
+      else if (platform === 'win32') await openFrom(d.host, sender.window, WINDOWS_MIC_PANE);
     },
   );
   handle(

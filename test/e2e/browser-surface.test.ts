@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
 import { findChromium } from '../../src/host/browser/chromium';
-import { launchApp, type LaunchedApp } from '../support/app';
+import { ROOT, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 import { logTargets, startForeignSite, type ForeignSite, type TargetLog } from './foreign-site';
 
@@ -352,6 +352,19 @@ describe.skipIf(skip)('no system opener that works', () => {
           app.lines.filter((l) => l.startsWith('[auth] failed to open browser for sign-in:')),
         ).toHaveLength(1);
         expect(app.lines.join('\n')).toContain('xdg-open exited (3)');
+        fs.mkdirSync(path.join(ROOT, 'artifacts'), { recursive: true });
+        await setup.screenshot({ path: path.join(ROOT, 'artifacts', 'link-not-opened.png') });
+
+        // A link the page opens: the same, with the new address.
+        await setup.evaluate(() =>
+          (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(
+            'https://korvel.app/trust',
+          ),
+        );
+        await waitFor(async () => (await box.locator('input').inputValue()) === 'https://korvel.app/trust', {
+          what: 'the trust page address shown',
+        });
+        expect(app.lines.filter((l) => l.startsWith('[main] opening https failed:'))).toHaveLength(1);
       } finally {
         await app.close();
         await backend.close();

@@ -29,7 +29,9 @@ export class SystemLinks {
       log.info(`cannot open ${url.split(':')[0]}: links open only http(s) here`);
       return;
     }
-    await runOpener(openerCommand(this.o.platform, url, this.o.env), this.o.env);
+    // As parsed: no white space or quote reaches the opener's command line.
+    const href = new URL(url).href;
+    await runOpener(openerCommand(this.o.platform, href, this.o.env), this.o.env);
   }
 
   /** A link one of our pages sent away: opened, or one line and `tell` the rep where no opener works. */
