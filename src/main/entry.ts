@@ -26,6 +26,7 @@ import { AutoUpdater } from './updater';
 import { Telemetry } from './telemetry';
 import { SETUP_SIZE, WindowManager, assertOverlay, initialHudBounds } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
+import { openFrom } from './open-link';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
 import { leaveStripLeft, sideSpot } from '../shared/placement';
 import { shareView } from '../shared/callView';
@@ -189,7 +190,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   const auth = new AuthManager({
     env,
     store: tokens,
-    openExternal: (url, options) => host.shell.openExternal(url, options),
+    // Sign-in starts in the setup window, or in settings when signed in.
+    openExternal: (url, options) =>
+      openFrom(host, open(setupWin) ? setupWin : open(settingsWin) ? settingsWin : hudWin, url, options),
     reusesPages: host.shell.reusesPages,
   });
   // Live capture waits for the consent step of setup (which also marks the diagnostics notice shown).
@@ -621,7 +624,12 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       {
         tray: host.tray,
         windows: host.windows,
-        shell: host.shell,
+        shell: {
+          ...host.shell,
+          // The tray page, where the shell shows the menu in one, else the HUD.
+          openExternal: (url, o) =>
+            openFrom(host, host.windows.all().find((w) => w.page === 'tray') ?? hudWin, url, o),
+        },
         version: host.app.version,
         consoleUrl,
         quit: () => void quitAfterAsking(),

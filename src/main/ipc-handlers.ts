@@ -28,6 +28,7 @@ import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
 import type { ShareExposure } from '../shared/hud';
 import { logger } from './log';
+import { openFrom } from './open-link';
 import { isLowerCaseWebLink } from '../shared/links';
 
 const log = logger('main');
@@ -169,7 +170,8 @@ export function registerIpc(d: IpcDeps): () => void {
   };
 
   const platform = d.host.app.platform;
-  const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
+  const openUri = (uri: string, sender: PageSender) =>
+    settle(openFrom(d.host, sender.window, uri), `opening ${uri.split(':')[0]}`);
 
   on('hudAction', ([action]) => {
     d.session.handleHudAction(action);
@@ -195,10 +197,10 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'openSystemAudioSettings',
     () => undefined,
-    async () => {
+    async (_args, sender) => {
       // Linux has no privacy pane for system audio; opening a Windows URI there does nothing useful.
-      if (platform === 'darwin') await d.host.shell.openExternal(MAC_SCREEN_CAPTURE_PANE);
-      else if (platform === 'win32') await d.host.shell.openExternal(WINDOWS_MIC_PANE);
+      if (platform === 'darwin') await openFrom(d.host, sender.window, MAC_SCREEN_CAPTURE_PANE);
+      else if (platform === 'win32') await openFrom(d.host, sender.window, WINDOWS_MIC_PANE);
     },
   );
   handle(
@@ -219,12 +221,12 @@ export function registerIpc(d: IpcDeps): () => void {
     const setup = d.entry.setupWindow();
     if (setup && !setup.isDestroyed()) setup.close();
   });
-  on('openExternal', ([url]) => {
-    if (isLowerCaseWebLink(url)) openUri(url);
+  on('openExternal', ([url], sender) => {
+    if (isLowerCaseWebLink(url)) openUri(url, sender);
   });
-  on('openConsole', ([path]) => {
+  on('openConsole', ([path], sender) => {
     const base = d.consoleUrl.replace(/\/+$/, '');
-    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base);
+    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base, sender);
   });
   on('openSetup', () => d.entry.openSetupWindow());
 

@@ -185,6 +185,8 @@ const CONTRACT = {
   openConsole: send<[path?: string]>()('mirla:open-console', 'openConsole', {
     pages: ['hud', 'onboarding', 'settings'],
   }),
+  /** An address no system opener could open: the page the rep acted in shows it to open by hand. */
+  linkNotOpened: push<string>()('mirla:link-not-opened', 'onLinkNotOpened'),
   openSetup: send<[]>()('mirla:open-setup', 'openSetup', { pages: ['hud', 'settings'] }),
   consentAck: request<[version: string, acknowledgedAt?: string], boolean>()(
     'mirla:consent-ack',

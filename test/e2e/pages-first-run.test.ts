@@ -54,12 +54,6 @@ function readSettingsFile(): Record<string, unknown> | null {
   }
 }
 
-/** What the sign-in page is asked about. */
-interface SignInProbe {
-  shownBefore?: boolean;
-  document: { readyState: string; visibilityState: string };
-}
-
 async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
   return (await waitFor(fn, { timeoutMs, what, intervalMs: 50 })) as NonNullable<T>;
 }
@@ -124,8 +118,7 @@ describe('first run', () => {
     await expectAccessible(setup, 'step 1');
     await shot(setup, '1-sign-in');
 
-    const context = setup.context();
-    const signinPages = () => context.pages().filter((p) => p.url().startsWith(`${backend.url}/signin`));
+    const signinPages = () => app.opened().filter((u) => u.startsWith(`${backend.url}/signin`));
     const submit = setup.getByRole('button', { name: 'Open the sign-in page', exact: true });
     const field = setup.getByLabel('Work email');
 
@@ -138,52 +131,30 @@ describe('first run', () => {
     expect(await field.getAttribute('aria-invalid')).toBe('true');
     await expectAccessible(setup, 'step 1 refused');
     await shot(setup, '1-sign-in-refused');
+    expect(signinPages()).toEqual([]);
 
     await field.fill(`  ${EMAIL} `);
     await submit.click();
     await setup.getByText(/^The sign-in page for jordan\.lee@acme\.test is open in your browser/).waitFor();
     await submit.click();
     await field.press('Enter');
-    // The app opens its window blank and then loads the page: look for the page by where it is.
+    // The system browser gets the page once: the core turned both extra clicks away.
     const signin = await waitFor(() => signinPages()[0], { timeoutMs: 15_000, what: 'the sign-in page' });
-    await signin.waitForLoadState();
-    expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
-    // However often it is clicked, one sign-in page: the core turned both extra clicks away.
+    expect(new URL(signin).searchParams.get('email')).toBe(EMAIL);
     await until(
       'both extra clicks turned away',
       () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
     );
-    expect(signinPages()).toHaveLength(1);
-    // Asked again, the one page is sent to the address once more and brought forward.
-    const broughtBack = () => app.lines.filter((l) => l.includes('sign-in page was open')).length;
-    await until('both extra clicks brought the page back', () => broughtBack() === 2);
-    const mark = () =>
-      signin.evaluate(() => ((globalThis as unknown as SignInProbe).shownBefore = true)).catch(() => false);
-    await waitFor(mark, { timeoutMs: 15_000, what: 'the sign-in page marked' });
-    await submit.click();
-    await until('the page brought back once more', () => broughtBack() === 3);
-    await waitFor(
-      () =>
-        signin
-          .evaluate(
-            () =>
-              (globalThis as unknown as SignInProbe).document.readyState === 'complete' &&
-              !(globalThis as unknown as SignInProbe).shownBefore,
-          )
-          .catch(() => false),
-      { timeoutMs: 15_000, what: 'the sign-in page loaded again' },
-    );
-    expect(await signin.evaluate(() => (globalThis as unknown as SignInProbe).document.visibilityState)).toBe(
-      'visible',
-    );
     expect(signinPages()).toEqual([signin]);
-    expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
-    await signin.locator('#open-app').click();
+
+    // The rep follows the page's button in the system browser; the OS hands its link to a new start.
+    const html = await (await fetch(signin)).text();
+    const link = /id="open-app" href="([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+    expect(await app.launchSecond([link]).exited()).toBe(0);
 
     await setup
       .getByRole('heading', { name: 'Two permissions, plainly explained' })
       .waitFor({ timeout: 15_000 });
-    await signin.close().catch(() => undefined);
   }, 60_000);
 
   it('grants the microphone and the meter follows the real stream', async () => {
@@ -446,15 +417,10 @@ describe('sign-in links that do not sign in', () => {
     await expectAccessible(setup, 'expired link');
     await shot(setup, 'link-expired');
     await alert.getByRole('button', { name: 'Send a new link' }).click();
-    const signin = await waitFor(
-      () =>
-        setup
-          .context()
-          .pages()
-          .find((p) => p.url().startsWith(`${backend.url}/signin`)),
-      { timeoutMs: 15_000, what: 'the sign-in page' },
-    );
-    await signin.close();
+    await waitFor(() => app.opened().some((u) => u.startsWith(`${backend.url}/signin`)), {
+      timeoutMs: 15_000,
+      what: 'the sign-in page at the system opener',
+    });
     await alert.waitFor({ state: 'detached' });
   }, 30_000);
 
