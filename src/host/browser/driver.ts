@@ -317,6 +317,7 @@ export class ChromiumDriver {
         // Too late: the opening gave up, and nobody shows a page in this window.
         if (settled) return void p.close().catch(() => {});
         settle();
+        p.hosted = true;
         resolve(p);
       };
       const timer = setTimeout(() => fail(new Error('the app window did not attach')), 15_000);
