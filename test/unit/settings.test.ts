@@ -121,7 +121,7 @@ describe('loading', () => {
   it.each([
     ['an unparseable file', '{"callLanguage": "de",'],
     ['a file with a bad value', '{"followMeetingWindow": "yes"}'],
-  ])('the %s original set aside is readable by its owner only', (_what, text) => {
+  ])('%s: the original set aside is readable by its owner only', (_what, text) => {
     fs.writeFileSync(file, text, { mode: 0o644 });
     fs.chmodSync(file, 0o644);
     getSettings();
