@@ -107,7 +107,9 @@ describe('a stale instance lock', () => {
         expect(app.lines.join('\n')).not.toContain('handed over');
         // Practice needs an account: the link, not lost, brings up the setup window.
         await app.waitForWindow((w) => w.page === 'onboarding' && w.visible);
-        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')).toBe(String(app.proc.pid));
+        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8').split('\n')[0]).toBe(
+          String(app.proc.pid),
+        );
       } finally {
         await app.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
