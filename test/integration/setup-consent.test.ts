@@ -7,7 +7,6 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
-import { accountState } from '../../dev/backend/tokens';
 import type { FakeHost, FakeWindow } from '../../src/host/fake';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
@@ -15,6 +14,7 @@ import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
+import { signInThroughPage } from '../support/sign-in';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
@@ -53,7 +53,7 @@ const captureStarts = () =>
 it('signing in on the first step of setup captures nothing until setup is done', async () => {
   calendarState(backend.ctx).events = [calendarFixtures(Date.now()).soon];
   expect(host.windowsFor('onboarding')).toHaveLength(1);
-  await app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
+  await signInThroughPage(app.auth, host.opened, (link) => app.handleDeepLink(link));
   expect(app.auth.hasSession()).toBe(true);
   // the sign-in refreshes the calendar, whose meeting is due now
   await waitFor(() => app.calendar.next().event, { what: 'the meeting in the calendar' });
