@@ -13,6 +13,7 @@ import {
 import { SHIP_TIMEOUT_ERROR, SHIP_TIMEOUT_MS, type HudState, type Op } from './state';
 import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
+import { AuthNotice } from './AuthNotice';
 
 const SAMPLE_RECIPIENT = 'jordan@prospect.example';
 const BLOCKED_TIP = 'Not connected — review and ship from the console';
@@ -107,6 +108,7 @@ export function PostCall({
         </button>
       </header>
       <div className="body">
+        <AuthNotice />
         {practice && !rp && (
           <section className="box banner tone-plain" role="status">
             <div className="tag">NO SCORE</div>
