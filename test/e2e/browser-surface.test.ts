@@ -194,12 +194,17 @@ describe.skipIf(skip)('foreign pages in the app', () => {
         timeoutMs: 15_000,
         what: 'the top-level link used',
       });
-      const session = await setup.evaluate(() =>
-        (
-          globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
-        ).mirla.auth.getSession(),
-      );
-      expect(session).toMatchObject({ email: 'riley@korvel.test' });
+      // A page's link is not one this app asked for: it signs nobody in until the rep says yes.
+      const [session, notice] = await setup.evaluate(() => {
+        const auth = (
+          globalThis as unknown as {
+            mirla: { auth: { getSession(): Promise<unknown>; getNotice(): Promise<unknown> } };
+          }
+        ).mirla.auth;
+        return Promise.all([auth.getSession(), auth.getNotice()]);
+      });
+      expect(session).toBeNull();
+      expect(notice).toMatchObject({ kind: 'confirm', account: { email: 'riley@korvel.test' } });
       for (const t of Object.values(sneaky)) expect(accounts.magic.get(t)?.used).toBe(false);
       await page.close().catch(() => {});
     },

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
-import { ROOT, launchApp, type LaunchedApp } from '../support/app';
+import { ROOT, confirmHeldSignIn, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 import type { Page } from 'playwright-core';
 import { BRIDGE_BOOT_GLOBAL } from '../../src/bridge/wire';
@@ -399,11 +399,13 @@ describe('onboarded', () => {
   );
 
   it(
-    'a second launch with a sign-in link hands it over, exits 0, and the HUD switches to a live call',
+    'a second launch with a sign-in link hands it over, exits 0, and once confirmed the HUD goes live',
     async () => {
       const magic = accountState(backend.ctx).issueMagic();
       const second = app.launchSecond([`korvel://auth?token=${magic}`]);
       expect(await second.exited()).toBe(0);
+      // The app did not ask for this link: the HUD asks the rep first.
+      await confirmHeldSignIn(hud);
       const live = await waitFor(
         async () =>
           (await hudEvents(hud)).find((e) => e.kind === 'status' && e.listening === true && e.demo === false),

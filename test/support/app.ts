@@ -275,3 +275,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     },
   };
 }
+
+/**
+ * Says yes, on `page`, to the sign-in link the app holds: one it did not ask for, such as a link
+ * given as a start argument, signs in only once the rep confirms.
+ */
+export async function confirmHeldSignIn(page: Page, timeoutMs = 20_000): Promise<void> {
+  await page
+    .getByRole('alert')
+    .filter({ hasText: /didn.t ask for/ })
+    .getByRole('button', { name: /^Sign in as / })
+    .click({ timeout: timeoutMs });
+}

@@ -344,10 +344,11 @@ export class AuthManager implements AuthProvider {
   private askAboutHeld(replacedEarlier: boolean): void {
     if (!this.held) return;
     const current = this.getUser();
+    const other = current !== null && accountOf(current) !== accountOf(this.held.user);
     this.setNotice({
       kind: 'confirm',
       account: accountName(this.held.user),
-      replaces: current ? accountName(current) : null,
+      replaces: other ? accountName(current) : null,
       replacedEarlier,
     });
   }
