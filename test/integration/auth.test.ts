@@ -279,6 +279,12 @@ describe('a link this app did not ask for', () => {
   const eve = { name: 'Eve Adams', email: 'eve.adams@example.com' };
   const sam = { name: 'Sam Lee', email: 'sam.lee@example.com' };
   const heldAccess = () => [...account.access.entries()].at(-1)!;
+  const question = (who: typeof eve, replaces: typeof eve | null, replacedEarlier: boolean) => ({
+    kind: 'confirm',
+    account: who,
+    replaces,
+    replacedEarlier,
+  });
 
   it.each([
     ['no state', () => ''],
@@ -303,12 +309,7 @@ describe('a link this app did not ask for', () => {
     expect(notices).toEqual([]);
     expect(fs.readdirSync(dir)).toEqual(['device-id']);
     expect(await auth.apiGet(CORE_API.me)).toBeNull();
-    expect(auth.getNotice()).toEqual({
-      kind: 'confirm',
-      account: eve,
-      replaces: null,
-      replacedEarlier: false,
-    });
+    expect(auth.getNotice()).toEqual(question(eve, null, false));
 
     await auth.resolveHeldLink(true);
     expect(auth.getUser()).toMatchObject(eve);
@@ -334,12 +335,7 @@ describe('a link this app did not ask for', () => {
     await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
     const [first] = heldAccess();
     await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(sam.email)}`);
-    expect(auth.getNotice()).toEqual({
-      kind: 'confirm',
-      account: sam,
-      replaces: null,
-      replacedEarlier: true,
-    });
+    expect(auth.getNotice()).toEqual(question(sam, null, true));
     await waitFor(() => account.access.get(first)?.revoked, { what: 'the first held session logged out' });
     await auth.resolveHeldLink(true);
     expect(auth.getUser()).toMatchObject(sam);
@@ -373,12 +369,7 @@ describe('a link this app did not ask for', () => {
       await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
       expect(auth.getUser()).toMatchObject(sam);
       expect(notices).toHaveLength(1);
-      expect(auth.getNotice()).toEqual({
-        kind: 'confirm',
-        account: eve,
-        replaces: sam,
-        replacedEarlier: false,
-      });
+      expect(auth.getNotice()).toEqual(question(eve, sam, false));
     });
 
     it('confirmed, it also ends the replaced session at the API', async () => {
@@ -393,12 +384,7 @@ describe('a link this app did not ask for', () => {
     it('signed out meanwhile, the question no longer names a replaced account', async () => {
       await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
       await auth.signOut();
-      expect(auth.getNotice()).toEqual({
-        kind: 'confirm',
-        account: eve,
-        replaces: null,
-        replacedEarlier: false,
-      });
+      expect(auth.getNotice()).toEqual(question(eve, null, false));
     });
 
     it('a link that fails says so without offering a new link, and the rep can dismiss it', async () => {

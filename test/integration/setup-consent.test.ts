@@ -21,7 +21,6 @@ let gw: GatewayControl;
 let host: FakeHost;
 let app: App;
 let restoreLog: () => void;
-let savedWsUrl: string | undefined;
 
 let core: RunningCore;
 
@@ -29,9 +28,6 @@ beforeEach(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startBackend();
   gw = backend.ctx.state.gateway as GatewayControl;
-  // the realtime client reads its endpoints from the process environment
-  savedWsUrl = process.env.MIRLA_WS_URL;
-  process.env.MIRLA_WS_URL = backend.wsUrl;
   core = await startCore(backend);
   ({ host, app } = core);
 });
@@ -40,8 +36,6 @@ afterEach(async () => {
   core.stop();
   await backend.close();
   restoreLog();
-  if (savedWsUrl === undefined) delete process.env.MIRLA_WS_URL;
-  else process.env.MIRLA_WS_URL = savedWsUrl;
 });
 
 const huds = () => host.windowsFor('hud');

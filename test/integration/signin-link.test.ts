@@ -26,15 +26,12 @@ let host: FakeHost;
 let app: App;
 let core: RunningCore;
 let restoreLog: () => void;
-let savedWsUrl: string | undefined;
 
 beforeEach(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startBackend();
   gw = backend.ctx.state.gateway as GatewayControl;
   account = accountState(backend.ctx);
-  savedWsUrl = process.env.MIRLA_WS_URL;
-  process.env.MIRLA_WS_URL = backend.wsUrl;
   core = await startCore(backend, { onboarded: true });
   ({ host, app } = core);
   hud().finishLoad();
@@ -45,8 +42,6 @@ afterEach(async () => {
   core.stop();
   await backend.close();
   restoreLog();
-  if (savedWsUrl === undefined) delete process.env.MIRLA_WS_URL;
-  else process.env.MIRLA_WS_URL = savedWsUrl;
 });
 
 const hud = () => host.windowsFor('hud').find((w) => !w.destroyed) as FakeWindow;
