@@ -75,6 +75,14 @@ export const NEEDS = [
     pkgs: { 'apt-get': 'wmctrl', dnf: 'wmctrl', pacman: 'wmctrl' },
   },
   {
+    id: 'xdotool',
+    for: 'test',
+    why: 'the window tests press real keys and find windows by title',
+    bins: ['xdotool'],
+    only: X11,
+    pkgs: { 'apt-get': 'xdotool', dnf: 'xdotool', pacman: 'xdotool' },
+  },
+  {
     id: 'x11-apps',
     for: 'test',
     why: 'the meeting-window tests open a stand-in meeting window (xmessage)',
@@ -105,8 +113,8 @@ export const NEEDS = [
   {
     id: 'ffmpeg',
     for: 'test',
-    why: 'the recording tests read the recorded audio back (ffprobe)',
-    bins: ['ffprobe'],
+    why: 'the recording tests read the recorded audio back (ffprobe); the desktop tests take screenshots',
+    bins: ['ffprobe', 'ffmpeg'],
     pkgs: {
       'apt-get': 'ffmpeg',
       dnf: 'ffmpeg-free',

@@ -5,6 +5,7 @@
 import type { HudEvent } from '../shared/hud';
 import { INITIAL_TOTAL_MS, type ArmContext, type NoteRecord } from '../shared/callEvents';
 import type { CaptureCore } from './audio/types';
+import { CallLog } from './call-log';
 import type { PrivacyGate } from './privacy-gate';
 import type { DemoDriver } from './realtime/demo-driver';
 import type { SessionClient } from './session-deps';
@@ -34,6 +35,8 @@ export class CallState implements CallParts {
 
   readonly notes: NoteRecord[] = [];
   readonly frameSubscriptions: (() => void)[] = [];
+  /** What the HUD has been shown, for a page that replaces a closed one. */
+  readonly log = new CallLog();
   lastTotalMs = INITIAL_TOTAL_MS;
   lastConnected = false;
   /** The rep ended the call; it stays armed for the post-call review until back-to-live or disarm. */

@@ -192,10 +192,14 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     reusesPages: host.shell.reusesPages,
   });
   // Live capture waits for the consent step of setup (which also marks the diagnostics notice shown).
+  // A sign-out reopens setup, and whoever signs in next goes through it again as on a first run:
+  // nothing captures before the disclosure, and no meeting arms before setup is finished.
+  let setupAgain: 'consent' | 'finish' | null = null;
   const captureAllowed = (): boolean => {
     const s = getSettings();
-    return s.onboarded || s.diagnosticsDisclosed;
+    return (s.onboarded || s.diagnosticsDisclosed) && setupAgain !== 'consent';
   };
+  const setupFinished = (): boolean => getSettings().onboarded && setupAgain === null;
   const session = new CallSession({
     hud: () => (open(hudWin) ? hudWin : null),
     mirrors: () => (open(setupWin) ? [setupWin] : []),
@@ -223,10 +227,10 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     isArmed: () => session.isEngaged(),
     isSignedIn: () => auth.hasSession(),
     // A meeting never pops up a call in the middle of setup.
-    autoArmEnabled: () => getSettings().autoArmFromCalendar && getSettings().onboarded,
+    autoArmEnabled: () => getSettings().autoArmFromCalendar && setupFinished(),
     armForEvent: (eventId: string, attendees: string[], brief: PrecallBrief | null) => {
       // The call may have become engaged while the brief was fetched; the scheduler retries later.
-      if (session.isEngaged() || !getSettings().onboarded) return false;
+      if (session.isEngaged() || !setupFinished()) return false;
       openHud();
       if (session.isArmed()) session.disarm();
       session.arm({ calendarEventId: eventId, attendees, ...(brief ? { brief } : {}) });
@@ -262,6 +266,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       assertOverlay(hudWin);
       return;
     }
+    // Whatever closed the page before (the rep, a crash, the reopen limit), the new one shows the call.
+    const restore = replacing || session.isArmed();
     const win = windows.createHudWindow();
     hudWin = win;
     win.onClosed(() => {
@@ -272,7 +278,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     const off = win.onLoaded(() => {
       off();
       if (!session.isArmed()) session.arm();
-      else if (replacing) session.hudReopened();
+      else if (restore) session.hudReopened();
       trayRefresh();
       if (getSettings().followMeetingWindow) void meetingFollower.redockNow();
     });
@@ -363,6 +369,17 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
    * After a sign-out nothing of the previous user stays on screen: a fresh HUD page (no sheet, no
    * transcript, no notes) runs the demo with its sign-in prompt.
    */
+  /** Setup after a sign-out: the disclosure lets the demo become a live call, the end lets meetings arm. */
+  function setupStepDone(step: 'consent' | 'finished'): void {
+    if (setupAgain === null || (step === 'consent' && setupAgain === 'finish')) return;
+    setupAgain = step === 'consent' ? 'finish' : null;
+    log.info(
+      step === 'consent' ? 'disclosure acknowledged again: live capture allowed' : 'setup finished again',
+    );
+    session.onSignedIn();
+    if (setupAgain === null) calendar.refreshNow();
+  }
+
   function freshHudAfterSignOut(): void {
     if (session.isArmed()) session.disarm();
     const old = open(hudWin) ? hudWin : null;
@@ -450,6 +467,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         session.onSignedIn();
         calendar.refreshNow();
       } else {
+        setupAgain = 'consent';
         session.onSignedOut();
         freshHudAfterSignOut();
         calendar.refreshNow();
@@ -574,6 +592,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
         setExcludedFromCapture,
         hudHiddenFromShare: () => windows.hudShareProtection().hidden,
         signOut: signOutAfterAsking,
+        setupStepDone,
       },
       setHudMode: (win, mode) => windows.setHudMode(win, mode),
       captureRendererError: (origin, message, stack) =>

@@ -91,6 +91,8 @@ export interface IpcDeps {
     hudHiddenFromShare?(): boolean;
     /** The rep's sign-out, asked first during a call; without it the account signs out at once. */
     signOut?(): Promise<void>;
+    /** The rep got through a step of setup that gates capture: the disclosure, or the end. */
+    setupStepDone?(step: 'consent' | 'finished'): void;
   };
   setHudMode(win: HostWindow, mode: HudMode): void;
   captureRendererError(origin: string, message: string, stack: string): void;
@@ -207,6 +209,7 @@ export function registerIpc(d: IpcDeps): () => void {
 
   on('finishOnboarding', () => {
     d.settings.updateSettings({ onboarded: true });
+    d.entry.setupStepDone?.('finished');
     d.entry.openHud();
     const setup = d.entry.setupWindow();
     if (setup && !setup.isDestroyed()) setup.close();
@@ -225,6 +228,7 @@ export function registerIpc(d: IpcDeps): () => void {
     () => false,
     async ([version, acknowledgedAt]) => {
       d.settings.updateSettings({ diagnosticsDisclosed: true });
+      d.entry.setupStepDone?.('consent');
       const body: Record<string, unknown> = { version };
       if (acknowledgedAt) body.acknowledgedAt = acknowledgedAt;
       return readConsentRecorded(await d.auth.apiPost(CORE_API.consentAck, body));

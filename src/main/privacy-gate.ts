@@ -141,6 +141,11 @@ export class PrivacyGate {
     else recordingLog.info(`${result.status} ${result.reason}`);
   }
 
+  /** A new HUD page took over the call's capture: its recorder writes the next part of the file. */
+  hudReplaced(): void {
+    if (this.active) this.deps.recording.nextPart?.();
+  }
+
   /** Capture restarts after the end: the call's one recording is over, so the page recorder stays off. */
   beforeCaptureRestart(): void {
     const capture = this.deps.capture;

@@ -4,11 +4,12 @@
  * deleted whatever the outcome.
  */
 import { createWriteStream, mkdirSync, openSync, readdirSync, rmSync, type WriteStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RecordingChunk } from '../shared/capture';
 import { CORE_API } from '../shared/coreApi';
 import { logger } from './log';
+import { joinWebm } from './webm-join';
 
 const log = logger('recording');
 
@@ -102,6 +103,11 @@ export interface RecordingSink {
   finish(callId: string, durationMs: number, chunks?: number): Promise<RecordingResult>;
   /** Discards the current recording without upload. */
   end(): void;
+  /**
+   * A new HUD page records the rest of the call: its chunks, numbered from 0 again, go to a part of
+   * their own, and the parts are joined into one stream before the upload.
+   */
+  nextPart?(): void;
 }
 
 export interface RecordingSinkOptions {
@@ -113,12 +119,24 @@ export interface RecordingSinkOptions {
   upload?: Upload;
   /** Delete recordings a previous run left behind, once, at construction (start-up). */
   removeLeftovers?: boolean;
+  /** Wall clock in ms (tests). */
+  now?: () => number;
+}
+
+interface RecordingPartFile {
+  path: string;
+  /** When its first chunk arrived; null while it has none. */
+  firstChunkAt: number | null;
+  /** Its writer has finished. */
+  closed: Promise<void>;
 }
 
 /** Keeps writes in `seq` order and fails the recording honestly on a gap. */
 export class FileRecordingSink implements RecordingSink {
   private writer: WriteStream | null = null;
   private path: string | null = null;
+  /** Every part of the current recording, the one being written last. */
+  private parts: RecordingPartFile[] = [];
   private mime = 'audio/webm';
   private bytes = 0;
   private nextSeq = 0;
@@ -126,9 +144,11 @@ export class FileRecordingSink implements RecordingSink {
   private broken: string | null = null;
 
   private readonly upload: Upload | null;
+  private readonly now: () => number;
 
   constructor(private readonly options: RecordingSinkOptions) {
     this.upload = options.upload ?? (options.api ? createRecordingUpload(options.api) : null);
+    this.now = options.now ?? Date.now;
     if (options.removeLeftovers) {
       try {
         removeLeftoverRecordings(options.dataDir());
@@ -144,17 +164,13 @@ export class FileRecordingSink implements RecordingSink {
     const path = join(dir, `${safeName(callId)}.webm`);
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      // Opened synchronously so a discard right after begin never races the file's creation.
-      const writer = createWriteStream(path, { fd: openSync(path, 'w', 0o600) });
-      writer.on('error', (err) => {
-        this.broken ??= `write failed: ${err.message}`;
-      });
-      this.writer = writer;
+      this.openPart(path);
       this.path = path;
     } catch (err) {
       log.warn('could not open recording file:', err);
       this.writer = null;
       this.path = null;
+      this.parts = [];
       return;
     }
     this.mime = 'audio/webm';
@@ -162,6 +178,36 @@ export class FileRecordingSink implements RecordingSink {
     this.nextSeq = 0;
     this.pending.clear();
     this.broken = null;
+  }
+
+  nextPart(): void {
+    if (!this.writer || !this.path || this.broken) return;
+    // Chunks still held for a gap can no longer come: the page that made them is gone.
+    if (this.pending.size > 0) log.warn(`part ${this.parts.length} lost its chunks after ${this.nextSeq}`);
+    this.pending.clear();
+    this.writer.end();
+    try {
+      this.openPart(this.path.replace(/\.webm$/, `.part${this.parts.length}.webm`));
+    } catch (err) {
+      this.broken = `could not open a recording part: ${err instanceof Error ? err.message : String(err)}`;
+      this.writer = null;
+      return;
+    }
+    this.nextSeq = 0;
+  }
+
+  private openPart(path: string): void {
+    // Opened synchronously so a discard right after begin never races the file's creation.
+    const writer = createWriteStream(path, { fd: openSync(path, 'w', 0o600) });
+    writer.on('error', (err) => {
+      this.broken ??= `write failed: ${err.message}`;
+    });
+    const closed = new Promise<void>((done) => {
+      writer.once('close', () => done());
+      writer.once('error', () => done());
+    });
+    this.writer = writer;
+    this.parts.push({ path, firstChunkAt: null, closed });
   }
 
   append(chunk: RecordingChunk): void {
@@ -173,6 +219,7 @@ export class FileRecordingSink implements RecordingSink {
       return;
     }
     this.pending.set(chunk.seq, chunk);
+    const part = this.parts[this.parts.length - 1]!;
     while (this.pending.has(this.nextSeq)) {
       const c = this.pending.get(this.nextSeq)!;
       this.pending.delete(this.nextSeq);
@@ -180,6 +227,7 @@ export class FileRecordingSink implements RecordingSink {
       if (c.mime) this.mime = c.mime.split(';')[0]!.trim() || this.mime;
       const data = Buffer.from(c.data, 'base64');
       this.bytes += data.length;
+      part.firstChunkAt ??= this.now();
       this.writer.write(data);
     }
   }
@@ -188,11 +236,9 @@ export class FileRecordingSink implements RecordingSink {
     const writer = this.writer;
     const path = this.path;
     this.writer = null;
-    if (!writer || !path) return null;
-    await new Promise<void>((done) => {
-      writer.once('close', () => done());
-      writer.end(() => done());
-    });
+    if (!path) return null;
+    writer?.end();
+    await Promise.all(this.parts.map((p) => p.closed));
     return path;
   }
 
@@ -202,17 +248,28 @@ export class FileRecordingSink implements RecordingSink {
       broken = `chunk gap: expected ${this.nextSeq}, got none of the last ${chunks - this.nextSeq}`;
     }
     const path = await this.close();
+    const parts = this.parts;
     this.path = null;
+    this.parts = [];
     this.pending.clear();
     if (!path) return { status: 'skipped', reason: 'nothing recorded' };
     try {
       if (broken) return { status: 'failed', reason: broken };
       if (!this.upload) return { status: 'failed', reason: 'upload unavailable' };
-      return await this.upload(path, callId, durationMs, this.mime);
+      let file = path;
+      let duration = durationMs;
+      if (parts.length > 1) {
+        const joined = await joinParts(parts, durationMs);
+        if (!joined) return { status: 'failed', reason: 'the parts of the recording could not be joined' };
+        file = joined.path;
+        duration = joined.durationMs;
+      }
+      return await this.upload(file, callId, duration, this.mime);
     } catch (err) {
       return { status: 'failed', reason: err instanceof Error ? err.message : String(err) };
     } finally {
-      removeQuietly(path);
+      for (const p of parts) removeQuietly(p.path);
+      if (parts.length > 1) removeQuietly(wholePath(path));
     }
   }
 
@@ -223,18 +280,54 @@ export class FileRecordingSink implements RecordingSink {
 
   end(): void {
     const writer = this.writer;
-    const path = this.path;
+    const parts = this.parts;
     this.writer = null;
     this.path = null;
+    this.parts = [];
     this.pending.clear();
     writer?.destroy();
-    if (path) removeQuietly(path);
+    for (const p of parts) removeQuietly(p.path);
   }
 
   /** Bytes written to the current recording (for tests and diagnostics). */
   get size(): number {
     return this.bytes;
   }
+}
+
+function wholePath(path: string): string {
+  return path.replace(/\.webm$/, '.whole.webm');
+}
+
+/**
+ * The parts as one stream, each placed where it began in the call. The audio a closed page never
+ * delivered is a gap in the file and is said so in the log; the duration is the call's.
+ */
+async function joinParts(
+  parts: RecordingPartFile[],
+  lastPartMs: number,
+): Promise<{ path: string; durationMs: number } | null> {
+  const held = parts.filter((p) => p.firstChunkAt !== null);
+  const origin = held[0]?.firstChunkAt ?? 0;
+  const joined = joinWebm(
+    await Promise.all(
+      held.map(async (p) => ({ bytes: await readFile(p.path), startMs: p.firstChunkAt! - origin })),
+    ),
+  );
+  if (!joined) {
+    log.warn(`could not join the ${held.length} parts of the recording`);
+    return null;
+  }
+  const lastStart = held.length > 0 ? held[held.length - 1]!.firstChunkAt! - origin : 0;
+  const durationMs = Math.max(joined.durationMs, Math.round(lastStart + lastPartMs));
+  const lostMs = Math.max(0, durationMs - joined.keptMs);
+  log.info(
+    `the HUD was reopened during the call: ${joined.parts} parts joined into one recording of ${durationMs} ms; ` +
+      `${lostMs} ms of audio could not be kept (silent in the file)`,
+  );
+  const path = wholePath(parts[0]!.path);
+  await writeFile(path, joined.bytes, { mode: 0o600 });
+  return { path, durationMs };
 }
 
 function removeQuietly(path: string): void {

@@ -230,7 +230,7 @@ export class CallSession {
       active: practice,
       persona: scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
     });
-    if (context.brief) this.out.emit({ kind: 'precall_brief', brief: context.brief });
+    if (context.brief) this.emitToCall(call, { kind: 'precall_brief', brief: context.brief });
   }
 
   private openClient(
@@ -283,6 +283,7 @@ export class CallSession {
     if (!call) return;
     const capture = call.capture;
     if (capture instanceof RendererCaptureCore && capture.isRunning()) {
+      call.gate.hudReplaced();
       capture.start().catch(logStartFailure);
     }
     this.sendStatus(call.lastConnected);
@@ -291,11 +292,10 @@ export class CallSession {
       active: call.roleplay !== null,
       persona: call.context.scenario?.persona ?? DEFAULT_ROLEPLAY_SCENARIO.persona ?? '',
     });
+    this.out.emit(call.log.replay(call.armedAt));
     if (call.inPostCall) {
       if (call.heldPostcall) this.out.emit(call.heldPostcall);
       if (call.heldShipResult) this.out.emit(call.heldShipResult);
-    } else if (call.context.brief && !call.conversationHeard) {
-      this.out.emit({ kind: 'precall_brief', brief: call.context.brief });
     }
   }
 
@@ -410,6 +410,7 @@ export class CallSession {
         if (action.reason) message.reason = action.reason;
         if (action.note) message.note = cutText(action.note, FEEDBACK_NOTE_MAX_CHARS);
         call?.client?.send(message);
+        call?.log.feedback(action.cardId, action.action, this.clock.now());
         return;
       }
       case 'note': {
@@ -418,7 +419,9 @@ export class CallSession {
         const ts = this.clock.now();
         call?.notes.push({ text, ts });
         call?.client?.send({ type: 'note', text, ts });
-        this.out.emit({ kind: 'note_saved', text, ts });
+        const saved: HudEvent = { kind: 'note_saved', text, ts };
+        if (call) this.emitToCall(call, saved);
+        else this.out.emit(saved);
         return;
       }
       case 'snooze': {
@@ -445,14 +448,18 @@ export class CallSession {
         // Connects at once when the back-off is waiting; an attempt already under way is left alone.
         call?.client?.connect();
         return;
+      case 'brief-view':
+        call?.log.briefView(action.view, this.clock.now());
+        return;
       case 'swap-speakers':
         if (call?.speakerphone) call.client?.send({ type: 'swap_speakers' });
         return;
       case 'back-to-live':
         if (!call) return;
-        // A finished practice is not resumed: the HUD goes back to idle.
+        // A finished practice is not resumed: back to live is a new live call, as when the HUD opens.
         if (call.roleplay !== null && call.inPostCall) {
           this.disarm();
+          this.arm();
           return;
         }
         call.inPostCall = false;
@@ -526,6 +533,12 @@ export class CallSession {
     } else if (event.kind === 'postcall_result') {
       call.heldShipResult = event;
     }
+    this.emitToCall(call, event);
+  }
+
+  /** An event of the call, kept for a HUD page that may replace this one. */
+  private emitToCall(call: CallState, event: HudEvent): void {
+    call.log.add(event, this.clock.now());
     this.out.emit(event);
   }
 

@@ -227,7 +227,20 @@ export interface ShareProtectionEvent {
   reason: ShareExposure | null;
 }
 
+/** One step of a call as the HUD saw it: an event as it was sent, or the rep's feedback on a card. */
+export type CallReplayEntry =
+  | { at: number; event: HudEvent }
+  | { at: number; feedback: { cardId: string; action: FeedbackAction } }
+  | { at: number; brief: BriefView };
+/** What a HUD page that replaced a closed one needs to show the same call. */
+export interface CallReplayEvent {
+  kind: 'call_replay';
+  armedAt: number;
+  entries: CallReplayEntry[];
+}
+
 export type HudEvent =
+  | CallReplayEvent
   | StatusEvent
   | TranscriptEvent
   | SuggestionPartialEvent
@@ -321,6 +334,14 @@ export interface SwapSpeakersAction {
 export interface BackToLiveAction {
   kind: 'back-to-live';
 }
+/** How the rep left the pre-call brief: folded, unfolded or closed. */
+export type BriefView = 'folded' | 'open' | 'closed';
+export const BRIEF_VIEWS: readonly BriefView[] = ['folded', 'open', 'closed'];
+/** The rep folded, unfolded or closed the brief (kept so a reopened HUD shows it the same way). */
+export interface BriefViewAction {
+  kind: 'brief-view';
+  view: BriefView;
+}
 export interface StartRoleplayAction {
   kind: 'start-roleplay';
   /** Already sanitised by the reader; absent means the default scenario. */
@@ -337,6 +358,7 @@ export type HudAction =
   | PostcallHudAction
   | SwapSpeakersAction
   | BackToLiveAction
+  | BriefViewAction
   | StartRoleplayAction
   | RetryCaptureAction
   | RetryConnectAction;
@@ -700,6 +722,17 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
       ? { kind: 'hotkey', command: command as HotkeyCommand }
       : null;
   },
+  call_replay: (v) => {
+    const armedAt = num(own(v, 'armedAt'));
+    const raw = own(v, 'entries');
+    if (armedAt === undefined || !Array.isArray(raw)) return null;
+    const entries: CallReplayEntry[] = [];
+    for (const item of raw) {
+      const entry = readReplayEntry(item);
+      if (entry) entries.push(entry);
+    }
+    return { kind: 'call_replay', armedAt, entries };
+  },
   share_protection: (v) => {
     const hidden = bool(own(v, 'hidden'));
     const reason = own(v, 'reason');
@@ -708,6 +741,26 @@ const EVENT_READERS: Record<HudEventKind, EventReader> = {
     return { kind: 'share_protection', hidden, reason: hidden ? null : ((reason as ShareExposure) ?? null) };
   },
 };
+
+function readReplayEntry(v: unknown): CallReplayEntry | null {
+  const at = num(own(v, 'at'));
+  if (at === undefined) return null;
+  const brief = own(v, 'brief');
+  if (brief !== undefined) {
+    return (BRIEF_VIEWS as readonly unknown[]).includes(brief) ? { at, brief: brief as BriefView } : null;
+  }
+  const fb = own(v, 'feedback');
+  if (fb !== undefined) {
+    const cardId = str(own(fb, 'cardId'));
+    const action = own(fb, 'action');
+    return cardId !== undefined && (FEEDBACK_ACTIONS as readonly unknown[]).includes(action)
+      ? { at, feedback: { cardId, action: action as FeedbackAction } }
+      : null;
+  }
+  const event = readHudEvent(own(v, 'event'));
+  // A replay holds the call's own steps, never a status or another replay.
+  return event && event.kind !== 'call_replay' && event.kind !== 'status' ? { at, event } : null;
+}
 
 /** A HUD event in its fixed form, or null when the kind is unknown or a member is malformed. */
 export function readHudEvent(value: unknown): HudEvent | null {
@@ -818,6 +871,12 @@ const ACTION_READERS: Record<HudActionKind, ActionReader> = {
   'retry-connect': () => ({ kind: 'retry-connect' }),
   'swap-speakers': () => ({ kind: 'swap-speakers' }),
   'back-to-live': () => ({ kind: 'back-to-live' }),
+  'brief-view': (v) => {
+    const view = own(v, 'view');
+    return (BRIEF_VIEWS as readonly unknown[]).includes(view)
+      ? { kind: 'brief-view', view: view as BriefView }
+      : null;
+  },
   'start-roleplay': (v) => {
     const scenario = sanitizeScenario(own(v, 'scenario'));
     return scenario ? { kind: 'start-roleplay', scenario } : { kind: 'start-roleplay' };

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
@@ -44,25 +44,17 @@ it.skipIf(skip)(
   async () => {
     const { app, hud } = await signedInCall();
     try {
-      const asked: string[] = [];
-      let answer: 'dismiss' | 'accept' = 'dismiss';
-      app.browser.contexts()[0]!.on('page', (p) =>
-        p.on('dialog', (d: Dialog) => {
-          asked.push(d.message());
-          void (answer === 'accept' ? d.accept() : d.dismiss());
-        }),
-      );
       const tray = await app.page('tray');
       await tray.getByRole('menuitem', { name: 'Quit Korvel' }).click();
-      await waitFor(() => asked.length === 1, { timeoutMs: 10_000, what: 'the question' });
-      expect(asked[0]).toContain('A call is in progress. Quit Korvel anyway?');
+      const question = await app.question('A call is in progress. Quit Korvel anyway?', 10_000);
+      await question.getByRole('button', { name: 'Keep the call' }).click();
       await app.waitForLine(/\[main\] quit ignored: a call is in progress/, 10_000);
       expect(app.proc.exitCode).toBeNull();
       await hud.getByText('Live call').first().waitFor();
 
-      answer = 'accept';
       await tray.getByRole('menuitem', { name: 'Quit Korvel' }).click();
-      await waitFor(() => asked.length === 2, { timeoutMs: 10_000, what: 'the second question' });
+      const again = await app.question('A call is in progress. Quit Korvel anyway?', 10_000);
+      await again.getByRole('button', { name: 'Quit', exact: true }).click();
       const code = await Promise.race([
         app.exited(),
         new Promise((r) => setTimeout(() => r('running'), 15_000)),
@@ -84,13 +76,6 @@ it.skipIf(skip)(
     try {
       await hud.getByRole('button', { name: 'END CALL →' }).click();
       await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
-      const asked: string[] = [];
-      app.browser.contexts()[0]!.on('page', (p) =>
-        p.on('dialog', (d: Dialog) => {
-          asked.push(d.message());
-          void d.accept();
-        }),
-      );
       // Sign-out lives in the settings window (the HUD's bridge does not open that channel).
       const tray = await app.page('tray');
       await tray.getByRole('menuitem', { name: 'Settings…' }).click();
@@ -98,8 +83,8 @@ it.skipIf(skip)(
       await settings.evaluate(() =>
         (globalThis as unknown as { mirla: { auth: { signOut(): void } } }).mirla.auth.signOut(),
       );
-      await waitFor(() => asked.length === 1, { timeoutMs: 10_000, what: 'the question' });
-      expect(asked[0]).toContain('A call is in progress. Sign out anyway?');
+      const question = await app.question('A call is in progress. Sign out anyway?', 10_000);
+      await question.getByRole('button', { name: 'Sign out' }).click();
       await app.waitForLine(/\[auth\] signed out/, 10_000);
       const fresh = await waitFor(
         async () => {

@@ -60,7 +60,7 @@ const uploads = () => (backend.ctx.state.uploads as UploadsState).uploads;
 
 async function until<T>(
   what: string,
-  fn: () => T | undefined | null | false,
+  fn: () => T | undefined | null | false | Promise<T | undefined | null | false>,
   timeoutMs = 30_000,
 ): Promise<T> {
   return waitFor(fn, { timeoutMs, what, intervalMs: 100 });
@@ -279,6 +279,74 @@ describe.skipIf(skip)('capture in the running app', () => {
           await until('the local file gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
         },
       );
+    },
+    T,
+  );
+
+  it(
+    'a HUD closed mid-call comes back showing the same call, and the upload is one WebM as long as the call',
+    async () => {
+      gw.options.firstStepMs = 500;
+      gw.options.stepIntervalMs = 2500;
+      await duringCall({ audioFile: speech.file, settings: { uploadRecording: true } }, async (app, hud) => {
+        const call = await until('mic frames at the gateway', liveCall);
+        await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+        const recordingFrom = Date.now();
+        await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
+        const linesOf = (page: Page) => page.locator('[aria-label="transcript lines"] > *').allTextContents();
+        await hud.getByRole('button', { name: 'TRANSCRIPT', exact: true }).click();
+        const shown = await until('two lines on the HUD', async () => {
+          const lines = await linesOf(hud);
+          return lines.length >= 2 ? lines : null;
+        });
+        await until('8 s of recording', () => Date.now() - recordingFrom > 8000);
+        const clockOf = async (page: Page) => {
+          const [m, sec] = (await page.locator('.clock').first().textContent())!.split(':').map(Number);
+          return { s: m! * 60 + sec!, at: Date.now() };
+        };
+        const before = await clockOf(hud);
+        expect(before.s).toBeGreaterThanOrEqual(5);
+        await hud.close();
+
+        await until('the HUD back', async () =>
+          (await app.windows()).some((w) => w.page === 'hud' && !w.destroyed),
+        );
+        const page = await app.page('hud');
+        await page.getByText('Live call').first().waitFor({ timeout: 10_000 });
+        const after = await clockOf(page);
+        const expected = before.s + (after.at - before.at) / 1000;
+        console.info(`[capture e2e] reopened HUD clock ${after.s} s, call at ${expected.toFixed(1)} s`);
+        expect(Math.abs(after.s - expected)).toBeLessThanOrEqual(1);
+        await page.getByRole('button', { name: 'TRANSCRIPT', exact: true }).click();
+        const again = await linesOf(page);
+        // a line still being revised when the HUD closed may have grown since
+        for (const line of shown)
+          expect(
+            again.some((l) => l.startsWith(line)),
+            line,
+          ).toBe(true);
+
+        await until('more of the call recorded', () => Date.now() - after.at > 6000);
+        await page.getByRole('button', { name: 'END CALL →' }).click();
+        const endedAt = Date.now();
+        const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
+        const probe = ffprobe(up.file);
+        const callMs = endedAt - recordingFrom;
+        console.info(
+          `[capture e2e] reopened call: upload ${up.bytes} bytes, ${probe.codecs.join(',')}, ` +
+            `${probe.durationS.toFixed(2)} s of audio, reported ${up.durationMs} ms, call recorded for ${callMs} ms`,
+        );
+        expect(probe.format).toContain('webm');
+        expect(probe.codecs).toEqual(['opus']);
+        expect(Math.abs(probe.durationS * 1000 - callMs)).toBeLessThan(1000);
+        expect(Math.abs(probe.durationS * 1000 - up.durationMs)).toBeLessThan(1000);
+        const joined = await app.waitForLine(
+          /\[recording\] the HUD was reopened during the call: 2 parts joined/,
+          5000,
+        );
+        console.info(`[capture e2e] ${joined}`);
+        await until('the local files gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
+      });
     },
     T,
   );

@@ -140,8 +140,6 @@ describe('HUD in the running app', () => {
 
         // Practice: started the way the setup page does; the AI customer's clip is decoded and played.
         await hud.getByRole('button', { name: '↺ LIVE' }).click();
-        // practice would end the live call: the rep confirms the question the app asks
-        app.browser.contexts()[0]!.on('page', (p) => p.on('dialog', (d) => void d.accept()));
         await hud.evaluate(() => {
           const seen = { decoded: 0, started: 0 };
           const g = globalThis as unknown as {
@@ -165,6 +163,9 @@ describe('HUD in the running app', () => {
           };
           g.mirla.startRoleplay();
         });
+        // practice would end the live call: the rep confirms the question the app asks
+        const question = await app.question('A call is in progress. Start practice anyway?');
+        await question.getByRole('button', { name: 'Start practice' }).click();
         await hud.getByText(/^PRACTICE · AI CUSTOMER/).waitFor({ timeout: 20_000 });
         await until(
           'a played clip',

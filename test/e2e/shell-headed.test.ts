@@ -36,18 +36,15 @@ describe.skipIf(skip)('headed browser host', () => {
       .map(Number);
     const inside = (r: { x: number; y: number; w: number; h: number }) =>
       r.x >= wx! && r.y >= wy! && r.x + r.w <= wx! + ww! && r.y + r.h <= wy! + wh!;
-    // Chromium makes the window wider than asked: its real frame, as the window manager has it,
-    // once the host has placed it (it first opens where it was asked).
+    // The HUD's X window as the window manager has it (its title bar added outside), once the host
+    // has placed it (it first opens where it was asked).
     const real = await waitFor(
       async () => {
         const now = await app.waitForWindow((w) => w.page === 'hud');
-        const rows = execFileSync('wmctrl', ['-lG'], { env: desktop.env, encoding: 'utf8' }).split('\n');
-        for (const row of rows) {
-          const [id, , x, y, w, h] = row.trim().split(/\s+/);
-          const r = { id: id!, x: Number(x), y: Number(y), w: Number(w), h: Number(h) };
-          if (r.x === now.bounds.x && r.y === now.bounds.y && inside(r)) return r;
-        }
-        return null;
+        const id = (await desktop.x('xdotool', 'search', '--onlyvisible', '--name', '^Korvel HUD$')).trim();
+        const g = await desktop.geometry(id);
+        const r = { id, x: g.x, y: g.y, w: g.width, h: g.height };
+        return r.x === now.bounds.x && r.y === now.bounds.y && inside(r) ? r : null;
       },
       { what: 'the HUD window inside the work area', timeoutMs: 15_000, intervalMs: 100 },
     );

@@ -6,9 +6,10 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { waitFor } from '../support/wait';
 
-const TOOLS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xmessage', 'wmctrl'];
+const TOOLS = ['Xvfb', 'openbox', 'xprop', 'xwininfo', 'xmessage', 'wmctrl', 'xdotool', 'ffmpeg'];
 
 function which(cmd: string): string | null {
   const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { encoding: 'utf8' });
@@ -20,7 +21,7 @@ export function x11Unavailable(): string | null {
   if (process.platform !== 'linux') return `needs Linux (this is ${process.platform})`;
   const missing = TOOLS.filter((t) => !which(t));
   if (missing.length)
-    return `missing ${missing.join(', ')} (apt-get install xvfb openbox x11-utils x11-apps wmctrl)`;
+    return `missing ${missing.join(', ')} (apt-get install xvfb openbox x11-utils x11-apps wmctrl xdotool ffmpeg)`;
   return null;
 }
 
@@ -34,6 +35,12 @@ export interface Desktop {
   display: string;
   env: NodeJS.ProcessEnv;
   tmp: string;
+  /** Run an X client (xdotool, xwininfo…) on this display; answers what it printed. */
+  x(cmd: string, ...args: string[]): Promise<string>;
+  /** The client area (what the application draws, the window manager's frame left out) of an X window. */
+  geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }>;
+  /** A picture of the whole screen, saved as artifacts/desktop/<name>.png. */
+  screenshot(name: string): Promise<string>;
   /** Start the meeting-window fixture; answers its X window id. */
   openMeetingWindow(title: string, geometry: string): Promise<MeetingWindow>;
   close(): Promise<void>;
@@ -86,6 +93,41 @@ export async function startDesktop(size = '1440x900'): Promise<Desktop> {
     display,
     env,
     tmp,
+    x: (cmd, ...args) => run(cmd, args, env),
+    async geometry(id) {
+      const info = await run('xwininfo', ['-id', id], env);
+      const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+      return {
+        x: read('Absolute upper-left X'),
+        y: read('Absolute upper-left Y'),
+        width: read('Width'),
+        height: read('Height'),
+      };
+    },
+    async screenshot(name) {
+      const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'artifacts', 'desktop');
+      fs.mkdirSync(dir, { recursive: true });
+      const file = path.join(dir, `${name}.png`);
+      await run(
+        'ffmpeg',
+        [
+          '-loglevel',
+          'error',
+          '-y',
+          '-f',
+          'x11grab',
+          '-video_size',
+          size,
+          '-i',
+          display,
+          '-frames:v',
+          '1',
+          file,
+        ],
+        env,
+      );
+      return file;
+    },
     async openMeetingWindow(title, geometry) {
       const exe = path.join(tmp, 'zoom');
       if (!fs.existsSync(exe)) fs.copyFileSync(which('xmessage')!, exe);

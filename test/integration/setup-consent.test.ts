@@ -1,7 +1,7 @@
 /**
- * The whole core against the dev backend on a first run: signing in on the first step of setup
- * opens no microphone and arms no meeting until the rep has been through the recording disclosure
- * and finished setup.
+ * The whole core against the dev backend on a first run, and again after a sign-out: signing in on
+ * the first step of setup opens no microphone and arms no meeting until the rep has been through the
+ * recording disclosure and finished setup.
  */
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
@@ -71,6 +71,46 @@ it('signing in on the first step of setup captures nothing until setup is done',
   await waitFor(() => captureStarts().length > 0, { what: 'capture once the disclosure was acknowledged' });
   expect(app.session.isDemo()).toBe(false);
   await waitFor(() => gw.calls.size > 0, { what: 'the live call at the gateway' });
+  host.pageSend(IPC.finishOnboarding, {});
+  await waitFor(() => [...gw.calls.values()].some((c) => c.arms.some((a) => a.calendar_event_id)), {
+    what: 'the meeting armed after setup',
+  });
+});
+
+it('a rep who signs in again after a sign-out captures nothing until setup is done again', async () => {
+  core.stop();
+  core = await startCore(backend, { onboarded: true });
+  ({ host, app } = core);
+  const signIn = () => signInThroughPage(app.auth, host.opened, (link) => app.handleDeepLink(link));
+  const loadHud = () => {
+    const hud = huds().at(-1) as FakeWindow;
+    hud.finishLoad();
+    return hud;
+  };
+  const startsOn = (w: FakeWindow) =>
+    (w.messages(CAPTURE_CONTROL_CHANNEL) as { action: string }[]).filter((c) => c.action === 'start');
+  loadHud();
+  await signIn();
+  await waitFor(() => gw.calls.size > 0, { what: 'the first live call' });
+
+  await app.auth.signOut();
+  expect(host.windowsFor('onboarding')).toHaveLength(1);
+  const hud = loadHud();
+  const callsBefore = gw.calls.size;
+  calendarState(backend.ctx).events = [calendarFixtures(Date.now()).soon];
+  await signIn();
+  expect(app.auth.hasSession()).toBe(true);
+  await waitFor(() => app.calendar.next().event, { what: 'the meeting in the calendar' });
+  app.calendar.refreshNow();
+  await waitFor(() => app.calendar.next().lastPolledAt, { what: 'a calendar poll' });
+  // setup is open on the permissions step: the HUD runs the demo, no meeting arms, nothing captures
+  expect(app.session.isDemo()).toBe(true);
+  expect(startsOn(hud)).toEqual([]);
+  expect(gw.calls.size).toBe(callsBefore);
+
+  await host.pageRequest(IPC.consentAck, {}, '2026-08.v1', new Date().toISOString());
+  await waitFor(() => startsOn(hud).length > 0, { what: 'capture once the disclosure was acknowledged' });
+  expect(app.session.isDemo()).toBe(false);
   host.pageSend(IPC.finishOnboarding, {});
   await waitFor(() => [...gw.calls.values()].some((c) => c.arms.some((a) => a.calendar_event_id)), {
     what: 'the meeting armed after setup',

@@ -137,6 +137,8 @@ export interface LaunchedApp extends AppProcess {
   waitForWindow(pred: (w: WindowState) => boolean, timeoutMs?: number): Promise<WindowState>;
   /** The Playwright page showing the open window of `page` (waits for it). */
   page(page: PageName, timeoutMs?: number): Promise<Page>;
+  /** The page of the question the app asks (its window is titled with the question), once it shows. */
+  question(text: string, timeoutMs?: number): Promise<Page>;
   /** The tray menu the core built (the browser host has no tray to show it). */
   trayMenu(): Promise<{ tooltip: string; labels: (string | null)[] } | null>;
   /** Start a second process of the app on the same data folder (it hands over and exits). */
@@ -236,6 +238,18 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     );
   };
 
+  const question = (text: string, timeoutMs = 15000) =>
+    waitFor(
+      async () => {
+        for (const pg of connected()
+          .contexts()
+          .flatMap((ctx) => ctx.pages()))
+          if (!pg.isClosed() && (await pg.title().catch(() => '')) === text) return pg;
+        return null;
+      },
+      { timeoutMs, intervalMs: 50, what: `the question "${text}"` },
+    );
+
   const seconds: ChildProcess[] = [];
   return {
     ...tracked,
@@ -247,6 +261,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     windows,
     waitForWindow,
     page,
+    question,
     trayMenu: () => ask('tray'),
     launchSecond(args) {
       const p = spawnApp(args, false);
@@ -278,12 +293,19 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
 
 /**
  * Says yes, on `page`, to the sign-in link the app holds: one it did not ask for, such as a link
- * given as a start argument, signs in only once the rep confirms.
+ * given as a start argument, signs in only once the rep confirms. Clicked again until the question
+ * goes: input sent to a headed app window in its first moments may not reach the page.
  */
 export async function confirmHeldSignIn(page: Page, timeoutMs = 20_000): Promise<void> {
-  await page
-    .getByRole('alert')
-    .filter({ hasText: /didn.t ask for/ })
-    .getByRole('button', { name: /^Sign in as / })
-    .click({ timeout: timeoutMs });
+  const ask = page.getByRole('alert').filter({ hasText: /didn.t ask for/ });
+  const yes = ask.getByRole('button', { name: /^Sign in as / });
+  await yes.waitFor({ timeout: timeoutMs });
+  await waitFor(
+    async () => {
+      if ((await ask.count()) === 0) return true;
+      await yes.click({ timeout: 1000 }).catch(() => undefined);
+      return false;
+    },
+    { timeoutMs, intervalMs: 250, what: 'the held sign-in confirmed' },
+  );
 }

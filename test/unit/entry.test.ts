@@ -255,6 +255,24 @@ describe('a closed HUD during a call', () => {
     app.session.disarm();
   });
 
+  it('closed again and again, stays closed; opened later, it still shows the call and captures', async () => {
+    const { host, app } = await liveCall();
+    for (let i = 0; i < 4; i++) {
+      hudOf(host)!.finishLoad();
+      hudOf(host)!.close();
+    }
+    expect(hudOf(host)).toBeUndefined();
+    app.openHud();
+    const hud = hudOf(host)!;
+    hud.finishLoad();
+    expect((hud.messages('mirla:capture-control') as { action: string }[]).map((c) => c.action)).toContain(
+      'start',
+    );
+    const kinds = hud.messages(IPC.hudEvent).map((e) => (e as { kind: string }).kind);
+    expect(kinds).toEqual(expect.arrayContaining(['status', 'call_replay']));
+    app.session.disarm();
+  });
+
   it('stays closed outside a live call, and when the app quits', async () => {
     const { host, app } = await start({ onboarded: true });
     hudOf(host)!.finishLoad();

@@ -697,3 +697,71 @@ describe('connection and capture state', () => {
     expect(sent(fx)).toEqual([{ kind: 'retry-capture' }, { kind: 'retry-connect' }]);
   });
 });
+
+describe('a page that replaced a closed one', () => {
+  const replay = (now: number, entries: unknown[], armedAt = 1000): Msg =>
+    ev(now, { kind: 'call_replay', armedAt, entries } as HudEvent);
+  const at = (t: number, event: HudEvent) => ({ at: t, event });
+  const fb = (t: number, cardId: string, action: string) => ({ at: t, feedback: { cardId, action } });
+
+  it('folds the call at the times it happened, sending and timing nothing again', () => {
+    const [s, fx] = run([
+      ev(200_000, status()),
+      replay(200_000, [
+        at(2000, { kind: 'precall_brief', brief }),
+        at(3000, { kind: 'transcript', channel: 'sys', text: 'What does it cost?', final: true }),
+        at(4000, { kind: 'suggestion', card: card('old'), delayed: false }),
+        at(5000, { kind: 'suggestion', card: card('pin'), delayed: false }),
+        fb(6000, 'pin', 'pinned'),
+        at(150_000, { kind: 'suggestion', card: card('gone'), delayed: false }),
+        fb(151_000, 'gone', 'dismissed'),
+        at(190_000, { kind: 'suggestion', card: card('new'), delayed: false }),
+        fb(191_000, 'new', 'used'),
+        at(192_000, { kind: 'note_saved', text: 'n', ts: 192_000 }),
+      ]),
+      tick(200_500),
+    ]);
+    expect(sent(fx)).toEqual([]);
+    expect(timers(fx)).toEqual([]);
+    // the unpinned card of 4 s aged out; the pinned one stays, the dismissed one stays away
+    expect(s.stack.cards.map((c) => [c.card.id, c.pinned, c.used])).toEqual([
+      ['new', false, true],
+      ['pin', true, false],
+    ]);
+    expect(s.call.clockSec).toBe(199);
+    expect(s.transcript.lines.map((l) => l.text)).toEqual(['What does it cost?']);
+    expect(s.call).toMatchObject({ briefFolded: true, heard: 'What does it cost?' });
+    expect(s.think.thinking).toBe(false);
+    expect(s.notes).toMatchObject({ count: 1, flash: false });
+  });
+
+  it("keeps the rep's last word on the brief: the core hears it, the replay applies it", () => {
+    const [folded, fx] = run([
+      ev(1, status()),
+      ev(2, { kind: 'precall_brief', brief }),
+      op(3, { op: 'toggleBrief' }),
+    ]);
+    expect(sent(fx)).toEqual([{ kind: 'brief-view', view: 'folded' }]);
+    expect(sent(update(folded, op(4, { op: 'closeBrief' }))[1])).toEqual([
+      { kind: 'brief-view', view: 'closed' },
+    ]);
+    const shown = (view: string) =>
+      run([
+        ev(5000, status()),
+        replay(5000, [at(2000, { kind: 'precall_brief', brief }), { at: 3000, brief: view }]),
+      ])[0].call;
+    expect(shown('folded')).toMatchObject({ briefFolded: true, brief: { title: 'T' } });
+    expect(shown('open')).toMatchObject({ briefFolded: false });
+    expect(shown('closed').brief).toBeNull();
+  });
+
+  it('ignores the replay of another call, or of a call no longer listening', () => {
+    const entries = [at(3000, { kind: 'transcript', channel: 'sys', text: 'x', final: true })];
+    for (const steps of [
+      [ev(5000, status()), replay(5000, entries, 999)],
+      [ev(5000, status({ listening: false })), replay(5000, entries)],
+    ]) {
+      expect(run(steps)[0].transcript.lines).toEqual([]);
+    }
+  });
+});

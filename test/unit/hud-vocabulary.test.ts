@@ -90,6 +90,15 @@ const EVENTS: HudEvent[] = [
     },
   },
   { kind: 'hotkey', command: 'focus-ask' },
+  {
+    kind: 'call_replay',
+    armedAt: 1000,
+    entries: [
+      { at: 1100, event: { kind: 'transcript', channel: 'sys', text: 'hi', final: true } },
+      { at: 1200, feedback: { cardId: 'c1', action: 'pinned' } },
+      { at: 1300, brief: 'open' },
+    ],
+  },
 ];
 
 const ACTIONS: HudAction[] = [
@@ -106,6 +115,7 @@ const ACTIONS: HudAction[] = [
   },
   { kind: 'swap-speakers' },
   { kind: 'back-to-live' },
+  { kind: 'brief-view', view: 'folded' },
   { kind: 'start-roleplay', scenario: { persona: 'p', grounded: true, max_turns: 8 } },
 ];
 
@@ -128,6 +138,7 @@ describe('HUD vocabulary readers', () => {
     ['a checklist with one bad item', { kind: 'checklist', items: [{ key: 'k', label: 'l' }, { key: 1 }] }],
     ['an unknown hotkey command', { kind: 'hotkey', command: 'panic-hide' }],
     ['an unknown kind', { kind: 'nope' }],
+    ['a brief view of no kind', { kind: 'brief-view', view: 'hidden' }],
   ])('rejects %s', (_n, v) => {
     expect(readHudEvent(v)).toBeNull();
   });

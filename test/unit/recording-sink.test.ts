@@ -7,6 +7,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
   removeLeftoverRecordings,
   type RecordingResult,
 } from '../../src/main/recording';
+import { ffprobe, missingTools } from '../e2e/capture-audio';
 
 let dir: string;
 let uploads: { bytes: number[]; callId: string; durationMs: number; mime: string }[];
@@ -130,5 +132,73 @@ describe('leftover recordings', () => {
       '[recording] deleted leftover recording b2.webm',
     ]);
     expect(removeLeftoverRecordings(join(dir, 'missing'))).toEqual([]);
+  });
+});
+
+// Real WebM/Opus parts, made at test time; ffprobe reads what the join made of them.
+const noFfmpeg = missingTools(['ffmpeg', 'ffprobe']).length > 0;
+
+describe.skipIf(noFfmpeg)('a recording made by successive HUD pages', () => {
+  const part = (codec: string, seconds: number): Buffer => {
+    const file = join(dir, `src-${codec}-${seconds}.webm`);
+    execFileSync('ffmpeg', [
+      ...['-y', '-v', 'error', '-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`],
+      ...['-c:a', codec, '-b:a', '32k', file],
+    ]);
+    return readFileSync(file);
+  };
+  /** Sends a part's bytes as three chunks numbered from 0, as each page's recorder does. */
+  const record = (s: FileRecordingSink, bytes: Buffer) => {
+    const cut = [0, Math.floor(bytes.length / 3), Math.floor((2 * bytes.length) / 3), bytes.length];
+    for (let i = 0; i < 3; i++) s.append(chunk(i, [...bytes.subarray(cut[i], cut[i + 1])]));
+  };
+  let clock = 0;
+  const sinkAt = () =>
+    new FileRecordingSink({
+      dataDir: () => dir,
+      now: () => clock,
+      upload: async (file, callId, durationMs, mime): Promise<RecordingResult> => {
+        const bytes = [...readFileSync(file)];
+        writeFileSync(join(dir, 'uploaded.webm'), Buffer.from(bytes));
+        uploads.push({ bytes, callId, durationMs, mime });
+        return { status: 'uploaded', bytes: bytes.length };
+      },
+    });
+
+  it('uploads one stream with each part where it began in the call, and says what was lost', async () => {
+    const s = sinkAt();
+    s.begin('call-1');
+    clock = 1000;
+    record(s, part('libopus', 2));
+    s.nextPart();
+    // the second page's first chunk comes 5 s after the first page's
+    clock = 6000;
+    record(s, part('libopus', 2));
+    const { result, lines } = await captureLog(() => s.finish('call-1', 2000, 3));
+    expect(result).toMatchObject({ status: 'uploaded' });
+    const probe = ffprobe(join(dir, 'uploaded.webm'));
+    expect(probe.codecs).toEqual(['opus']);
+    expect(probe.durationS).toBeCloseTo(7, 1);
+    expect(uploads[0]!.durationMs).toBeGreaterThanOrEqual(6990);
+    expect(uploads[0]!.durationMs).toBeLessThanOrEqual(7030);
+    expect(lines.join('\n')).toMatch(
+      /2 parts joined into one recording of 70\d\d ms; (29|30)\d\d ms of audio could not be kept/,
+    );
+    expect(files()).toEqual([]);
+  });
+
+  it('fails honestly when the parts cannot be one stream, and keeps no file', async () => {
+    const s = sinkAt();
+    s.begin('call-2');
+    record(s, part('libopus', 1));
+    s.nextPart();
+    clock += 2000;
+    record(s, part('libvorbis', 1));
+    await expect(s.finish('call-2', 1000, 3)).resolves.toEqual({
+      status: 'failed',
+      reason: 'the parts of the recording could not be joined',
+    });
+    expect(uploads).toEqual([]);
+    expect(files()).toEqual([]);
   });
 });

@@ -9,6 +9,8 @@ import type { RecordingResult, RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';
 import { CallSession } from '../../src/main/session';
+import { initialState } from '../../src/renderer/hud/state';
+import { fold, update } from '../../src/renderer/hud/update';
 import type { CallSessionDeps, SessionClient, SessionClientOptions } from '../../src/main/session-deps';
 import type { CaptureControl } from '../../src/shared/capture';
 import type { HudEvent } from '../../src/shared/hud';
@@ -407,6 +409,56 @@ describe('HUD actions on a live call', () => {
     expect(client.endsCancelled).toBe(1);
   });
 
+  it('shows a HUD page that replaced a closed one the same call: clock, lines, checklist, cards, notes, brief', () => {
+    session.disarm();
+    session.arm({
+      calendarEventId: 'ev-1',
+      brief: { title: 'Acme renewal', dealStage: 'Negotiation' } as never,
+    });
+    const live = clients.at(-1)!;
+    live.connected();
+    const armedAt = last('status').armedAt;
+    const card = (id: string) => ({ id, kind: 'answer', trigger: 't', headline: `h-${id}`, body: `b-${id}` });
+    const steps: GatewayEvent[] = [
+      { type: 'transcript.partial', channel: 'sys', text: 'How much' },
+      { type: 'transcript.final', channel: 'sys', text: 'How much does it cost?' },
+      { type: 'suggestion.partial', card: card('c1') },
+      { type: 'suggestion', card: card('c1') },
+      { type: 'transcript.final', channel: 'mic', text: 'Let me walk you through it.' },
+      { type: 'checklist', items: [{ key: 'budget', label: 'Budget', status: 'captured' }] },
+      { type: 'talk_stats', rep_ratio: 0.6, customer_ratio: 0.4 },
+    ] as GatewayEvent[];
+    for (const m of steps) {
+      live.receive(m);
+      vi.advanceTimersByTime(1000);
+    }
+    session.handleHudAction({ kind: 'feedback', cardId: 'c1', action: 'pinned' });
+    session.handleHudAction({ kind: 'note', text: 'send pricing' });
+    session.handleHudAction({ kind: 'brief-view', view: 'open' });
+    session.handleHudAction({ kind: 'brief-view', view: 'folded' });
+    // long past the 40 s a card lives unpinned: only a pin keeps it
+    live.receive({ type: 'suggestion', card: card('c2') } as GatewayEvent);
+    vi.advanceTimersByTime(200_000);
+
+    const from = events().length;
+    session.hudReopened();
+    let page = initialState(Date.now());
+    for (const event of events().slice(from)) {
+      page = fold(page, [{ type: 'event', now: Date.now(), event }])[0];
+    }
+    page = update(page, { type: 'tick', now: Date.now() })[0];
+    expect(page.call.clockSec).toBe(Math.floor((Date.now() - armedAt) / 1000));
+    expect(page.transcript.lines.map((l) => [l.speaker, l.text])).toEqual([
+      ['cust', 'How much does it cost?'],
+      ['you', 'Let me walk you through it.'],
+    ]);
+    expect(page.call.checklist).toHaveLength(1);
+    expect(page.call.talk).toMatchObject({ rep_ratio: 0.6 });
+    expect(page.stack.cards.map((c) => [c.card.id, c.pinned])).toEqual([['c1', true]]);
+    expect(page.notes.count).toBe(1);
+    expect(page.call).toMatchObject({ briefFolded: true, brief: { title: 'Acme renewal' } });
+  });
+
   it('gives a HUD page that replaced a closed one the review it had, and capture only while live', () => {
     session.handleHudAction({ kind: 'end' });
     client.receive({ type: 'postcall', payload: { summary: 'Pilot agreed.' } } as GatewayEvent);
@@ -424,7 +476,7 @@ describe('HUD actions on a live call', () => {
     const replayed = events()
       .slice(before.events)
       .map((e) => e.kind);
-    expect(replayed).toEqual(['status', 'roleplay', 'postcall', 'postcall_result']);
+    expect(replayed).toEqual(['status', 'roleplay', 'call_replay', 'postcall', 'postcall_result']);
     expect(last('postcall')).toMatchObject({ payload: { summary: 'Pilot agreed.' } });
     // the call is in review: its capture stays stopped
     expect(starts()).toBe(before.starts);
@@ -436,7 +488,7 @@ describe('HUD actions on a live call', () => {
       events()
         .slice(live.events)
         .map((e) => e.kind),
-    ).toEqual(['status', 'roleplay']);
+    ).toEqual(['status', 'roleplay', 'call_replay']);
     expect(starts()).toBe(live.starts + 1);
   });
 
@@ -524,12 +576,18 @@ describe('HUD actions on a live call', () => {
     expect(connects).toBe(1);
   });
 
-  it('back to live after a practice returns to idle instead of resuming it', () => {
+  it('back to live after a practice is a new live call that captures, not the practice resumed', () => {
     session.startRoleplay();
+    const practice = last('status').armedAt;
     session.handleHudAction({ kind: 'end' });
+    vi.advanceTimersByTime(145_000);
+    const before = controls().length;
     session.handleHudAction({ kind: 'back-to-live' });
-    expect(session.isArmed()).toBe(false);
-    expect(last('status')).toMatchObject({ listening: false, roleplay: false });
+    expect(session.isArmed()).toBe(true);
+    expect(session.isRoleplay()).toBe(false);
+    expect(last('status')).toMatchObject({ listening: true, roleplay: false });
+    expect(last('status').armedAt).toBeGreaterThan(practice);
+    expect(controls().slice(before).at(-1)).toMatchObject({ action: 'start', wantSystemAudio: true });
   });
 
   it('tells the page once its legs were reported', () => {

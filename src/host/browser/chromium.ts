@@ -251,6 +251,32 @@ export function chromiumArgs(opts: Omit<SpawnOptions, 'exe'>, root = process.get
   ];
 }
 
+/** What an app window first shows, before it is sent to its page (an app window needs a URL). */
+export const APP_BLANK = 'data:text/html,<title>Korvel</title>';
+
+/**
+ * A second start on the running browser's profile: it hands `--app=<url>` to the running browser,
+ * which opens an app window there (a title bar and the page: no tab strip, address bar or menu).
+ */
+export function appWindowArgs(profile: string, url: string, root = process.getuid?.() === 0): string[] {
+  return [...(root ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, `--app=${url}`];
+}
+
+/** Ask the browser running on `profile` for an app window on `url`; settles when the hand-over is done. */
+export async function openAppWindow(
+  exe: string,
+  profile: string,
+  url: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  const { execFile } = await import('node:child_process');
+  await new Promise<void>((resolve, reject) =>
+    execFile(exe, appWindowArgs(profile, url), { env, timeout: 15_000 }, (err) =>
+      err ? reject(new Error(`the app-window start failed: ${err.message.split('\n')[0]}`)) : resolve(),
+    ),
+  );
+}
+
 /** Start Chromium, driven over its DevTools pipe; its profile folder is private to this user. */
 export async function spawnChromium(opts: SpawnOptions): Promise<SpawnedChromium> {
   const { spawn } = await import('node:child_process');

@@ -8,6 +8,7 @@
  * microphone, camera and screen capture, whatever flags the browser runs with.
  */
 import type { CdpPipe } from './cdp';
+import { APP_BLANK } from './chromium';
 
 export interface WindowBounds {
   left: number;
@@ -49,6 +50,10 @@ export interface DriverHooks {
   onLink(url: string): void;
   /** A page opened another (window.open, target=_blank). */
   onPopup(popup: PageTarget, openerId: string): void;
+  /** Ask the browser for an app window on `url` (headed browsers); without it, windows are tabbed. */
+  openAppWindow?(url: string): Promise<void>;
+  /** An app window could not be opened: a tabbed window is opened instead. */
+  appWindowFailed?(err: unknown): void;
 }
 
 /** One page target (a Chromium window with one tab) and its flat session. */
@@ -115,6 +120,22 @@ export class PageTarget {
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  /** What the browser draws around the page (a notice bar, say; none in a bare app window). */
+  async frame(): Promise<{ dw: number; dh: number }> {
+    const f = await this.evaluate<{ dw: number; dh: number }>(
+      '({ dw: outerWidth - innerWidth, dh: outerHeight - innerHeight })',
+    ).catch(() => ({ dw: 0, dh: 0 }));
+    // Only a plausible bar height counts (a page not laid out yet reports nonsense).
+    return { dw: 0, dh: f.dh > 0 && f.dh < 200 ? f.dh : 0 };
+  }
+
+  /** Give the page itself (not the window around it) these bounds. */
+  async placePage(b: { x: number; y: number; width: number; height: number }): Promise<void> {
+    await this.setWindowBounds({ windowState: 'normal' });
+    const { dw, dh } = await this.frame();
+    await this.setWindowBounds({ left: b.x, top: b.y, width: b.width + dw, height: b.height + dh });
+  }
+
   bringToFront(): Promise<unknown> {
     return this.send('Page.bringToFront');
   }
@@ -137,6 +158,8 @@ export class PageTarget {
 export class ChromiumDriver {
   private readonly pages = new Map<string, PageTarget>();
   private readonly waiting = new Map<string, (p: PageTarget) => void>();
+  /** The app window being opened (one at a time): it shows APP_BLANK and has no opener. */
+  private appWaiter: ((p: PageTarget) => void) | null = null;
   private opening: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -180,16 +203,17 @@ export class ChromiumDriver {
   /**
    * A new window (not a tab) on `url`. One at a time, so windows cannot swap. It opens blank and is
    * sent to `url` once its session is set up: a target's first load is not held for the debugger.
+   * `app`: an app window where the browser can open one (our own pages), else a tabbed window.
    */
   open(
     url: string,
     b: { x: number; y: number; width: number; height: number },
-    bootScript?: string,
+    opts: { boot?: string; app?: boolean } = {},
   ): Promise<PageTarget> {
     const next = this.opening.then(async () => {
-      const page = await this.openBlank(b);
+      const page = await this.openBlank(b, opts.app === true);
       // Runs before any script of every later document of this window.
-      if (bootScript) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: bootScript });
+      if (opts.boot) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: opts.boot });
       if (url !== 'about:blank') await page.navigate(url);
       return page;
     });
@@ -197,7 +221,19 @@ export class ChromiumDriver {
     return next;
   }
 
-  private async openBlank(b: { x: number; y: number; width: number; height: number }): Promise<PageTarget> {
+  private async openBlank(
+    b: { x: number; y: number; width: number; height: number },
+    app: boolean,
+  ): Promise<PageTarget> {
+    if (app && this.hooks.openAppWindow) {
+      try {
+        const page = await this.openApp(this.hooks.openAppWindow);
+        await page.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height }).catch(() => {});
+        return page;
+      } catch (err) {
+        this.hooks.appWindowFailed?.(err);
+      }
+    }
     const { targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
       newWindow: true,
@@ -223,9 +259,37 @@ export class ChromiumDriver {
     });
   }
 
-  /** The screen as a page sees it (a short-lived window; headed browsers only). */
+  private openApp(start: (url: string) => Promise<void>): Promise<PageTarget> {
+    return new Promise<PageTarget>((resolve, reject) => {
+      let settled = false;
+      const settle = () => {
+        settled = true;
+        clearTimeout(timer);
+        if (this.appWaiter === claim) this.appWaiter = null;
+      };
+      const fail = (err: unknown) => {
+        if (settled) return;
+        settle();
+        reject(err instanceof Error ? err : new Error(String(err)));
+      };
+      const claim = (p: PageTarget) => {
+        // Too late: the opening gave up, and nobody shows a page in this window.
+        if (settled) return void p.close().catch(() => {});
+        settle();
+        resolve(p);
+      };
+      const timer = setTimeout(() => fail(new Error('the app window did not attach')), 15_000);
+      this.appWaiter = claim;
+      start(APP_BLANK).catch(fail);
+    });
+  }
+
+  /**
+   * The screen as a page sees it (a short-lived window; headed browsers only). Being the browser's
+   * first window, it also takes the notices a browser shows once per start (such as a flag warning).
+   */
   async screen(): Promise<{ w: number; h: number; ax: number; ay: number; aw: number; ah: number }> {
-    const probe = await this.open('about:blank', { x: 0, y: 0, width: 200, height: 200 });
+    const probe = await this.open('about:blank', { x: 0, y: 0, width: 200, height: 200 }, { app: true });
     try {
       return await probe.evaluate(
         '({ w: screen.width, h: screen.height, ax: screen.availLeft, ay: screen.availTop, aw: screen.availWidth, ah: screen.availHeight })',
@@ -256,6 +320,8 @@ export class ChromiumDriver {
     const page = new PageTarget(this.cdp, info.targetId, sessionId);
     page.url = info.url;
     this.pages.set(info.targetId, page);
+    const app = !info.openerId && info.url === APP_BLANK ? this.appWaiter : null;
+    if (app) this.appWaiter = null;
     page.ready = (async () => {
       try {
         await Promise.all([
@@ -271,11 +337,15 @@ export class ChromiumDriver {
     })();
     await page.ready;
     const waiter = this.waiting.get(info.targetId);
-    if (waiter) {
+    if (app) app(page);
+    else if (waiter) {
       this.waiting.delete(info.targetId);
       waiter(page);
     } else if (info.openerId) {
       this.hooks.onPopup(page, info.openerId);
+    } else if (info.url === APP_BLANK) {
+      // An app window that came after its opening gave up: nobody shows a page in it.
+      await page.close().catch(() => {});
     }
   }
 

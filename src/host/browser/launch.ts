@@ -9,6 +9,7 @@ import { logger } from '../../shared/log';
 import {
   browserMissingMessage,
   findBrowser,
+  openAppWindow,
   spawnChromium,
   splitArgs,
   type SpawnedChromium,
@@ -143,6 +144,14 @@ export class BrowserProcess {
       ownOrigins: () => this.o.ownOrigins(),
       onLink: (url) => this.o.onLink(url),
       onPopup: (popup, openerId) => this.o.onPopup(popup, openerId),
+      // A headless browser shows no browser UI; a headed one gives each of our pages an app window.
+      ...(headed
+        ? {
+            openAppWindow: (url: string) => openAppWindow(spawned.exe, spawned.profile, url, this.o.env),
+            appWindowFailed: (err: unknown) =>
+              log.warn(`could not open an app window (${redact(err)}); opening a browser window instead`),
+          }
+        : {}),
     });
     const exitedEarly = new Promise<never>((_, reject) => {
       const fail = () => reject(new Error(`the browser ${diedLine(proc.exitCode, spawned.tail())}`));

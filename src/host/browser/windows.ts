@@ -130,7 +130,7 @@ export class BrowserWindows implements Windows {
       .then(async (c) => {
         this.o.browser.saw(c.display);
         if (w.isDestroyed()) return;
-        const target = await c.driver.open(url, bounds, boot);
+        const target = await c.driver.open(url, bounds, { boot, app: true });
         w.bind(target, c.headed, url, c.display);
       })
       .catch((err: unknown) => {
@@ -290,22 +290,14 @@ export class BrowserWindow implements HostWindow {
       .catch(() => {});
   }
 
-  /** Browser windows carry a tab strip and toolbar; the page itself gets the requested size. */
+  /** Whatever the browser shows around the page (a notice bar, say): the page itself gets the requested size. */
   private frame: { dw: number; dh: number } | null = null;
 
   private placeWindow(): void {
     const b = this.state.bounds;
     this.chrome(async (tab) => {
       await tab.setWindowBounds({ windowState: 'normal' });
-      if (!this.frame) {
-        const f = await tab
-          .evaluate<{ dw: number; dh: number }>(
-            '({ dw: outerWidth - innerWidth, dh: outerHeight - innerHeight })',
-          )
-          .catch(() => ({ dw: 0, dh: 0 }));
-        // Only a plausible toolbar height counts (a page not laid out yet reports nonsense).
-        this.frame = { dw: 0, dh: f.dh > 0 && f.dh < 200 ? f.dh : 0 };
-      }
+      this.frame ??= await tab.frame();
       const { dw, dh } = this.frame;
       await tab.setWindowBounds({ left: b.x, top: b.y, width: b.width + dw, height: b.height + dh });
       if (!this.headed) return;

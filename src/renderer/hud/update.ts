@@ -30,7 +30,7 @@ import {
   type TimerMsg,
 } from './state';
 import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
-import type { FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
+import type { BriefView, FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
 
 export type Result = [HudState, Effect[]];
 
@@ -89,6 +89,8 @@ function onEvent(s: HudState, e: HudEvent, fx: Effect[]): HudState {
   switch (e.kind) {
     case 'status':
       return applyStatus(s, e, fx);
+    case 'call_replay':
+      return replayCall(s, e);
     case 'asr':
       return { ...s, call: { ...s.call, asrDegraded: e.state === 'degraded' } };
     case 'observer':
@@ -197,6 +199,51 @@ function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: 
   if (newCall) next = perCallReset(next, e.armedAt, fx);
   if (!e.listening) next = clearCallState(next, fx);
   return next;
+}
+
+/**
+ * A page that replaced a closed one is shown the call so far: each step is folded at the time it
+ * first happened, and nothing is sent or timed again (the old page already did).
+ */
+function replayCall(s0: HudState, e: Extract<HudEvent, { kind: 'call_replay' }>): HudState {
+  if (!s0.call.listening || e.armedAt !== s0.call.armedAt) return s0;
+  const now = s0.now;
+  const dropped: Effect[] = [];
+  let s = s0;
+  for (const entry of e.entries) {
+    s = sweepCards({ ...s, now: Math.min(entry.at, now) });
+    if ('event' in entry) {
+      s = onEvent(s, entry.event, dropped);
+      continue;
+    }
+    if ('brief' in entry) {
+      s = briefView(s, entry.brief);
+      continue;
+    }
+    const { cardId, action } = entry.feedback;
+    if (action === 'pinned') s = pin(s, cardId, dropped);
+    else if (action === 'dismissed') s = dismiss(s, cardId, dropped);
+    else if (action === 'used') s = markUsed(s, cardId, dropped);
+    else if (action === 'helpful' || action === 'unhelpful')
+      s = vote(s, cardId, action, undefined, undefined, dropped);
+  }
+  const startedAt = Math.min(e.armedAt, now);
+  return sweepCards({
+    ...s,
+    now,
+    call: {
+      ...s.call,
+      clockStartedAt: startedAt,
+      clockSec: Math.max(0, Math.floor((now - startedAt) / 1000)),
+    },
+    think: { ...s.think, thinking: false },
+    notes: { ...s.notes, flash: false },
+  });
+}
+
+function briefView(s: HudState, view: BriefView): HudState {
+  if (view === 'closed') return { ...s, call: { ...s.call, brief: null } };
+  return { ...s, call: { ...s.call, briefFolded: view === 'folded', briefSettled: true } };
 }
 
 /** Runs once per call, the first time its `armedAt` is seen. */
@@ -685,9 +732,13 @@ function onOp(s: HudState, o: Op, fx: Effect[]): HudState {
       fx.push({ fx: 'send', action: { kind: 'snooze', minutes: o.minutes } });
       return s;
     case 'closeBrief':
-      return { ...s, call: { ...s.call, brief: null } };
-    case 'toggleBrief':
-      return { ...s, call: { ...s.call, briefFolded: !s.call.briefFolded, briefSettled: true } };
+      fx.push({ fx: 'send', action: { kind: 'brief-view', view: 'closed' } });
+      return briefView(s, 'closed');
+    case 'toggleBrief': {
+      const view = s.call.briefFolded ? 'open' : 'folded';
+      fx.push({ fx: 'send', action: { kind: 'brief-view', view } });
+      return briefView(s, view);
+    }
     case 'reopenSheet':
       if (s.post.postcall === null || s.post.mode === 'postcall') return s;
       fx.push({ fx: 'setHudMode', mode: 'postcall' });

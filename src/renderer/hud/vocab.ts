@@ -1,5 +1,6 @@
 // The HUD vocabulary as this page reads it.
 export type {
+  BriefView,
   ChecklistItem,
   HudAction,
   HudEvent,

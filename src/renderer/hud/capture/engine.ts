@@ -50,7 +50,8 @@ export const RECORDER_MIME_TYPES: readonly string[] = [
 ];
 export const RECORDER_FALLBACK_MIME = 'audio/webm';
 export const RECORDER_BITS_PER_SECOND = 32000;
-export const RECORDER_CHUNK_MS = 5000;
+/** Short, so a page closed mid-call takes at most about a second of the recording with it. */
+export const RECORDER_CHUNK_MS = 1000;
 /** A graph that will not leave "suspended" (no user gesture yet) must not hold up the queue. */
 export const RESUME_WAIT_MS = 1500;
 
