@@ -438,13 +438,16 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   }
 
   /**
-   * A sign-in notice goes to every page, and a window that can show it is brought forward: the one
-   * already open (setup, then settings), else setup when signed out and settings when signed in.
+   * A sign-in notice goes to every page. A HUD on screen shows it where the rep is, on a call or
+   * not, without taking focus; else a window that can show it is brought forward: setup when open,
+   * a hidden HUD, settings when open, else setup when signed out and settings when signed in.
    */
   function showAuthNotice(notice: AuthNotice | null): void {
     broadcast(host, IPC.authNoticeChanged, notice);
     if (!notice) return;
+    if (open(hudWin) && hudWin.isVisible()) return;
     if (open(setupWin)) openSetupWindow();
+    else if (open(hudWin)) openHud();
     else if (open(settingsWin) || auth.hasSession()) openSettingsWindow();
     else openSetupWindow();
   }

@@ -55,6 +55,7 @@ export interface IpcDeps {
     getUser(): AuthUser | null;
     getNotice?(): AuthNotice | null;
     signInAgain?(): void;
+    dismissNotice?(): void;
     resolveHeldLink?(accept: boolean): Promise<void> | void;
     apiGet(path: string): Promise<unknown>;
     apiPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
@@ -255,6 +256,7 @@ export function registerIpc(d: IpcDeps): () => void {
     () => d.auth.getNotice?.() ?? null,
   );
   on('authSignInAgain', () => d.auth.signInAgain?.());
+  on('authDismissNotice', () => d.auth.dismissNotice?.());
   on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink?.(accept), 'resolving a held link'));
 
   handle(

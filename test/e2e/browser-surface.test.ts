@@ -251,9 +251,13 @@ describe.skipIf(skip)('pages of another origin', () => {
       await waitFor(() => app.opened().some((u) => u.startsWith(`${backend.url}/signin`)), {
         what: 'the sign-in page at the opener',
       });
-      expect(app.opened().filter((u) => u.startsWith(`${backend.url}/signin`))).toEqual([
-        `${backend.url}/signin?desktop=1&email=ri%20ley%40korvel.test`,
-      ]);
+      const pages = app.opened().filter((u) => u.startsWith(`${backend.url}/signin`));
+      expect(pages).toHaveLength(1);
+      expect(pages[0]).toMatch(
+        new RegExp(
+          `^${backend.url}/signin\\?desktop=1&email=ri%20ley%40korvel\\.test&state=[A-Za-z0-9_-]{22}$`,
+        ),
+      );
       expect(seen.urls().filter((u) => u.startsWith(`${backend.url}/signin`))).toEqual([]);
     },
     T,
@@ -270,7 +274,7 @@ describe.skipIf(skip)('pages of another origin', () => {
       };
       const top = accounts.issueMagic();
       const clicked = accounts.issueMagic();
-      // The rep asked to sign in, so a link counts as the answer.
+      // Even right after the rep asked to sign in, a link without this app's state waits for the rep.
       const signIn = () =>
         setup.evaluate(() =>
           (globalThis as unknown as { mirla: { auth: { signIn(): void } } }).mirla.auth.signIn(),
@@ -319,12 +323,17 @@ describe.skipIf(skip)('pages of another origin', () => {
       });
       expect(asked.filter((u) => /^korvel:/i.test(u))).toEqual([]);
       await cdp.detach();
-      const session = await setup.evaluate(() =>
-        (
-          globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
-        ).mirla.auth.getSession(),
-      );
-      expect(session).toMatchObject({ email: 'riley@korvel.test' });
+      // A page's link is not one this app asked for: it signs nobody in until the rep says yes.
+      const [session, notice] = await setup.evaluate(() => {
+        const auth = (
+          globalThis as unknown as {
+            mirla: { auth: { getSession(): Promise<unknown>; getNotice(): Promise<unknown> } };
+          }
+        ).mirla.auth;
+        return Promise.all([auth.getSession(), auth.getNotice()]);
+      });
+      expect(session).toBeNull();
+      expect(notice).toMatchObject({ kind: 'confirm', account: { email: 'riley@korvel.test' } });
       for (const t of Object.values(sneaky)) expect(accounts.magic.get(t)?.used).toBe(false);
       expect(setup.url().split('#')[0]).toMatch(/\/onboarding\/index\.html$/);
     },
@@ -346,8 +355,9 @@ describe.skipIf(skip)('no system opener that works', () => {
         const box = setup.locator('.link-not-opened');
         await box.waitFor({ timeout: 20_000 });
         expect(await box.textContent()).toContain("Korvel couldn't open your web browser");
-        expect(await box.locator('input').inputValue()).toBe(`${backend.url}/signin?desktop=1`);
-        expect(app.opened()).toEqual([`${backend.url}/signin?desktop=1`]);
+        const shown = await box.locator('input').inputValue();
+        expect(shown).toMatch(new RegExp(`^${backend.url}/signin\\?desktop=1&state=[A-Za-z0-9_-]{22}$`));
+        expect(app.opened()).toEqual([shown]);
         expect(
           app.lines.filter((l) => l.startsWith('[auth] failed to open browser for sign-in:')),
         ).toHaveLength(1);

@@ -15,6 +15,7 @@ import { launchApp, ROOT, type LaunchedApp } from '../support/app';
 import type { AccountState } from '../../dev/backend/tokens';
 import { CORE_API } from '../../src/shared/coreApi';
 import { waitFor } from '../support/wait';
+import { linkFromSignInPage } from '../support/sign-in';
 import { axeViolations } from './axe';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
@@ -141,6 +142,7 @@ describe('first run', () => {
     // The system browser gets the page once: the core turned both extra clicks away.
     const signin = await waitFor(() => signinPages()[0], { timeoutMs: 15_000, what: 'the sign-in page' });
     expect(new URL(signin).searchParams.get('email')).toBe(EMAIL);
+    expect(new URL(signin).searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
     await until(
       'both extra clicks turned away',
       () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
@@ -148,8 +150,7 @@ describe('first run', () => {
     expect(signinPages()).toEqual([signin]);
 
     // The rep follows the page's button in the system browser; the OS hands its link to a new start.
-    const html = await (await fetch(signin)).text();
-    const link = /id="open-app" href="([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+    const link = await linkFromSignInPage(signin);
     expect(await app.launchSecond([link]).exited()).toBe(0);
 
     await setup
@@ -408,45 +409,56 @@ describe('sign-in links that do not sign in', () => {
     await app?.close();
   });
 
-  it('an expired link says so and "Send a new link" opens the sign-in page', async () => {
+  const expired = () =>
+    setup.getByRole('alert').filter({ hasText: 'That sign-in link has expired or was already used.' });
+
+  it('an expired link says so; the page "Send a new link" opens signs in, and the message goes', async () => {
     await deliver('korvel://auth?token=mg_long_expired');
-    const alert = setup
-      .getByRole('alert')
-      .filter({ hasText: 'That sign-in link has expired or was already used.' });
-    await alert.waitFor();
+    await expired().waitFor();
     await expectAccessible(setup, 'expired link');
     await shot(setup, 'link-expired');
-    await alert.getByRole('button', { name: 'Send a new link' }).click();
-    await waitFor(() => app.opened().some((u) => u.startsWith(`${backend.url}/signin`)), {
+    await expect(expired().getByRole('button').allTextContents()).resolves.toEqual([
+      'Send a new link',
+      'Dismiss',
+    ]);
+    await expired().getByRole('button', { name: 'Send a new link' }).click();
+    const signin = await waitFor(() => app.opened().find((u) => u.startsWith(`${backend.url}/signin`)), {
       timeoutMs: 15_000,
       what: 'the sign-in page at the system opener',
     });
-    await alert.waitFor({ state: 'detached' });
-  }, 30_000);
-
-  it('signed in, an unasked link waits for the rep; confirmed, a used one says it was used', async () => {
-    const first = `korvel://auth?token=${account().issueMagic(EMAIL)}`;
-    await deliver(first);
+    await expired().waitFor({ state: 'detached' });
+    // Another bad link while that page is open is said again, and the sign-in that follows clears it.
+    await deliver('korvel://auth?token=mg_long_expired_too');
+    await expired().waitFor();
+    // The system browser follows the page's button: the link comes back through a second start.
+    await deliver(await linkFromSignInPage(signin));
     await setup
       .getByRole('heading', { name: 'Two permissions, plainly explained' })
       .waitFor({ timeout: 15_000 });
-    const exchanges = account().count(CORE_API.authCallback);
+    await expired().waitFor({ state: 'detached' });
+  }, 45_000);
 
-    // The same link again: nothing here asked for it, so it waits and the backend hears nothing.
-    await deliver(first);
+  it('signed in, an unasked link asks first, naming both accounts; a used one offers no new link', async () => {
+    const link = `korvel://auth?token=${account().issueMagic('eve.adams@acme.test')}`;
+    await deliver(link);
     const ask = setup.getByRole('alert').filter({ hasText: /didn.t ask for/ });
-    await ask.getByText('Jordan Lee (jordan.lee@acme.test)').waitFor();
+    await ask.getByText('Eve Adams (eve.adams@acme.test)', { exact: true }).waitFor();
+    await ask.getByText('Riley Morgan (riley@korvel.test)', { exact: true }).waitFor();
     await expectAccessible(setup, 'unasked link');
     await shot(setup, 'link-unasked');
+    const exchanges = account().count(CORE_API.authCallback);
+
+    await ask.getByRole('button', { name: 'Sign in as Eve Adams' }).click();
+    await ask.waitFor({ state: 'detached' });
+    // Confirmed, the held session is used as it is: no second exchange.
     expect(account().count(CORE_API.authCallback)).toBe(exchanges);
 
-    await ask.getByRole('button', { name: 'Sign in with the link' }).click();
-    await setup
-      .getByRole('alert')
-      .filter({ hasText: 'That sign-in link has expired or was already used.' })
-      .getByRole('button', { name: 'Send a new link' })
-      .waitFor();
-    expect(account().count(CORE_API.authCallback)).toBe(exchanges + 1);
+    // The same link again is spent: said so, with no new link offered to someone signed in.
+    await deliver(link);
+    await expired().waitFor();
+    await expect(expired().getByRole('button').allTextContents()).resolves.toEqual(['Dismiss']);
     await shot(setup, 'link-used');
+    await expired().getByRole('button', { name: 'Dismiss' }).click();
+    await expired().waitFor({ state: 'detached' });
   }, 45_000);
 });

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
-import { ROOT, launchApp, type LaunchedApp } from '../support/app';
+import { ROOT, confirmHeldSignIn, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 import type { Page } from 'playwright-core';
 import { BRIDGE_BOOT_GLOBAL } from '../../src/bridge/wire';
@@ -109,7 +109,9 @@ describe('a stale instance lock', () => {
         expect(app.lines.join('\n')).not.toContain('handed over');
         // Practice needs an account: the link, not lost, brings up the setup window.
         await app.waitForWindow((w) => w.page === 'onboarding' && w.visible);
-        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')).toBe(String(app.proc.pid));
+        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8').split('\n')[0]).toBe(
+          String(app.proc.pid),
+        );
       } finally {
         await app.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
@@ -424,11 +426,13 @@ describe('onboarded', () => {
   );
 
   it(
-    'a second launch with a sign-in link hands it over, exits 0, and the HUD switches to a live call',
+    'a second launch with a sign-in link hands it over, exits 0, and once confirmed the HUD goes live',
     async () => {
       const magic = accountState(backend.ctx).issueMagic();
       const second = app.launchSecond([`korvel://auth?token=${magic}`]);
       expect(await second.exited()).toBe(0);
+      // The app did not ask for this link: the HUD asks the rep first.
+      await confirmHeldSignIn(hud);
       const live = await waitFor(
         async () =>
           (await hudEvents(hud)).find((e) => e.kind === 'status' && e.listening === true && e.demo === false),

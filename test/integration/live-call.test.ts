@@ -20,6 +20,7 @@ import { CallSession } from '../../src/main/session';
 import type { HudEvent } from '../../src/shared/hud';
 import { defaultSettings } from '../../src/shared/settings';
 import { pcmBlock, sleep, until } from './realtime-support';
+import { signInThroughPage } from '../support/sign-in';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
@@ -56,8 +57,9 @@ beforeEach(async () => {
     webUrl: backend.url,
     env: {},
     store: createTokenStore({ dir, secureStorage: host.secureStorage }),
+    openExternal: (url) => void host.opened.push(url),
   });
-  await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
+  await signInThroughPage(auth, host.opened, (link) => auth.handleDeepLink(link));
   expect(auth.hasSession()).toBe(true);
 });
 

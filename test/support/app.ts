@@ -337,3 +337,22 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     },
   };
 }
+
+/**
+ * Says yes, on `page`, to the sign-in link the app holds: one it did not ask for, such as a link
+ * given as a start argument, signs in only once the rep confirms. Clicked again until the question
+ * goes: input sent to a headed app window in its first moments may not reach the page.
+ */
+export async function confirmHeldSignIn(page: Page, timeoutMs = 20_000): Promise<void> {
+  const ask = page.getByRole('alert').filter({ hasText: /didn.t ask for/ });
+  const yes = ask.getByRole('button', { name: /^Sign in as / });
+  await yes.waitFor({ timeout: timeoutMs });
+  await waitFor(
+    async () => {
+      if ((await ask.count()) === 0) return true;
+      await yes.click({ timeout: 1000 }).catch(() => undefined);
+      return false;
+    },
+    { timeoutMs, intervalMs: 250, what: 'the held sign-in confirmed' },
+  );
+}
