@@ -43,6 +43,14 @@ export const NEEDS = [
     },
   },
   {
+    id: 'xdg-utils',
+    for: 'start',
+    why: 'web pages (sign-in, console) open in the system browser through xdg-open',
+    bins: ['xdg-open'],
+    only: X11,
+    pkgs: { 'apt-get': 'xdg-utils', dnf: 'xdg-utils', pacman: 'xdg-utils' },
+  },
+  {
     id: 'xvfb',
     for: 'test',
     why: 'the end-to-end tests open real windows on a private X display',

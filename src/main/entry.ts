@@ -27,6 +27,7 @@ import { AutoUpdater } from './updater';
 import { Telemetry } from './telemetry';
 import { SETUP_SIZE, WindowManager, assertOverlay, initialHudBounds } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
+import { openFrom } from './open-link';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
 import { leaveStripLeft, sideSpot } from '../shared/placement';
 import { shareView } from '../shared/callView';
@@ -129,7 +130,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   const auth = new AuthManager({
     env,
     store: tokens,
-    openExternal: (url, options) => host.shell.openExternal(url, options),
+    // Sign-in starts in the setup window, or in settings when signed in.
+    openExternal: (url, options) =>
+      openFrom(host, setup.get() ?? settingsWindow.get() ?? hud.get(), url, options),
     reusesPages: host.shell.reusesPages,
   });
   // Live capture waits for the consent step of setup, meetings for its end: on a first run and again
@@ -244,13 +247,17 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     broadcast(host, IPC.authSessionChanged, change);
 
   /**
-   * A sign-in notice goes to every page, and a window that can show it is brought forward: the one
-   * already open (setup, then settings), else setup when signed out and settings when signed in.
+   * A sign-in notice goes to every page. A HUD on screen shows it where the rep is, on a call or
+   * not, without taking focus; else a window that can show it is brought forward: setup when open,
+   * a hidden HUD, settings when open, else setup when signed out and settings when signed in.
    */
   function showAuthNotice(notice: AuthNotice | null): void {
     broadcast(host, IPC.authNoticeChanged, notice);
     if (!notice) return;
+    const shown = hud.get();
+    if (shown?.isVisible()) return;
     if (setup.get()) setup.open();
+    else if (shown) hud.open();
     else if (settingsWindow.get() || auth.hasSession()) settingsWindow.open();
     else setup.open();
   }
@@ -401,7 +408,12 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       {
         tray: host.tray,
         windows: host.windows,
-        shell: host.shell,
+        shell: {
+          ...host.shell,
+          // The tray page, where the shell shows the menu in one, else the HUD.
+          openExternal: (url, o) =>
+            openFrom(host, host.windows.all().find((w) => w.page === 'tray') ?? hud.get(), url, o),
+        },
         version: host.app.version,
         consoleUrl,
         quit: () => void commands.run('quit'),

@@ -28,6 +28,7 @@ import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
 import type { ShareExposure } from '../shared/hud';
 import { logger } from './log';
+import { openFrom } from './open-link';
 import { isLowerCaseWebLink } from '../shared/links';
 import type { Commands } from './commands';
 
@@ -56,6 +57,7 @@ export interface IpcDeps {
     getUser(): AuthUser | null;
     getNotice(): AuthNotice | null;
     signInAgain(): void;
+    dismissNotice(): void;
     resolveHeldLink(accept: boolean): Promise<void> | void;
     apiGet(path: string): Promise<unknown>;
     apiPost(path: string, body?: Record<string, unknown>): Promise<unknown>;
@@ -165,7 +167,8 @@ export function registerIpc(d: IpcDeps): () => void {
   };
 
   const platform = d.host.app.platform;
-  const openUri = (uri: string) => settle(d.host.shell.openExternal(uri), `opening ${uri.split(':')[0]}`);
+  const openUri = (uri: string, sender: PageSender) =>
+    settle(openFrom(d.host, sender.window, uri), `opening ${uri.split(':')[0]}`);
 
   let badActions = 0;
   on(
@@ -198,10 +201,10 @@ export function registerIpc(d: IpcDeps): () => void {
   handle(
     'openSystemAudioSettings',
     () => undefined,
-    async () => {
+    async (_args, sender) => {
       // Linux has no privacy pane for system audio; opening a Windows URI there does nothing useful.
-      if (platform === 'darwin') await d.host.shell.openExternal(MAC_SCREEN_CAPTURE_PANE);
-      else if (platform === 'win32') await d.host.shell.openExternal(WINDOWS_MIC_PANE);
+      if (platform === 'darwin') await openFrom(d.host, sender.window, MAC_SCREEN_CAPTURE_PANE);
+      else if (platform === 'win32') await openFrom(d.host, sender.window, WINDOWS_MIC_PANE);
     },
   );
   handle(
@@ -222,12 +225,12 @@ export function registerIpc(d: IpcDeps): () => void {
     const setup = d.entry.setupWindow();
     if (setup && !setup.isDestroyed()) setup.close();
   });
-  on('openExternal', ([url]) => {
-    if (isLowerCaseWebLink(url)) openUri(url);
+  on('openExternal', ([url], sender) => {
+    if (isLowerCaseWebLink(url)) openUri(url, sender);
   });
-  on('openConsole', ([path]) => {
+  on('openConsole', ([path], sender) => {
     const base = d.consoleUrl.replace(/\/+$/, '');
-    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base);
+    openUri(typeof path === 'string' && path.startsWith('/') ? base + path : base, sender);
   });
   on('openSetup', () => void d.commands.run('open-setup'));
 
@@ -256,6 +259,7 @@ export function registerIpc(d: IpcDeps): () => void {
     () => d.auth.getNotice(),
   );
   on('authSignInAgain', () => d.auth.signInAgain());
+  on('authDismissNotice', () => d.auth.dismissNotice());
   on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink(accept), 'resolving a held link'));
 
   handle(

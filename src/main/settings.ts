@@ -15,6 +15,7 @@ import {
   defaultSettings,
   isUnsafeKey,
   languageFor,
+  MAX_EXTRA_MEMBERS,
   readStoredSettings,
   toUserSettings,
 } from '../shared/settings';
@@ -116,10 +117,16 @@ export class SettingsStore {
     for (let i = 1; fs.existsSync(target); i++) target = `${file}.corrupt-${stamp}-${i}`;
     try {
       fs.renameSync(file, target);
-      return path.basename(target);
     } catch {
       return null;
     }
+    try {
+      // The original may have been readable by others; what is kept aside is ours alone.
+      fs.chmodSync(target, 0o600);
+    } catch (err) {
+      log.warn('failed to make the set-aside settings private:', errText(err));
+    }
+    return path.basename(target);
   }
 
   private applyOverrides(record: Settings): void {
@@ -160,14 +167,17 @@ export class SettingsStore {
           kept ? `(kept as ${kept}; using defaults)` : '(using defaults)',
         );
       } else {
-        const { settings, rejected, extras, dropped } = readStoredSettings(parsed);
+        const { settings, rejected, extras, dropped, overCount } = readStoredSettings(parsed);
         record = Object.assign(settings, extras);
-        if (rejected.length || dropped.length) {
+        if (rejected.length || dropped.length || overCount.length) {
           const kept = this.setAside(file);
           const what = [
             rejected.length ? `invalid values for ${rejected.join(', ')}; using their defaults` : '',
             dropped.length
               ? `unknown members too large or deep to keep (${dropped.map((k) => k.slice(0, 40)).join(', ')}); dropped`
+              : '',
+            overCount.length
+              ? `more than ${MAX_EXTRA_MEMBERS} unknown members; ${overCount.length} past them dropped`
               : '',
           ].filter(Boolean);
           log.warn(`settings.json had ${what.join('; ')}`, kept ? `(original kept as ${kept})` : '');

@@ -61,13 +61,21 @@ export function firstName(user: AuthUser | null | undefined): string | null {
 /** Why a sign-in link did not sign the rep in. */
 export type SignInFailure = 'expired' | 'network' | 'server' | 'malformed';
 
+/** An account as the pages name it. */
+export interface AccountName {
+  name: string | null;
+  email: string | null;
+}
+
 /**
- * What the pages show about sign-in links: a link that failed, or one that arrived while signed in
- * with no sign-in started here, held until the rep confirms (`replaces` is the current account).
+ * What the pages show about sign-in links: a link that failed (`canRetry` while signed out, so a new
+ * link is offered), or one this app did not ask for, already exchanged and held until the rep says
+ * yes: `account` is who it signs in as, `replaces` the account signed in now, `replacedEarlier` that
+ * it took the place of another held link.
  */
 export type AuthNotice =
-  | { kind: 'failed'; reason: SignInFailure }
-  | { kind: 'confirm'; replaces: { name: string | null; email: string | null } };
+  | { kind: 'failed'; reason: SignInFailure; canRetry: boolean }
+  | { kind: 'confirm'; account: AccountName; replaces: AccountName | null; replacedEarlier: boolean };
 
 const FAILURES: readonly SignInFailure[] = ['expired', 'network', 'server', 'malformed'];
 
@@ -75,18 +83,27 @@ function textOrNull(v: unknown): string | null {
   return typeof v === 'string' && v.trim() ? v.trim() : null;
 }
 
+/** The name and e-mail of a user record (or of a pushed account). */
+export function accountName(user: unknown): AccountName {
+  return isRecord(user)
+    ? { name: textOrNull(user.name), email: textOrNull(user.email) }
+    : { name: null, email: null };
+}
+
 /** A notice pushed to a page, or null for anything of another shape. */
 export function readAuthNotice(x: unknown): AuthNotice | null {
   if (!isRecord(x)) return null;
   if (x.kind === 'failed') {
     return FAILURES.includes(x.reason as SignInFailure)
-      ? { kind: 'failed', reason: x.reason as SignInFailure }
+      ? { kind: 'failed', reason: x.reason as SignInFailure, canRetry: x.canRetry === true }
       : null;
   }
-  if (x.kind === 'confirm' && isRecord(x.replaces)) {
+  if (x.kind === 'confirm' && isRecord(x.account)) {
     return {
       kind: 'confirm',
-      replaces: { name: textOrNull(x.replaces.name), email: textOrNull(x.replaces.email) },
+      account: accountName(x.account),
+      replaces: isRecord(x.replaces) ? accountName(x.replaces) : null,
+      replacedEarlier: x.replacedEarlier === true,
     };
   }
   return null;
@@ -100,7 +117,7 @@ export const SIGN_IN_FAILURE_TEXT: Readonly<Record<SignInFailure, string>> = {
 };
 
 /** "Jordan Lee (jordan@acme.test)", or whichever of the two is known. */
-export function accountLabel(who: { name: string | null; email: string | null }): string {
+export function accountLabel(who: AccountName, unknown = 'the account you are signed in with'): string {
   if (who.name && who.email) return `${who.name} (${who.email})`;
-  return who.name ?? who.email ?? 'the account you are signed in with';
+  return who.name ?? who.email ?? unknown;
 }

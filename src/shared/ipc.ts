@@ -185,6 +185,8 @@ const CONTRACT = {
   openConsole: send<[path?: string]>()('mirla:open-console', 'openConsole', {
     pages: ['hud', 'onboarding', 'settings'],
   }),
+  /** An address no system opener could open: the page the rep acted in shows it to open by hand. */
+  linkNotOpened: push<string>()('mirla:link-not-opened', 'onLinkNotOpened'),
   openSetup: send<[]>()('mirla:open-setup', 'openSetup', { pages: ['hud', 'settings'] }),
   consentAck: request<[version: string, acknowledgedAt?: string], boolean>()(
     'mirla:consent-ack',
@@ -205,18 +207,22 @@ const CONTRACT = {
   }),
   authGetNotice: request<[], AuthNotice | null>()('mirla:auth-get-notice', 'getNotice', {
     group: auth,
-    pages: ['onboarding', 'settings'],
+    pages: ['hud', 'onboarding', 'settings'],
   }),
   authNoticeChanged: push<AuthNotice | null>()('mirla:auth-notice-changed', 'onNoticeChanged', {
     group: auth,
   }),
   authSignInAgain: send<[]>()('mirla:auth-sign-in-again', 'signInAgain', {
     group: auth,
-    pages: ['onboarding', 'settings'],
+    pages: ['hud', 'onboarding', 'settings'],
   }),
   authResolveLink: send<[accept: boolean]>()('mirla:auth-resolve-link', 'resolveHeldLink', {
     group: auth,
-    pages: ['onboarding', 'settings'],
+    pages: ['hud', 'onboarding', 'settings'],
+  }),
+  authDismissNotice: send<[]>()('mirla:auth-dismiss-notice', 'dismissNotice', {
+    group: auth,
+    pages: ['hud', 'onboarding', 'settings'],
   }),
   getHotkeyStatus: request<[], string[]>()('mirla:get-hotkey-status', 'getHotkeyStatus', { pages: [] }),
   getContentProtection: request<[], boolean>()('mirla:get-content-protection', 'getContentProtection', {
@@ -458,6 +464,7 @@ export const ARG_READERS: { readonly [K in SendKey | RequestKey]: ArgReader<K> }
   authGetSession: none,
   authGetNotice: none,
   authSignInAgain: none,
+  authDismissNotice: none,
   authResolveLink: (a) => (typeof a[0] === 'boolean' ? [a[0]] : null),
   getHotkeyStatus: none,
   getContentProtection: none,

@@ -12,3 +12,7 @@ export function isWebLink(url: unknown): boolean {
 export function isLowerCaseWebLink(url: unknown): boolean {
   return typeof url === 'string' && /^https?:\/\//.test(url);
 }
+
+/** What a page says when no system opener could open an address for the rep. */
+export const LINK_NOT_OPENED_TEXT =
+  "Korvel couldn't open your web browser. Open this address in it yourself:";

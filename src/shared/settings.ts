@@ -180,6 +180,8 @@ export function languageFor(callLanguage: string): ArmLanguage {
 /** Unknown stored members are kept only while this small: every save writes them back. */
 export const MAX_EXTRA_DEPTH = 16;
 export const MAX_EXTRA_CHARS = 64 * 1024;
+/** At most this many unknown members are kept, so their number is bounded as well as each one's size. */
+export const MAX_EXTRA_MEMBERS = 64;
 
 /**
  * Whether a parsed JSON value stays within a nesting depth and a rough text size. Walks without
@@ -216,12 +218,16 @@ export function readStoredSettings(stored: unknown): {
   extras: Record<string, unknown>;
   /** Unknown members too large or too deep to keep. */
   dropped: string[];
+  /** Unknown members past the first `MAX_EXTRA_MEMBERS` kept. */
+  overCount: string[];
 } {
   const settings = defaultSettings();
   const rejected: string[] = [];
   const extras: Record<string, unknown> = {};
   const dropped: string[] = [];
-  if (!isPlainRecord(stored)) return { settings, rejected, extras, dropped };
+  const overCount: string[] = [];
+  let kept = 0;
+  if (!isPlainRecord(stored)) return { settings, rejected, extras, dropped, overCount };
   const target = settings as unknown as Record<string, unknown>;
   for (const key of Object.keys(stored)) {
     const value = stored[key];
@@ -240,9 +246,12 @@ export function readStoredSettings(stored: unknown): {
       rejected.push(key);
     } else if (!jsonWithin(value, MAX_EXTRA_DEPTH, MAX_EXTRA_CHARS)) {
       dropped.push(key);
+    } else if (kept >= MAX_EXTRA_MEMBERS) {
+      overCount.push(key);
     } else {
       extras[key] = value;
+      kept++;
     }
   }
-  return { settings, rejected, extras, dropped };
+  return { settings, rejected, extras, dropped, overCount };
 }

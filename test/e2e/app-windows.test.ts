@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
-import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import { confirmHeldSignIn, launchApp, ROOT, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 import { startDesktop, x11Unavailable, type Desktop } from './x11';
 
@@ -37,6 +37,8 @@ describe.skipIf(skip)('app windows on a real desktop', () => {
       browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
       env: { DISPLAY: desktop.display },
     });
+    // The start argument is a link the app did not ask for: confirmed in the HUD, as a rep would.
+    await confirmHeldSignIn(await app.page('hud'));
   }, 90_000);
   afterAll(async () => {
     await app?.close();

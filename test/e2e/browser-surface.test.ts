@@ -1,7 +1,8 @@
 /**
- * What the app's Chromium offers other local processes and foreign web pages: no DevTools port
- * unless the caller asks for one, no capture for a page of another origin, and no sign-in link
- * taken from anything but a page's own top-level navigation.
+ * What the app's Chromium offers other local processes and web pages: no DevTools port unless the
+ * caller asks for one, no page of another origin ever shown (so none can capture): each goes to
+ * the system opener or is refused, and no sign-in link taken from anything but a page's own
+ * top-level navigation.
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,9 +13,9 @@ import type { Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
 import { findChromium } from '../../src/host/browser/chromium';
-import { launchApp, type LaunchedApp } from '../support/app';
+import { ROOT, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
-import { openForeignPage, probeCapture, startForeignSite, type ForeignSite } from './foreign-site';
+import { logTargets, startForeignSite, type ForeignSite, type TargetLog } from './foreign-site';
 
 const T = 90_000;
 const skip = process.platform !== 'linux' || !findChromium();
@@ -131,18 +132,21 @@ describe.skipIf(skip)('the DevTools port', () => {
   );
 });
 
-describe.skipIf(skip)('foreign pages in the app', () => {
+describe.skipIf(skip)('pages of another origin', () => {
   let backend: RunningBackend;
   let foreign: ForeignSite;
   let app: LaunchedApp;
+  let hud: Page;
   let setup: Page;
+  let seen: TargetLog;
 
   beforeAll(async () => {
     backend = await startBackend();
     foreign = await startForeignSite();
-    // Fake devices, so that capture would succeed wherever it is allowed. Not onboarded: the
-    // setup page is the one that opens links.
-    app = await launchApp({ backend, browserArgs: '--use-fake-device-for-media-stream' });
+    app = await launchApp({ backend, onboarded: true });
+    hud = await app.page('hud');
+    seen = await logTargets(app);
+    await hud.evaluate(() => (globalThis as unknown as { mirla: { openSetup(): void } }).mirla.openSetup());
     setup = await app.page('onboarding');
   }, T);
   afterAll(async () => {
@@ -151,21 +155,116 @@ describe.skipIf(skip)('foreign pages in the app', () => {
     await backend?.close();
   });
 
-  const openForeign = () => openForeignPage(app, setup, foreign.url);
+  /** Nothing of the foreign site was ever asked for or shown in the app's Chromium. */
+  const neverShown = () => {
+    expect(foreign.requests).toEqual([]);
+    expect(seen.urls().filter((u) => u.startsWith(foreign.url))).toEqual([]);
+  };
 
   it(
-    'refuses the microphone and the screen to a page of another origin while our pages get both',
+    'go to the system opener from openExternal, a clicked link and a new window; none is ever a page of the app',
     async () => {
-      const page = await openForeign();
-      expect(await probeCapture(page)).toEqual({ mic: 'NotAllowedError', screen: 'NotAllowedError' });
-      expect(await probeCapture(setup)).toEqual({ mic: 'ok', screen: 'ok' });
-      await page.close();
+      const at = (p: string) => `${foreign.url}${p}`;
+      await setup.evaluate(
+        (u) => (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(u),
+        at('external?x=1'),
+      );
+      await waitFor(() => app.opened().includes(at('external?x=1')), { what: 'openExternal at the opener' });
+
+      await setup.evaluate(
+        (links) => {
+          const d = (
+            globalThis as unknown as {
+              document: { body: { insertAdjacentHTML(w: string, h: string): void } };
+            }
+          ).document;
+          d.body.insertAdjacentHTML(
+            'afterbegin',
+            `<a id="t-same" href="${links.same}">same</a> <a id="t-blank" target="_blank" href="${links.blank}">blank</a>`,
+          );
+        },
+        { same: at('clicked'), blank: at('new-tab') },
+      );
+      await setup.click('#t-same');
+      await setup.click('#t-blank');
+      await setup.evaluate((u) => {
+        const g = globalThis as unknown as {
+          open(u: string): { document: { write(t: string): void } } | null;
+        };
+        g.open(u);
+        // A blank window written into by script is closed too.
+        g.open('')?.document.write('<p>written</p>');
+      }, at('opened'));
+      await waitFor(() => ['clicked', 'new-tab', 'opened'].every((p) => app.opened().includes(at(p))), {
+        what: 'the clicked link, the new tab and the new window at the opener',
+      });
+      // The new windows were closed: what is left is our windows, each on its page.
+      const ours = (await app.windows()).filter((w) => !w.destroyed).map((w) => w.url);
+      const pages = () => app.browser.contexts().flatMap((c) => c.pages().map((p) => p.url().split('#')[0]));
+      await waitFor(() => pages().length === ours.length, { what: 'only our windows left' }).catch(
+        (err: Error) => {
+          throw new Error(`${err.message}: ${pages().join(', ')}`);
+        },
+      );
+      expect(pages().sort()).toEqual([...ours].sort());
+      expect(setup.url().split('#')[0]).toMatch(/\/onboarding\/index\.html$/);
+      expect(app.opened().filter((u) => u.startsWith(foreign.url))).toHaveLength(4);
+      neverShown();
+    },
+    T,
+  );
+
+  it.each(['hud', 'onboarding'] as const)(
+    'a navigation of the %s window to another origin is refused with one line, and its page stays',
+    async (name) => {
+      const page = name === 'hud' ? hud : setup;
+      const target = `${foreign.url}${name}-by-script`;
+      await page.evaluate((u) => {
+        (globalThis as unknown as { location: { href: string } }).location.href = u;
+      }, target);
+      await app.waitForLine(
+        new RegExp(`refused to load ${foreign.url}${name}-by-script in .*/${name}/index.html`),
+      );
+      expect(app.lines.filter((l) => l.includes(`${name}-by-script`))).toHaveLength(1);
+      // Still our page, its bridge still answering; the address went nowhere.
+      expect(page.url().split('#')[0]).toMatch(new RegExp(`/${name}/index\\.html$`));
+      const settings = await page.evaluate(() =>
+        (
+          globalThis as unknown as { mirla: { getSettings(): Promise<{ launchAtLogin: boolean }> } }
+        ).mirla.getSettings(),
+      );
+      expect(typeof settings.launchAtLogin).toBe('boolean');
+      expect(app.opened()).not.toContain(target);
+      neverShown();
     },
     T,
   );
 
   it(
-    'takes a korvel: link only from a top-level navigation, never from an image, a frame or a fetch',
+    'Sign in hands the web sign-in page to the system opener, unchanged',
+    async () => {
+      await setup.evaluate(() =>
+        (globalThis as unknown as { mirla: { auth: { signIn(e?: string): void } } }).mirla.auth.signIn(
+          'ri ley@korvel.test',
+        ),
+      );
+      await waitFor(() => app.opened().some((u) => u.startsWith(`${backend.url}/signin`)), {
+        what: 'the sign-in page at the opener',
+      });
+      const pages = app.opened().filter((u) => u.startsWith(`${backend.url}/signin`));
+      expect(pages).toHaveLength(1);
+      expect(pages[0]).toMatch(
+        new RegExp(
+          `^${backend.url}/signin\\?desktop=1&email=ri%20ley%40korvel\\.test&state=[A-Za-z0-9_-]{22}$`,
+        ),
+      );
+      expect(seen.urls().filter((u) => u.startsWith(`${backend.url}/signin`))).toEqual([]);
+    },
+    T,
+  );
+
+  it(
+    'takes a korvel: link only from a top-level navigation, never from an image, a frame or a fetch, and Chromium never goes on with it',
     async () => {
       const accounts = accountState(backend.ctx);
       const sneaky = {
@@ -174,8 +273,21 @@ describe.skipIf(skip)('foreign pages in the app', () => {
         fetch: accounts.issueMagic(),
       };
       const top = accounts.issueMagic();
-      const page = await openForeign();
-      await page.evaluate((t) => {
+      const clicked = accounts.issueMagic();
+      // Even right after the rep asked to sign in, a link without this app's state waits for the rep.
+      const signIn = () =>
+        setup.evaluate(() =>
+          (globalThis as unknown as { mirla: { auth: { signIn(): void } } }).mirla.auth.signIn(),
+        );
+      await signIn();
+      // What Chromium itself is asked to navigate to: a korvel: link there would make it ask the rep
+      // whether to open another program, after the app already took the link.
+      const cdp = await setup.context().newCDPSession(setup);
+      const asked: string[] = [];
+      await cdp.send('Page.enable');
+      const main = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      cdp.on('Page.frameRequestedNavigation', (e) => void (e.frameId === main && asked.push(e.url)));
+      await setup.evaluate((t) => {
         const d = (globalThis as unknown as { document: Record<string, (...a: unknown[]) => unknown> })
           .document;
         const add = (tag: string, src: string) => {
@@ -187,21 +299,86 @@ describe.skipIf(skip)('foreign pages in the app', () => {
         add('iframe', `korvel://auth?token=${t.frame}`);
         void fetch(`korvel://auth?token=${t.fetch}`).catch(() => {});
       }, sneaky);
-      await page.evaluate((t) => {
+      await setup.evaluate((t) => {
         (globalThis as unknown as { location: { href: string } }).location.href = `korvel://auth?token=${t}`;
       }, top);
       await waitFor(() => accounts.magic.get(top)?.used, {
         timeoutMs: 15_000,
         what: 'the top-level link used',
       });
-      const session = await setup.evaluate(() =>
-        (
-          globalThis as unknown as { mirla: { auth: { getSession(): Promise<unknown> } } }
-        ).mirla.auth.getSession(),
-      );
-      expect(session).toMatchObject({ email: 'riley@korvel.test' });
+      await signIn();
+      await setup.evaluate((t) => {
+        const d = (
+          globalThis as unknown as { document: { body: { insertAdjacentHTML(w: string, h: string): void } } }
+        ).document;
+        d.body.insertAdjacentHTML(
+          'afterbegin',
+          `<a id="t-korvel" href="korvel://auth?token=${t}">sign in</a>`,
+        );
+      }, clicked);
+      await setup.click('#t-korvel');
+      await waitFor(() => accounts.magic.get(clicked)?.used, {
+        timeoutMs: 15_000,
+        what: 'the clicked link used',
+      });
+      expect(asked.filter((u) => /^korvel:/i.test(u))).toEqual([]);
+      await cdp.detach();
+      // A page's link is not one this app asked for: it signs nobody in until the rep says yes.
+      const [session, notice] = await setup.evaluate(() => {
+        const auth = (
+          globalThis as unknown as {
+            mirla: { auth: { getSession(): Promise<unknown>; getNotice(): Promise<unknown> } };
+          }
+        ).mirla.auth;
+        return Promise.all([auth.getSession(), auth.getNotice()]);
+      });
+      expect(session).toBeNull();
+      expect(notice).toMatchObject({ kind: 'confirm', account: { email: 'riley@korvel.test' } });
       for (const t of Object.values(sneaky)) expect(accounts.magic.get(t)?.used).toBe(false);
-      await page.close().catch(() => {});
+      expect(setup.url().split('#')[0]).toMatch(/\/onboarding\/index\.html$/);
+    },
+    T,
+  );
+});
+
+describe.skipIf(skip)('no system opener that works', () => {
+  it(
+    'shows the sign-in address in the setup window for the rep to open, with one line',
+    async () => {
+      const backend = await startBackend();
+      const app = await launchApp({ backend, opener: 'fails' });
+      try {
+        const setup = await app.page('onboarding');
+        await setup.evaluate(() =>
+          (globalThis as unknown as { mirla: { auth: { signIn(): void } } }).mirla.auth.signIn(),
+        );
+        const box = setup.locator('.link-not-opened');
+        await box.waitFor({ timeout: 20_000 });
+        expect(await box.textContent()).toContain("Korvel couldn't open your web browser");
+        const shown = await box.locator('input').inputValue();
+        expect(shown).toMatch(new RegExp(`^${backend.url}/signin\\?desktop=1&state=[A-Za-z0-9_-]{22}$`));
+        expect(app.opened()).toEqual([shown]);
+        expect(
+          app.lines.filter((l) => l.startsWith('[auth] failed to open browser for sign-in:')),
+        ).toHaveLength(1);
+        expect(app.lines.join('\n')).toContain('xdg-open exited (3)');
+        fs.mkdirSync(path.join(ROOT, 'artifacts'), { recursive: true });
+        await setup.screenshot({ path: path.join(ROOT, 'artifacts', 'link-not-opened.png') });
+
+        // A link the page opens: the same, with the new address.
+        await setup.evaluate(() =>
+          (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(
+            'https://korvel.app/trust',
+          ),
+        );
+        await waitFor(async () => (await box.locator('input').inputValue()) === 'https://korvel.app/trust', {
+          what: 'the trust page address shown',
+        });
+        expect(app.lines.filter((l) => l.startsWith('[main] opening https failed:'))).toHaveLength(1);
+      } finally {
+        await app.close();
+        await backend.close();
+      }
     },
     T,
   );

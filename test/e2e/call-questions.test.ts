@@ -11,7 +11,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { findChromium } from '../../src/host/browser/chromium';
-import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import { confirmHeldSignIn, launchApp, ROOT, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 
 const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
@@ -33,6 +33,7 @@ async function signedInCall(): Promise<{ app: LaunchedApp; hud: Page }> {
     browserArgs: '--use-fake-device-for-media-stream --use-fake-ui-for-media-stream',
   });
   const hud = await app.page('hud');
+  await confirmHeldSignIn(hud);
   await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
   await app.waitForLine(/\[auth\] signed in/, 20_000);
   return { app, hud };

@@ -13,7 +13,7 @@ import type { CallRecord, GatewayControl } from '../../dev/backend/modules/gatew
 import type { UploadsState } from '../../dev/backend/modules/uploads';
 import { accountState } from '../../dev/backend/tokens';
 import { findChromium } from '../../src/host/browser/chromium';
-import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import { confirmHeldSignIn, launchApp, ROOT, type LaunchedApp } from '../support/app';
 import {
   BLOCK,
   envelopeMatch,
@@ -103,6 +103,7 @@ async function signedInCall(opts: CallOptions): Promise<{ app: LaunchedApp; hud:
     ].join(' '),
   });
   const hud = await app.page('hud');
+  await confirmHeldSignIn(hud);
   await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
   return { app, hud };
 }

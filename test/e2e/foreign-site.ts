@@ -1,20 +1,23 @@
 /**
- * A web site of another origin (a second local server) for pages the app opens, and a probe of
- * the capture a page gets.
+ * A web site of another origin (a second local server) that counts what is asked of it, a log of
+ * every address any target of the app's Chromium showed, and a probe of the capture a page gets.
  */
 import http from 'node:http';
 import type net from 'node:net';
 import type { Page } from 'playwright-core';
 import type { LaunchedApp } from '../support/app';
-import { waitFor } from '../support/wait';
 
 export interface ForeignSite {
   url: string;
+  /** Every path asked for, in order. */
+  requests: string[];
   close(): Promise<void>;
 }
 
 export async function startForeignSite(): Promise<ForeignSite> {
-  const server = http.createServer((_req, res) => {
+  const requests: string[] = [];
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '');
     res.setHeader('content-type', 'text/html');
     // A policy of its own that would allow everything is replaced, not merged.
     res.setHeader('permissions-policy', 'microphone=*, display-capture=*');
@@ -23,6 +26,7 @@ export async function startForeignSite(): Promise<ForeignSite> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
     url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`,
+    requests,
     close: () =>
       new Promise((r) => {
         server.close(() => r());
@@ -32,22 +36,20 @@ export async function startForeignSite(): Promise<ForeignSite> {
   };
 }
 
-/** Has the app open `url` as it opens any external link, and answers that page once loaded. */
-export async function openForeignPage(app: LaunchedApp, from: Page, url: string): Promise<Page> {
-  await from.evaluate(
-    (u) => (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(u),
-    url,
-  );
-  const page = await waitFor(
-    () =>
-      app.browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url() === url),
-    { timeoutMs: 15_000, what: 'the foreign page' },
-  );
-  await page.waitForLoadState();
-  return page;
+export interface TargetLog {
+  /** Every address any target showed or was created on, in order. */
+  urls(): string[];
+}
+
+/** Follows every target of the app's Chromium from now on (pages, pop-ups, workers). */
+export async function logTargets(app: LaunchedApp): Promise<TargetLog> {
+  const urls: string[] = [];
+  const cdp = await app.browser.newBrowserCDPSession();
+  const note = (e: { targetInfo: { url: string } }) => void urls.push(e.targetInfo.url);
+  cdp.on('Target.targetCreated', note);
+  cdp.on('Target.targetInfoChanged', note);
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return { urls: () => [...urls] };
 }
 
 /** The capture a page gets: "ok", the error's name, or "unanswered" after 5 s, per kind. */

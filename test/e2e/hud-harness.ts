@@ -15,6 +15,8 @@ export interface HudStubOptions {
   /** Effective accelerators by command; the rest take their defaults. */
   bindings?: Record<string, string>;
   hiddenFromShare?: boolean;
+  /** The sign-in notice the core holds when the page asks. */
+  notice?: unknown;
 }
 
 export interface BridgeCall {
@@ -86,6 +88,11 @@ export async function stubHudBridge(page: Page, options: HudStubOptions = {}): P
         onSessionChanged: on('session'),
         signIn: rec('signIn'),
         signOut: rec('signOut'),
+        getNotice: rec('getNotice', () => opts.notice ?? null),
+        onNoticeChanged: on('notice'),
+        resolveHeldLink: rec('resolveHeldLink'),
+        dismissNotice: rec('dismissNotice'),
+        signInAgain: rec('signInAgain'),
       },
     };
     Object.defineProperty(globalThis, 'mirla', { value: mirla });
@@ -94,6 +101,9 @@ export async function stubHudBridge(page: Page, options: HudStubOptions = {}): P
       calls,
       push(event: unknown) {
         for (const fn of subs.hud ?? []) fn(event);
+      },
+      notice(n: unknown) {
+        for (const fn of subs.notice ?? []) fn(n);
       },
       rebind(command: string, accelerator: string) {
         state.bindings[command] = accelerator;
@@ -108,6 +118,13 @@ export async function push(page: Page, ...events: Record<string, unknown>[]): Pr
     const hud = (globalThis as unknown as { __hud: { push(e: unknown): void } }).__hud;
     for (const e of evs) hud.push(e);
   }, events);
+}
+
+/** The core pushes a sign-in notice (or null) to the page. */
+export async function pushNotice(page: Page, notice: unknown): Promise<void> {
+  await page.evaluate((n) => {
+    (globalThis as unknown as { __hud: { notice(n: unknown): void } }).__hud.notice(n);
+  }, notice);
 }
 
 export async function calls(page: Page, op?: string): Promise<BridgeCall[]> {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
-import { launchApp, type LaunchedApp } from '../support/app';
+import { confirmHeldSignIn, launchApp, type LaunchedApp } from '../support/app';
 import { screenshot } from './hud-harness';
 import { waitFor } from '../support/wait';
 
@@ -30,15 +30,20 @@ async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 30_00
   await waitFor(fn, { timeoutMs, what, intervalMs: 100 });
 }
 
-/** Signed in through a magic link, with fake devices and an auto-picked screen: capture starts without a prompt. */
-function launchSignedIn(): Promise<LaunchedApp> {
-  return launchApp({
+/**
+ * Signed in through a magic link given at start (confirmed in the HUD, as the app did not ask for
+ * it), with fake devices and an auto-picked screen: capture starts without a prompt.
+ */
+async function launchSignedIn(): Promise<LaunchedApp> {
+  const app = await launchApp({
     backend,
     onboarded: true,
     args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
     browserArgs:
       '--autoplay-policy=no-user-gesture-required --use-fake-ui-for-media-stream --use-fake-device-for-media-stream --auto-select-desktop-capture-source="Entire screen"',
   });
+  await confirmHeldSignIn(await app.page('hud'));
+  return app;
 }
 
 describe('HUD in the running app', () => {

@@ -11,6 +11,7 @@ import {
   card,
   POSTCALL_PAYLOAD,
   push,
+  pushNotice,
   screenshot,
   status,
   stubHudBridge,
@@ -900,6 +901,70 @@ describe('live view fits its panel', () => {
     await page.locator('.lines .line').first().waitFor();
     expect([name, await fits()]).toEqual([name, []]);
     await screenshot(page, `fits-${width}`);
+    await ctx.close();
+  });
+});
+
+describe('sign-in notices where the rep is', () => {
+  const eve = { name: 'Eve Adams', email: 'eve.adams@example.com' };
+  const sam = { name: 'Sam Lee', email: 'sam.lee@example.com' };
+  const question = (page: Page) => page.getByRole('alert').filter({ hasText: 'SIGN-IN LINK TO CONFIRM' });
+
+  it('during a call, an unasked link asks here, naming both accounts, and the answer goes to the core', async () => {
+    const [ctx, page] = await openHud({ user: { name: 'Sam Lee' } });
+    await push(page, status(), { kind: 'suggestion', card: card('a'), delayed: false });
+    await page.locator('article.card').first().waitFor();
+    await pushNotice(page, { kind: 'confirm', account: eve, replaces: sam, replacedEarlier: true });
+    const ask = question(page);
+    await ask.getByText('Eve Adams (eve.adams@example.com)', { exact: true }).waitFor();
+    await ask.getByText('Sam Lee (sam.lee@example.com)', { exact: true }).waitFor();
+    await ask.getByText(/It replaced an earlier link that was waiting\./).waitFor();
+    // The call stays in view under the question.
+    await expect(page.locator('article.card').count()).resolves.toBe(1);
+    expect(await axe(page)).toEqual([]);
+    await screenshot(page, 'signin-question-in-call');
+    await ask.getByRole('button', { name: 'Sign in as Eve Adams' }).click();
+    expect((await calls(page, 'resolveHeldLink')).map((c) => c.args)).toEqual([[true]]);
+    await pushNotice(page, null);
+    await ask.waitFor({ state: 'detached' });
+    await ctx.close();
+  });
+
+  it('signed out between calls, a link held before the HUD opened asks at once; ignoring it says no', async () => {
+    const [ctx, page] = await openHud({
+      user: null,
+      notice: { kind: 'confirm', account: eve, replaces: null, replacedEarlier: false },
+    });
+    const ask = question(page);
+    await ask.getByText('Eve Adams (eve.adams@example.com)', { exact: true }).waitFor();
+    await expect(ask.getByText(/signs out/).count()).resolves.toBe(0);
+    await ask.getByRole('button', { name: 'Ignore the link' }).click();
+    expect((await calls(page, 'resolveHeldLink')).map((c) => c.args)).toEqual([[false]]);
+    await ctx.close();
+  });
+
+  it('on the post-call sheet too', async () => {
+    const [ctx, page] = await openHud({}, 420);
+    await push(page, status(), { kind: 'postcall', payload: POSTCALL_PAYLOAD, callId: 'call-1' });
+    await page.getByRole('main', { name: 'Post-call review' }).waitFor();
+    await pushNotice(page, { kind: 'confirm', account: eve, replaces: sam, replacedEarlier: false });
+    await question(page).getByRole('button', { name: 'Sign in as Eve Adams' }).waitFor();
+    await ctx.close();
+  });
+
+  it.each([
+    [false, ['Dismiss']],
+    [true, ['Send a new link', 'Dismiss']],
+  ])('a failed link (signed out: %s) offers %j and can be dismissed', async (canRetry, buttons) => {
+    const [ctx, page] = await openHud({ user: canRetry ? null : { name: 'Sam Lee' } });
+    await pushNotice(page, { kind: 'failed', reason: 'expired', canRetry });
+    const alert = page
+      .getByRole('alert')
+      .filter({ hasText: 'That sign-in link has expired or was already used.' });
+    await alert.waitFor();
+    await expect(alert.getByRole('button').allTextContents()).resolves.toEqual(buttons);
+    await alert.getByRole('button', { name: 'Dismiss' }).click();
+    expect(await calls(page, 'dismissNotice')).toHaveLength(1);
     await ctx.close();
   });
 });

@@ -15,6 +15,7 @@ import { launchApp, ROOT, type LaunchedApp } from '../support/app';
 import type { AccountState } from '../../dev/backend/tokens';
 import { CORE_API } from '../../src/shared/coreApi';
 import { waitFor } from '../support/wait';
+import { linkFromSignInPage } from '../support/sign-in';
 import { axeViolations } from './axe';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
@@ -52,12 +53,6 @@ function readSettingsFile(): Record<string, unknown> | null {
   } catch {
     return null;
   }
-}
-
-/** What the sign-in page is asked about. */
-interface SignInProbe {
-  shownBefore?: boolean;
-  document: { readyState: string; visibilityState: string };
 }
 
 async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
@@ -124,8 +119,7 @@ describe('first run', () => {
     await expectAccessible(setup, 'step 1');
     await shot(setup, '1-sign-in');
 
-    const context = setup.context();
-    const signinPages = () => context.pages().filter((p) => p.url().startsWith(`${backend.url}/signin`));
+    const signinPages = () => app.opened().filter((u) => u.startsWith(`${backend.url}/signin`));
     const submit = setup.getByRole('button', { name: 'Open the sign-in page', exact: true });
     const field = setup.getByLabel('Work email');
 
@@ -138,52 +132,30 @@ describe('first run', () => {
     expect(await field.getAttribute('aria-invalid')).toBe('true');
     await expectAccessible(setup, 'step 1 refused');
     await shot(setup, '1-sign-in-refused');
+    expect(signinPages()).toEqual([]);
 
     await field.fill(`  ${EMAIL} `);
     await submit.click();
     await setup.getByText(/^The sign-in page for jordan\.lee@acme\.test is open in your browser/).waitFor();
     await submit.click();
     await field.press('Enter');
-    // The app opens its window blank and then loads the page: look for the page by where it is.
+    // The system browser gets the page once: the core turned both extra clicks away.
     const signin = await waitFor(() => signinPages()[0], { timeoutMs: 15_000, what: 'the sign-in page' });
-    await signin.waitForLoadState();
-    expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
-    // However often it is clicked, one sign-in page: the core turned both extra clicks away.
+    expect(new URL(signin).searchParams.get('email')).toBe(EMAIL);
+    expect(new URL(signin).searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
     await until(
       'both extra clicks turned away',
       () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
     );
-    expect(signinPages()).toHaveLength(1);
-    // Asked again, the one page is sent to the address once more and brought forward.
-    const broughtBack = () => app.lines.filter((l) => l.includes('sign-in page was open')).length;
-    await until('both extra clicks brought the page back', () => broughtBack() === 2);
-    const mark = () =>
-      signin.evaluate(() => ((globalThis as unknown as SignInProbe).shownBefore = true)).catch(() => false);
-    await waitFor(mark, { timeoutMs: 15_000, what: 'the sign-in page marked' });
-    await submit.click();
-    await until('the page brought back once more', () => broughtBack() === 3);
-    await waitFor(
-      () =>
-        signin
-          .evaluate(
-            () =>
-              (globalThis as unknown as SignInProbe).document.readyState === 'complete' &&
-              !(globalThis as unknown as SignInProbe).shownBefore,
-          )
-          .catch(() => false),
-      { timeoutMs: 15_000, what: 'the sign-in page loaded again' },
-    );
-    expect(await signin.evaluate(() => (globalThis as unknown as SignInProbe).document.visibilityState)).toBe(
-      'visible',
-    );
     expect(signinPages()).toEqual([signin]);
-    expect(new URL(signin.url()).searchParams.get('email')).toBe(EMAIL);
-    await signin.locator('#open-app').click();
+
+    // The rep follows the page's button in the system browser; the OS hands its link to a new start.
+    const link = await linkFromSignInPage(signin);
+    expect(await app.launchSecond([link]).exited()).toBe(0);
 
     await setup
       .getByRole('heading', { name: 'Two permissions, plainly explained' })
       .waitFor({ timeout: 15_000 });
-    await signin.close().catch(() => undefined);
   }, 60_000);
 
   it('grants the microphone and the meter follows the real stream', async () => {
@@ -437,50 +409,56 @@ describe('sign-in links that do not sign in', () => {
     await app?.close();
   });
 
-  it('an expired link says so and "Send a new link" opens the sign-in page', async () => {
+  const expired = () =>
+    setup.getByRole('alert').filter({ hasText: 'That sign-in link has expired or was already used.' });
+
+  it('an expired link says so; the page "Send a new link" opens signs in, and the message goes', async () => {
     await deliver('korvel://auth?token=mg_long_expired');
-    const alert = setup
-      .getByRole('alert')
-      .filter({ hasText: 'That sign-in link has expired or was already used.' });
-    await alert.waitFor();
+    await expired().waitFor();
     await expectAccessible(setup, 'expired link');
     await shot(setup, 'link-expired');
-    await alert.getByRole('button', { name: 'Send a new link' }).click();
-    const signin = await waitFor(
-      () =>
-        setup
-          .context()
-          .pages()
-          .find((p) => p.url().startsWith(`${backend.url}/signin`)),
-      { timeoutMs: 15_000, what: 'the sign-in page' },
-    );
-    await signin.close();
-    await alert.waitFor({ state: 'detached' });
-  }, 30_000);
-
-  it('signed in, an unasked link waits for the rep; confirmed, a used one says it was used', async () => {
-    const first = `korvel://auth?token=${account().issueMagic(EMAIL)}`;
-    await deliver(first);
+    await expect(expired().getByRole('button').allTextContents()).resolves.toEqual([
+      'Send a new link',
+      'Dismiss',
+    ]);
+    await expired().getByRole('button', { name: 'Send a new link' }).click();
+    const signin = await waitFor(() => app.opened().find((u) => u.startsWith(`${backend.url}/signin`)), {
+      timeoutMs: 15_000,
+      what: 'the sign-in page at the system opener',
+    });
+    await expired().waitFor({ state: 'detached' });
+    // Another bad link while that page is open is said again, and the sign-in that follows clears it.
+    await deliver('korvel://auth?token=mg_long_expired_too');
+    await expired().waitFor();
+    // The system browser follows the page's button: the link comes back through a second start.
+    await deliver(await linkFromSignInPage(signin));
     await setup
       .getByRole('heading', { name: 'Two permissions, plainly explained' })
       .waitFor({ timeout: 15_000 });
-    const exchanges = account().count(CORE_API.authCallback);
+    await expired().waitFor({ state: 'detached' });
+  }, 45_000);
 
-    // The same link again: nothing here asked for it, so it waits and the backend hears nothing.
-    await deliver(first);
+  it('signed in, an unasked link asks first, naming both accounts; a used one offers no new link', async () => {
+    const link = `korvel://auth?token=${account().issueMagic('eve.adams@acme.test')}`;
+    await deliver(link);
     const ask = setup.getByRole('alert').filter({ hasText: /didn.t ask for/ });
-    await ask.getByText('Jordan Lee (jordan.lee@acme.test)').waitFor();
+    await ask.getByText('Eve Adams (eve.adams@acme.test)', { exact: true }).waitFor();
+    await ask.getByText('Riley Morgan (riley@korvel.test)', { exact: true }).waitFor();
     await expectAccessible(setup, 'unasked link');
     await shot(setup, 'link-unasked');
+    const exchanges = account().count(CORE_API.authCallback);
+
+    await ask.getByRole('button', { name: 'Sign in as Eve Adams' }).click();
+    await ask.waitFor({ state: 'detached' });
+    // Confirmed, the held session is used as it is: no second exchange.
     expect(account().count(CORE_API.authCallback)).toBe(exchanges);
 
-    await ask.getByRole('button', { name: 'Sign in with the link' }).click();
-    await setup
-      .getByRole('alert')
-      .filter({ hasText: 'That sign-in link has expired or was already used.' })
-      .getByRole('button', { name: 'Send a new link' })
-      .waitFor();
-    expect(account().count(CORE_API.authCallback)).toBe(exchanges + 1);
+    // The same link again is spent: said so, with no new link offered to someone signed in.
+    await deliver(link);
+    await expired().waitFor();
+    await expect(expired().getByRole('button').allTextContents()).resolves.toEqual(['Dismiss']);
     await shot(setup, 'link-used');
+    await expired().getByRole('button', { name: 'Dismiss' }).click();
+    await expired().waitFor({ state: 'detached' });
   }, 45_000);
 });

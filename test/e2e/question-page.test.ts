@@ -21,7 +21,7 @@ describe.skipIf(!exe)('the question page', () => {
   beforeAll(async () => {
     profile = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-question-'));
     chrome = await spawnChromium({ exe: exe!, profile, headed: false });
-    driver = new ChromiumDriver(chrome.cdp, { ownOrigins: () => [], onLink: () => {}, onPopup: () => {} });
+    driver = new ChromiumDriver(chrome.cdp, { ownOrigins: () => [], onLink: () => {}, openSystem: () => {} });
     await driver.init();
   });
   afterAll(async () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from '../support/app';
 import { startDesktop, x11Unavailable, type Desktop } from './x11';
 import { waitFor } from '../support/wait';
-import { openForeignPage, probeCapture, startForeignSite } from './foreign-site';
+import { logTargets, probeCapture, startForeignSite } from './foreign-site';
 
 const skip = x11Unavailable();
 
@@ -71,18 +71,23 @@ describe.skipIf(skip)('headed browser host', () => {
     );
   }, 60_000);
 
-  it('gives the screen to our pages without a picker, and to no page of another origin', async () => {
+  it('gives the screen to our pages without a picker, and never shows a page of another origin', async () => {
     const site = await startForeignSite();
     try {
       const hud = await app.page('hud');
+      const seen = await logTargets(app);
       // Links are opened from the setup page.
       await hud.evaluate(() => (globalThis as unknown as { mirla: { openSetup(): void } }).mirla.openSetup());
       const setup = await app.page('onboarding');
-      const page = await openForeignPage(app, setup, site.url);
-      // This display has no microphone; the screen is what a foreign page must not get.
-      expect((await probeCapture(page)).screen).toBe('NotAllowedError');
+      await setup.evaluate(
+        (u) => (globalThis as unknown as { mirla: { openExternal(u: string): void } }).mirla.openExternal(u),
+        site.url,
+      );
+      await waitFor(() => app.opened().includes(site.url), { what: 'the page at the system opener' });
       expect((await probeCapture(hud)).screen).toBe('ok');
-      await page.close();
+      // The foreign page was never there to ask for the screen.
+      expect(site.requests).toEqual([]);
+      expect(seen.urls().filter((u) => u.startsWith(site.url))).toEqual([]);
     } finally {
       await site.close();
     }

@@ -3,6 +3,7 @@
  * arriving through the bridge, a second launch handing over a sign-in link, the bridge server's
  * refusals, and malformed bridge calls that change nothing.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,10 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
-import { ROOT, launchApp, type LaunchedApp } from '../support/app';
+import { ROOT, confirmHeldSignIn, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
 import type { Page } from 'playwright-core';
 import { BRIDGE_BOOT_GLOBAL } from '../../src/bridge/wire';
+import { splitArgs } from '../../src/host/browser/chromium';
 
 const T = 90_000;
 
@@ -107,7 +109,9 @@ describe('a stale instance lock', () => {
         expect(app.lines.join('\n')).not.toContain('handed over');
         // Practice needs an account: the link, not lost, brings up the setup window.
         await app.waitForWindow((w) => w.page === 'onboarding' && w.visible);
-        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8')).toBe(String(app.proc.pid));
+        expect(fs.readFileSync(path.join(dataDir, 'instance.lock'), 'utf8').split('\n')[0]).toBe(
+          String(app.proc.pid),
+        );
       } finally {
         await app.close();
         fs.rmSync(dataDir, { recursive: true, force: true });
@@ -117,9 +121,9 @@ describe('a stale instance lock', () => {
   );
 });
 
-describe('sign-in through the browser', () => {
+describe('sign-in through the system browser', () => {
   it(
-    'opens the sign-in page in the same browser, and its korvel:// button signs the app in',
+    'hands the sign-in page to the system opener, and its korvel: link comes back through the desktop entry',
     async () => {
       const app = await launchApp({ backend });
       try {
@@ -132,15 +136,40 @@ describe('sign-in through the browser', () => {
           w.mirla.auth.onSessionChanged((u) => (w.__session = u));
           w.mirla.auth.signIn();
         });
-        const signin = await waitFor(
-          async () =>
-            app.browser
-              .contexts()
-              .flatMap((c) => c.pages())
-              .find((p) => p.url().startsWith(`${backend.url}/signin`)),
-          { timeoutMs: 20_000, intervalMs: 100 },
+        const signin = await waitFor(() => app.opened().find((u) => u.startsWith(`${backend.url}/signin`)), {
+          what: 'the sign-in page at the system opener',
+        });
+        // The system browser's part: the page and its button's link.
+        const html = await (await fetch(signin)).text();
+        const link = /id="open-app" href="([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+        expect(link).toMatch(/^korvel:\/\/auth\?/);
+
+        // The desktop's part: run what the entry for korvel: links says, as xdg-open would.
+        const entry = fs.readFileSync(
+          path.join(app.xdg.dataHome, 'applications', 'korvel-browser-host.desktop'),
+          'utf8',
         );
-        await signin.locator('#open-app').click();
+        expect(entry).toContain('MimeType=x-scheme-handler/korvel;');
+        expect(fs.readFileSync(path.join(app.xdg.configHome, 'mimeapps.list'), 'utf8')).toContain(
+          'x-scheme-handler/korvel=korvel-browser-host.desktop',
+        );
+        const exec = /^Exec=(.*)$/m.exec(entry)![1]!;
+        const words = splitArgs(exec).map((w) => (w === '%u' ? link : w.replace(/%%/g, '%')));
+        expect(words).toEqual([
+          'env',
+          `MIRLA_DATA_DIR=${app.dataDir}`,
+          process.execPath,
+          path.join(ROOT, 'scripts', 'start.mjs'),
+          link,
+        ]);
+        const env: Record<string, string | undefined> = { ...process.env };
+        for (const k of Object.keys(env)) if (k.startsWith('MIRLA_')) delete env[k];
+        const handler = spawn(words[0]!, words.slice(1), {
+          cwd: /^Path=(.*)$/m.exec(entry)![1]!,
+          env: { ...env, PATH: `${app.xdg.bin}${path.delimiter}${env.PATH}` },
+          stdio: 'ignore',
+        });
+        expect(await new Promise((r) => handler.once('exit', r))).toBe(0);
         const user = await waitFor(
           () => setup.evaluate(() => (globalThis as unknown as { __session?: { email?: string } }).__session),
           { timeoutMs: 20_000, intervalMs: 100 },
@@ -397,11 +426,13 @@ describe('onboarded', () => {
   );
 
   it(
-    'a second launch with a sign-in link hands it over, exits 0, and the HUD switches to a live call',
+    'a second launch with a sign-in link hands it over, exits 0, and once confirmed the HUD goes live',
     async () => {
       const magic = accountState(backend.ctx).issueMagic();
       const second = app.launchSecond([`korvel://auth?token=${magic}`]);
       expect(await second.exited()).toBe(0);
+      // The app did not ask for this link: the HUD asks the rep first.
+      await confirmHeldSignIn(hud);
       const live = await waitFor(
         async () =>
           (await hudEvents(hud)).find((e) => e.kind === 'status' && e.listening === true && e.demo === false),

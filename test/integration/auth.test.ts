@@ -13,6 +13,7 @@ import { captureLog } from '../../src/main/log';
 import type { AuthUser } from '../../src/shared/auth';
 import type { Clock } from '../../src/shared/clock';
 import { CORE_API } from '../../src/shared/coreApi';
+import { linkFromSignInPage, stateOf } from '../support/sign-in';
 import { waitFor } from '../support/wait';
 
 /** A clock the test moves by hand; timers fire only on `advance`. */
@@ -73,13 +74,18 @@ function makeManager(encryption = true, openExternal?: (url: string) => Promise<
 async function signInThroughPage(email?: string): Promise<string> {
   auth.signIn(email);
   await Promise.resolve();
-  const page = await (await fetch(opened.at(-1)!)).text();
-  const href = /id="open-app" href="([^"]+)"/.exec(page)?.[1];
-  if (!href) throw new Error('no sign-in button');
-  const link = href.replace(/&#(\d+);/g, (_m, n) => String.fromCharCode(Number(n)));
+  const link = await linkFromSignInPage(opened.at(-1)!);
   await auth.handleDeepLink(link);
   return link;
 }
+
+/** A sign-in started here (without following its page): the `state` its link must bring back. */
+function ownState(email?: string): string {
+  auth.signIn(email, true);
+  return stateOf(opened.at(-1)!)!;
+}
+
+const STATE = '[A-Za-z0-9_-]{22}';
 
 const allIssuedTokens = () => [...account.magic.keys(), ...account.access.keys(), ...account.refresh.keys()];
 
@@ -106,16 +112,18 @@ afterEach(() => {
 describe('sign-in', () => {
   it('by the deep-link token from the sign-in page', async () => {
     const link = await signInThroughPage('sam.lee@example.com');
-    expect(link).toMatch(/^korvel:\/\/auth\?token=mg_/);
+    expect(link).toMatch(new RegExp(`^korvel://auth\\?token=mg_[^&]+&state=${STATE}$`));
+    expect(stateOf(link)).toBe(stateOf(opened[0]!));
     expect(auth.hasSession()).toBe(true);
     expect(auth.getUser()).toMatchObject({ name: 'Sam Lee', email: 'sam.lee@example.com', orgId: 'org_dev' });
     expect(notices).toEqual([auth.getUser()]);
     expect(account.access.get(auth.getAccessToken()!)?.deviceId).toBe(store.getDeviceId());
     expect(fs.existsSync(path.join(dir, 'auth.enc'))).toBe(true);
     expect(await auth.apiGet(CORE_API.me)).toEqual({ user: auth.getUser() });
-    // The one-time token is spent (replayed after a sign-in started here, so it is not held).
-    auth.signIn();
-    const { lines } = await captureLog(() => auth.handleDeepLink(link));
+    // The one-time token is spent, even brought back with a state issued for it.
+    const token = new URL(link).searchParams.get('token')!;
+    const again = `korvel://auth?token=${token}&state=${ownState()}`;
+    const { lines } = await captureLog(() => auth.handleDeepLink(again));
     expect(lines).toEqual([
       expect.stringMatching(/^\[auth\] token exchange failed: GET .*\/v1\/auth\/callback → 401$/),
     ]);
@@ -125,9 +133,14 @@ describe('sign-in', () => {
     [undefined, '/signin?desktop=1'],
     ['   ', '/signin?desktop=1'],
     [' a b@x.com ', '/signin?desktop=1&email=a%20b%40x.com'],
-  ])('signIn(%j) opens a URL ending %s', (hint, tail) => {
+  ])('signIn(%j) opens a URL ending %s and a fresh state', (hint, tail) => {
     auth.signIn(hint);
-    expect(opened).toEqual([backend.url + tail]);
+    auth.signIn(hint, true);
+    expect(opened).toEqual([
+      expect.stringMatching(new RegExp(`^${backend.url}${tail.replace(/[?]/g, '\\?')}&state=${STATE}$`)),
+      expect.stringMatching(new RegExp(`&state=${STATE}$`)),
+    ]);
+    expect(stateOf(opened[0]!)).not.toBe(stateOf(opened[1]!));
   });
 
   it('logs a browser that fails to open', async () => {
@@ -155,7 +168,7 @@ describe('sign-in', () => {
   });
 
   it('accepts the three-slash form', async () => {
-    await auth.handleDeepLink(`korvel:///auth?token=${account.issueMagic()}`);
+    await auth.handleDeepLink(`korvel:///auth?token=${account.issueMagic()}&state=${ownState()}`);
     expect(auth.hasSession()).toBe(true);
   });
 
@@ -165,8 +178,8 @@ describe('sign-in', () => {
     account.inject('GET', CORE_API.authCallback, {
       body: { success: true, data: { accessToken: 'a', refreshToken: 'b' } },
     });
-    auth.signIn();
-    const { lines } = await captureLog(() => auth.handleDeepLink('korvel://auth?token=zzz'));
+    const state = ownState();
+    const { lines } = await captureLog(() => auth.handleDeepLink(`korvel://auth?token=zzz&state=${state}`));
     expect(lines).toEqual(['[auth] token exchange failed: callback response missing tokens/user']);
     expect(store.getSession()).toEqual(before);
     expect(notices).toHaveLength(1);
@@ -206,7 +219,7 @@ describe('a sign-in link that does not sign in', () => {
       openExternal: () => undefined,
     });
     await offline.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
-    expect(offline.getNotice()).toEqual({ kind: 'failed', reason: 'network' });
+    expect(offline.getNotice()).toEqual({ kind: 'failed', reason: 'network', canRetry: true });
     expect(auth.hasSession()).toBe(false);
   });
 
@@ -218,11 +231,11 @@ describe('a sign-in link that does not sign in', () => {
     expect(failedWith()).toBe('expired');
     auth.signInAgain();
     expect(auth.getNotice()).toBeNull();
-    expect(opened).toEqual([
-      `${backend.url}/signin?desktop=1&email=sam.lee%40example.com`,
-      `${backend.url}/signin?desktop=1&email=sam.lee%40example.com`,
-    ]);
-    expect(pushed).toEqual([{ kind: 'failed', reason: 'expired' }, null]);
+    const page = new RegExp(
+      `^${backend.url}/signin\\?desktop=1&email=sam\\.lee%40example\\.com&state=${STATE}$`,
+    );
+    expect(opened).toEqual([expect.stringMatching(page), expect.stringMatching(page)]);
+    expect(pushed).toEqual([{ kind: 'failed', reason: 'expired', canRetry: true }, null]);
   });
 
   it('repeated clicks open the sign-in page once; another address opens its own', () => {
@@ -249,68 +262,150 @@ describe('a sign-in link that does not sign in', () => {
     reusing.signIn('a@x.com');
     reusing.signIn('b@x.com');
     reusing.signInAgain();
-    expect(asked).toEqual([
+    expect(asked.map(([url, options]) => [url.replace(/&state=.*$/, ''), options])).toEqual([
       [page('a@x.com'), { reuse: 'sign-in' }],
       [page('a@x.com'), { reuse: 'sign-in' }],
       [page('b@x.com'), { reuse: 'sign-in' }],
       [page('b@x.com'), { reuse: 'sign-in' }],
     ]);
+    // The page brought back keeps its state; another address, or a new link, gets its own.
+    const states = asked.map(([url]) => stateOf(url));
+    expect(states[1]).toBe(states[0]);
+    expect(new Set(states).size).toBe(3);
   });
 });
 
-describe('an unasked link while signed in', () => {
-  beforeEach(async () => {
-    await signInThroughPage('sam.lee@example.com');
-    clock.advance(60_000);
+describe('a link this app did not ask for', () => {
+  const eve = { name: 'Eve Adams', email: 'eve.adams@example.com' };
+  const sam = { name: 'Sam Lee', email: 'sam.lee@example.com' };
+  const heldAccess = () => [...account.access.entries()].at(-1)!;
+  const question = (who: typeof eve, replaces: typeof eve | null, replacedEarlier: boolean) => ({
+    kind: 'confirm',
+    account: who,
+    replaces,
+    replacedEarlier,
   });
 
-  it('reaches the exchange endpoint only after the rep confirms, naming the account it replaces', async () => {
-    const calls = account.count(CORE_API.authCallback);
-    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
-    expect(account.count(CORE_API.authCallback)).toBe(calls);
-    expect(auth.getUser()).toMatchObject({ email: 'sam.lee@example.com' });
-    expect(auth.getNotice()).toEqual({
-      kind: 'confirm',
-      replaces: { name: 'Sam Lee', email: 'sam.lee@example.com' },
+  it.each([
+    ['no state', () => ''],
+    ['a state never issued', () => '&state=AAAAAAAAAAAAAAAAAAAAAA'],
+    [
+      'a state issued 10 minutes ago',
+      () => {
+        const s = ownState();
+        clock.advance(10 * 60_000);
+        return `&state=${s}`;
+      },
+    ],
+  ])('signed out, with %s: exchanged, then held until the rep says yes', async (_what, state) => {
+    const link = `korvel://auth?token=${account.issueMagic(eve.email)}${state()}`;
+    const { lines } = await captureLog(() => auth.handleDeepLink(link));
+    expect(lines).toEqual([
+      expect.stringMatching(/^\[auth\] sign-in link .*holding it for the rep to confirm$/),
+    ]);
+    expect(account.count(CORE_API.authCallback)).toBe(1);
+    expect(auth.hasSession()).toBe(false);
+    expect(auth.getAccessToken()).toBeNull();
+    expect(notices).toEqual([]);
+    expect(fs.readdirSync(dir)).toEqual(['device-id']);
+    expect(await auth.apiGet(CORE_API.me)).toBeNull();
+    expect(auth.getNotice()).toEqual(question(eve, null, false));
+
+    await auth.resolveHeldLink(true);
+    expect(auth.getUser()).toMatchObject(eve);
+    expect(notices).toEqual([auth.getUser()]);
+    expect(auth.getNotice()).toBeNull();
+    expect(await auth.apiGet(CORE_API.me)).toEqual({ user: auth.getUser() });
+  });
+
+  it('refused, its session is logged out at the API and never used', async () => {
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
+    const [held, rec] = heldAccess();
+    expect(rec.revoked).toBe(false);
+    await auth.resolveHeldLink(false);
+    expect(account.access.get(held)?.revoked).toBe(true);
+    expect(auth.hasSession()).toBe(false);
+    expect(notices).toEqual([]);
+    expect(auth.getNotice()).toBeNull();
+    await auth.resolveHeldLink(true);
+    expect(auth.hasSession()).toBe(false);
+  });
+
+  it('a second one replaces the first, says so, and the first is logged out', async () => {
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
+    const [first] = heldAccess();
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(sam.email)}`);
+    expect(auth.getNotice()).toEqual(question(sam, null, true));
+    await waitFor(() => account.access.get(first)?.revoked, { what: 'the first held session logged out' });
+    await auth.resolveHeldLink(true);
+    expect(auth.getUser()).toMatchObject(sam);
+  });
+
+  it("the app's own state signs in at once, and only once", async () => {
+    const state = ownState();
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(sam.email)}&state=${state}`);
+    expect(auth.getUser()).toMatchObject(sam);
+    expect(auth.getNotice()).toBeNull();
+    await auth.signOut();
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(sam.email)}&state=${state}`);
+    expect(auth.hasSession()).toBe(false);
+    expect(auth.getNotice()).toMatchObject({ kind: 'confirm', account: sam });
+  });
+
+  it('a state 9 minutes old still signs in at once', async () => {
+    const state = ownState();
+    clock.advance(9 * 60_000);
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(sam.email)}&state=${state}`);
+    expect(auth.getUser()).toMatchObject(sam);
+  });
+
+  describe('while signed in', () => {
+    beforeEach(async () => {
+      await signInThroughPage(sam.email);
+      clock.advance(60_000);
     });
 
-    await auth.resolveHeldLink(true);
-    expect(account.count(CORE_API.authCallback)).toBe(calls + 1);
-    expect(auth.getUser()).toMatchObject({ email: 'eve@example.com' });
+    it('is held, naming the account it signs in as and the one it replaces', async () => {
+      await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
+      expect(auth.getUser()).toMatchObject(sam);
+      expect(notices).toHaveLength(1);
+      expect(auth.getNotice()).toEqual(question(eve, sam, false));
+    });
+
+    it('confirmed, it also ends the replaced session at the API', async () => {
+      const replaced = store.getAccessToken()!;
+      await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
+      await auth.resolveHeldLink(true);
+      expect(auth.getUser()).toMatchObject(eve);
+      await waitFor(() => account.access.get(replaced)?.revoked, { what: "the replaced session's logout" });
+      expect(account.access.get(store.getAccessToken()!)?.revoked).toBe(false);
+    });
+
+    it('signed out meanwhile, the question no longer names a replaced account', async () => {
+      await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(eve.email)}`);
+      await auth.signOut();
+      expect(auth.getNotice()).toEqual(question(eve, null, false));
+    });
+
+    it('a link that fails says so without offering a new link, and the rep can dismiss it', async () => {
+      await auth.handleDeepLink('korvel://auth?token=mg_unknown');
+      expect(auth.getNotice()).toEqual({ kind: 'failed', reason: 'expired', canRetry: false });
+      auth.signInAgain();
+      expect(opened).toHaveLength(1);
+      auth.dismissNotice();
+      expect(auth.getNotice()).toBeNull();
+    });
+  });
+
+  it('a failed link notice is cleared by the sign-in that follows, and offers a new link once signed out', async () => {
+    await auth.handleDeepLink('korvel://auth?token=mg_unknown');
+    expect(auth.getNotice()).toEqual({ kind: 'failed', reason: 'expired', canRetry: true });
+    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic(sam.email)}&state=${ownState()}`);
     expect(auth.getNotice()).toBeNull();
-  });
-
-  it('confirmed, it also ends the replaced session at the API', async () => {
-    const replaced = store.getAccessToken()!;
-    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
-    await auth.resolveHeldLink(true);
-    expect(auth.getUser()).toMatchObject({ email: 'eve@example.com' });
-    await waitFor(() => account.access.get(replaced)?.revoked, { what: "the replaced session's logout" });
-    expect(account.access.get(store.getAccessToken()!)?.revoked).toBe(false);
-  });
-
-  it('dismissed, it is never exchanged', async () => {
-    const calls = account.count(CORE_API.authCallback);
-    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
-    await auth.resolveHeldLink(false);
-    await auth.resolveHeldLink(true);
-    expect(account.count(CORE_API.authCallback)).toBe(calls);
-    expect(auth.getUser()).toMatchObject({ email: 'sam.lee@example.com' });
-    expect(auth.getNotice()).toBeNull();
-  });
-
-  it('a sign-in started here in the last 10 minutes lets its link through; an older one does not', async () => {
-    auth.signIn('eve@example.com');
-    clock.advance(9 * 60_000);
-    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('eve@example.com')}`);
-    expect(auth.getUser()).toMatchObject({ email: 'eve@example.com' });
-
-    auth.signIn('sam.lee@example.com');
-    clock.advance(10 * 60_000);
-    const calls = account.count(CORE_API.authCallback);
-    await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic('sam.lee@example.com')}`);
-    expect(account.count(CORE_API.authCallback)).toBe(calls);
-    expect(auth.getNotice()?.kind).toBe('confirm');
+    await auth.handleDeepLink('korvel://auth?token=mg_unknown');
+    expect(auth.getNotice()).toMatchObject({ canRetry: false });
+    await auth.signOut();
+    expect(auth.getNotice()).toEqual({ kind: 'failed', reason: 'expired', canRetry: true });
   });
 });
 

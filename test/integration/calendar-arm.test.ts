@@ -5,13 +5,13 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
-import { accountState } from '../../dev/backend/tokens';
 import type { FakeHost, FakeWindow } from '../../src/host/fake';
 import type { App } from '../../src/main/entry';
 import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
+import { signInThroughPage } from '../support/sign-in';
 
 let backend: RunningBackend;
 let host: FakeHost;
@@ -42,7 +42,7 @@ const kinds = () =>
 it('a meeting in two minutes replaces the idle call the HUD armed and brings the brief', async () => {
   const meeting = calendarFixtures(Date.now()).soon;
   calendarState(backend.ctx).events = [meeting];
-  await app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
+  await signInThroughPage(app.auth, host.opened, (link) => app.handleDeepLink(link));
   hud().finishLoad();
   await waitFor(() => app.session.isArmed() && !app.session.isDemo(), { what: 'the live call the HUD arms' });
   expect(app.session.isEngaged()).toBe(false);

@@ -10,7 +10,7 @@ export interface RunningCore {
   host: FakeHost;
   app: App;
   dir: string;
-  /** Quit the app and remove its data folder. */
+  /** Quit the app, remove its data folder and give back the process environment. */
   stop(): void;
 }
 
@@ -20,6 +20,9 @@ export async function startCore(
 ): Promise<RunningCore> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-core-'));
   if (opts.onboarded) fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify({ onboarded: true }));
+  // The realtime client reads its endpoints from the process environment.
+  const savedWsUrl = process.env.MIRLA_WS_URL;
+  process.env.MIRLA_WS_URL = backend.wsUrl;
   const host = new FakeHost({ userData: dir, argv: ['node', 'entry.ts'] });
   const app = (await startApp(host, {
     env: {
@@ -38,6 +41,8 @@ export async function startCore(
     stop() {
       host.app.quit();
       fs.rmSync(dir, { recursive: true, force: true });
+      if (savedWsUrl === undefined) delete process.env.MIRLA_WS_URL;
+      else process.env.MIRLA_WS_URL = savedWsUrl;
     },
   };
 }

@@ -21,6 +21,7 @@ import type { HudEvent } from '../../src/shared/hud';
 import { pcmBlock, sleep, until } from './realtime-support';
 import { sessionDeps } from '../support/session-deps';
 import { FileRecordingSink } from '../../src/main/recording';
+import { signInThroughPage } from '../support/sign-in';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
@@ -57,8 +58,9 @@ beforeEach(async () => {
     webUrl: backend.url,
     env: {},
     store: createTokenStore({ dir, secureStorage: host.secureStorage }),
+    openExternal: (url) => void host.opened.push(url),
   });
-  await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
+  await signInThroughPage(auth, host.opened, (link) => auth.handleDeepLink(link));
   expect(auth.hasSession()).toBe(true);
 });
 

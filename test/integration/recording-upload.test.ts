@@ -14,6 +14,7 @@ import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore } from '../../src/main/auth/store';
 import { setLogSink } from '../../src/main/log';
 import { FileRecordingSink, RECORDINGS_DIR } from '../../src/main/recording';
+import { signInThroughPage } from '../support/sign-in';
 
 const CALL = '6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a4b';
 let backend: RunningBackend;
@@ -38,8 +39,9 @@ beforeEach(async () => {
     webUrl: backend.url,
     env: {},
     store: createTokenStore({ dir, secureStorage: host.secureStorage }),
+    openExternal: (url) => void host.opened.push(url),
   });
-  await auth.handleDeepLink(`korvel://auth?token=${account.issueMagic()}`);
+  await signInThroughPage(auth, host.opened, (link) => auth.handleDeepLink(link));
   sink = new FileRecordingSink({ dataDir: () => dir, api: auth });
 });
 afterEach(() => {

@@ -7,7 +7,6 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
-import { accountState } from '../../dev/backend/tokens';
 import type { FakeHost, FakeWindow } from '../../src/host/fake';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
@@ -15,13 +14,13 @@ import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
+import { signInThroughPage } from '../support/sign-in';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
 let host: FakeHost;
 let app: App;
 let restoreLog: () => void;
-let savedWsUrl: string | undefined;
 
 let core: RunningCore;
 
@@ -29,9 +28,6 @@ beforeEach(async () => {
   restoreLog = setLogSink(() => {});
   backend = await startBackend();
   gw = backend.ctx.state.gateway as GatewayControl;
-  // the realtime client reads its endpoints from the process environment
-  savedWsUrl = process.env.MIRLA_WS_URL;
-  process.env.MIRLA_WS_URL = backend.wsUrl;
   core = await startCore(backend);
   ({ host, app } = core);
 });
@@ -40,8 +36,6 @@ afterEach(async () => {
   core.stop();
   await backend.close();
   restoreLog();
-  if (savedWsUrl === undefined) delete process.env.MIRLA_WS_URL;
-  else process.env.MIRLA_WS_URL = savedWsUrl;
 });
 
 const huds = () => host.windowsFor('hud');
@@ -53,7 +47,7 @@ const captureStarts = () =>
 it('signing in on the first step of setup captures nothing until setup is done', async () => {
   calendarState(backend.ctx).events = [calendarFixtures(Date.now()).soon];
   expect(host.windowsFor('onboarding')).toHaveLength(1);
-  await app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
+  await signInThroughPage(app.auth, host.opened, (link) => app.handleDeepLink(link));
   expect(app.auth.hasSession()).toBe(true);
   // the sign-in refreshes the calendar, whose meeting is due now
   await waitFor(() => app.calendar.next().event, { what: 'the meeting in the calendar' });
@@ -87,8 +81,7 @@ it('a rep who signs in again after a sign-out captures nothing until setup is do
   core.stop();
   core = await startCore(backend, { onboarded: true });
   ({ host, app } = core);
-  const signIn = () =>
-    app.auth.handleDeepLink(`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`);
+  const signIn = () => signInThroughPage(app.auth, host.opened, (link) => app.handleDeepLink(link));
   const loadHud = () => {
     const hud = huds().at(-1) as FakeWindow;
     hud.finishLoad();

@@ -7,6 +7,9 @@
  *   const hud = await app.page('hud');
  *   ...
  *   await app.close();
+ *
+ * Its system opener (`xdg-open` first on PATH) is a stand-in that logs each address it is handed
+ * (`app.opened()`) and opens nothing, and its XDG folders are temporary (`app.xdg`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,6 +47,38 @@ export interface LaunchOptions {
   waitReady?: boolean;
   /** Ask the app's Chromium for a DevTools port and connect Playwright to it (default true). */
   devtools?: boolean;
+  /** The stand-in system opener logs the address and then succeeds, or fails (exit 3). */
+  opener?: 'works' | 'fails';
+}
+
+/** The stand-in system opener and the XDG folders of one launch. */
+export interface FakeOs {
+  /** Prepended to PATH. */
+  bin: string;
+  dataHome: string;
+  configHome: string;
+  /** Every address the opener was handed, in order. */
+  opened(): string[];
+  remove(): void;
+}
+
+export function fakeOs(opener: 'works' | 'fails' = 'works'): FakeOs {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-e2e-os-'));
+  const bin = path.join(root, 'bin');
+  const log = path.join(root, 'opened.log');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\nexit ${opener === 'works' ? 0 : 3}\n`,
+    { mode: 0o755 },
+  );
+  return {
+    bin,
+    dataHome: path.join(root, 'data'),
+    configHome: path.join(root, 'config'),
+    opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
 }
 
 /** Environment pointing the app at a dev backend. */
@@ -143,6 +178,10 @@ export interface LaunchedApp extends AppProcess {
   trayMenu(): Promise<{ tooltip: string; labels: (string | null)[] } | null>;
   /** Start a second process of the app on the same data folder (it hands over and exits). */
   launchSecond(args: string[]): AppProcess;
+  /** The stand-in system opener and the XDG folders this app writes to. */
+  readonly xdg: FakeOs;
+  /** Every address the app handed to the system opener. */
+  opened(): string[];
   close(): Promise<void>;
 }
 
@@ -153,10 +192,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     const settings = { ...(opts.onboarded ? { onboarded: true } : {}), ...opts.settings };
     fs.writeFileSync(path.join(dataDir, 'settings.json'), JSON.stringify(settings, null, 2));
   }
+  const system = fakeOs(opts.opener);
+  const base = baseEnv();
   const env: Record<string, string | undefined> = {
-    ...baseEnv(),
+    ...base,
     ...(opts.backend ? backendEnv(opts.backend) : {}),
     MIRLA_DATA_DIR: dataDir,
+    PATH: [system.bin, base.PATH].filter(Boolean).join(path.delimiter),
+    XDG_DATA_HOME: system.dataHome,
+    XDG_CONFIG_HOME: system.configHome,
     ...opts.env,
   };
   const browserArgs = [
@@ -268,6 +312,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       seconds.push(p);
       return track(p);
     },
+    xdg: system,
+    opened: () => system.opened(),
     async close() {
       await browser?.close().catch(() => {});
       if (proc.exitCode === null && proc.connected) {
@@ -279,6 +325,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
         if (!done) proc.kill('SIGKILL');
       }
       for (const s of seconds) if (s.exitCode === null) s.kill('SIGKILL');
+      system.remove();
       // Chromium's helper processes may still be letting go of the profile.
       if (ownsDir) {
         try {
@@ -289,4 +336,23 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
       }
     },
   };
+}
+
+/**
+ * Says yes, on `page`, to the sign-in link the app holds: one it did not ask for, such as a link
+ * given as a start argument, signs in only once the rep confirms. Clicked again until the question
+ * goes: input sent to a headed app window in its first moments may not reach the page.
+ */
+export async function confirmHeldSignIn(page: Page, timeoutMs = 20_000): Promise<void> {
+  const ask = page.getByRole('alert').filter({ hasText: /didn.t ask for/ });
+  const yes = ask.getByRole('button', { name: /^Sign in as / });
+  await yes.waitFor({ timeout: timeoutMs });
+  await waitFor(
+    async () => {
+      if ((await ask.count()) === 0) return true;
+      await yes.click({ timeout: 1000 }).catch(() => undefined);
+      return false;
+    },
+    { timeoutMs, intervalMs: 250, what: 'the held sign-in confirmed' },
+  );
 }

@@ -66,7 +66,7 @@ describe('single instance', () => {
     fs.writeFileSync(path.join(dir, LOCK_FILE), String(dead.pid));
     const claim = await acquireInstanceLock(dir, [], () => {});
     expect(claim.held).toBe(true);
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     if (claim.held) claim.lock.release();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
     fs.rmSync(dir, { recursive: true, force: true });
@@ -119,7 +119,7 @@ describe('single instance', () => {
       log: (l) => lines.push(l),
     });
     expect(claim.held).toBe(true);
-    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(String(process.pid));
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
     expect(lines.filter((l) => l.includes('pid 1') && l.includes('taking the lock over'))).toHaveLength(1);
     // The new holder answers the next launch, which hands its link over instead of starting.
     expect(await launch(dir, ['x', 'korvel://auth?token=t'])).toBe('handed');
@@ -147,7 +147,7 @@ describe('single instance', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a long data folder puts the socket in a private runtime folder; a shared one means "cannot listen"', async () => {
+  it('a long data folder puts the socket in a private runtime folder; a shared one gives way to a fresh private folder named in the lock', async () => {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
     const dir = path.join(base, 'x'.repeat(110));
     fs.mkdirSync(dir);
@@ -162,18 +162,46 @@ describe('single instance', () => {
       expect(held.held).toBe(true);
       expect(await launch(dir, ['korvel://roleplay'])).toBe('handed');
       if (held.held) held.lock.release();
-      // A folder anyone can write to: no listening there, and no crash either.
+      // A folder anyone can write to: never listened in; a fresh private one is, and the lock says where.
       fs.chmodSync(runtime, 0o777);
       const lines: string[] = [];
-      const open = await acquireInstanceLock(dir, [], () => {}, { log: (l) => lines.push(l) });
-      expect(open.held).toBe(true);
-      expect(lines.some((l) => l.startsWith('cannot listen'))).toBe(true);
-      if (open.held) open.lock.release();
+      const moved = await acquireInstanceLock(dir, [], (argv) => got.push(argv), {
+        log: (l) => lines.push(l),
+      });
+      expect(moved.held).toBe(true);
+      expect(lines).toEqual([expect.stringContaining('is not a private folder of this user')]);
+      const [pid, sock] = fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').split('\n');
+      expect(pid).toBe(String(process.pid));
+      expect(path.dirname(sock!)).not.toBe(runtime);
+      const fresh = fs.statSync(path.dirname(sock!));
+      expect([fresh.uid, fresh.mode & 0o777]).toEqual([process.getuid!(), 0o700]);
+      expect(fs.readdirSync(runtime)).toEqual([]);
+      expect(await launch(dir, ['korvel://auth?token=u'])).toBe('handed');
+      expect(got.at(-1)).toEqual(['korvel://auth?token=u']);
+      if (moved.held) moved.lock.release();
+      expect(fs.existsSync(path.dirname(sock!))).toBe(false);
     } finally {
       if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
       else process.env.XDG_RUNTIME_DIR = saved;
       fs.rmSync(base, { recursive: true, force: true });
     }
+  });
+
+  it('a live holder that could not make its socket keeps the lock; a later launch says why', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-lock-'));
+    // Something in the socket's place that is not ours to remove.
+    fs.mkdirSync(path.join(dir, 'instance.sock', 'inside'), { recursive: true });
+    const lines: string[] = [];
+    const held = await acquireInstanceLock(dir, [], () => {}, { log: (l) => lines.push(l) });
+    expect(held.held).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^cannot listen for other launches/)]);
+    expect(await launch(dir, ['korvel://roleplay'])).toBe(
+      `refused: the running instance (pid ${process.pid}) could not listen for other launches`,
+    );
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8').split('\n')[0]).toBe(String(process.pid));
+    if (held.held) held.lock.release();
+    expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('of several launches racing for one data folder, exactly one keeps the lock', async () => {

@@ -42,6 +42,7 @@ function setup(platform = 'linux') {
       getUser: vi.fn(() => null),
       getNotice: () => null,
       signInAgain: vi.fn(),
+      dismissNotice: vi.fn(),
       resolveHeldLink: vi.fn(),
       apiGet: vi.fn(async (): Promise<unknown> => null),
       apiPost: vi.fn(async (): Promise<unknown> => ({ recorded: true })),

@@ -21,8 +21,10 @@ const xvfb = need('xvfb');
 const x11utils = need('x11-utils');
 
 describe('what each command needs', () => {
-  it('start needs only the browser; test adds the X11 tools on Linux and the audio tools everywhere', () => {
-    expect(needsFor('start', 'linux').map((n) => n.id)).toEqual(['browser']);
+  it('start needs the browser (and its opener on Linux); test adds the X11 tools on Linux and the audio tools everywhere', () => {
+    expect(needsFor('start', 'linux').map((n) => n.id)).toEqual(['browser', 'xdg-utils']);
+    expect(needsFor('start', 'darwin').map((n) => n.id)).toEqual(['browser']);
+    expect(needsFor('start', 'win32').map((n) => n.id)).toEqual(['browser']);
     const linux = needsFor('test', 'linux').map((n) => n.id);
     expect(linux).toEqual(expect.arrayContaining(['browser', 'xvfb', 'openbox', 'wmctrl', 'sox', 'ffmpeg']));
     const mac = needsFor('test', 'darwin').map((n) => n.id);

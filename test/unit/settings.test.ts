@@ -101,6 +101,35 @@ describe('loading', () => {
     },
   );
 
+  it('keeps at most 64 unknown members, in stored order, and says how many it dropped', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`future${i}`, i]));
+    fs.writeFileSync(file, JSON.stringify({ ...many, muteCoachAlerts: true }));
+    const { lines } = await captureLog(() => getSettings());
+    expect(lines).toEqual([
+      expect.stringMatching(
+        /^\[settings\] settings\.json had more than 64 unknown members; 936 past them dropped/,
+      ),
+    ]);
+    expect(getSettings().muteCoachAlerts).toBe(true);
+    const stored = readFile();
+    const unknown = Object.keys(stored).filter((k) => k.startsWith('future'));
+    expect(unknown).toEqual(Array.from({ length: 64 }, (_, i) => `future${i}`));
+    updateSettings({ onboarded: true });
+    expect(Object.keys(readFile()).filter((k) => k.startsWith('future'))).toHaveLength(64);
+  });
+
+  it.each([
+    ['an unparseable file', '{"callLanguage": "de",'],
+    ['a file with a bad value', '{"followMeetingWindow": "yes"}'],
+  ])('%s: the original set aside is readable by its owner only', (_what, text) => {
+    fs.writeFileSync(file, text, { mode: 0o644 });
+    fs.chmodSync(file, 0o644);
+    getSettings();
+    const aside = path.join(dir, 'settings.json.corrupt-1700000000000');
+    expect(fs.readFileSync(aside, 'utf8')).toBe(text);
+    expect(fs.statSync(aside).mode & 0o777).toBe(0o600);
+  });
+
   it('sets an unparseable file aside with one warning and loads defaults', async () => {
     fs.writeFileSync(file, '{"callLanguage": "de",');
     const { lines } = await captureLog(() => getSettings());

@@ -1,6 +1,7 @@
 /**
  * The web app's sign-in page, stand-in: it mints a one-time token for the e-mail given and offers a
- * button that hands it to the desktop app through a korvel://auth link.
+ * button that hands it to the desktop app through a korvel://auth link, bringing back the `state`
+ * the app put on this page's address (as the real web app does).
  */
 import type { BackendModule } from '../server';
 import { sendText } from '../router';
@@ -15,8 +16,11 @@ const signin: BackendModule = (ctx) => {
   ctx.router.add('GET', '/signin', (_req, res, rc) => {
     const email = (rc.query.get('email') ?? '').trim() || DEFAULT_EMAIL;
     const desktop = rc.query.get('desktop') === '1';
+    const appState = rc.query.get('state');
     const magic = state.issueMagic(email);
-    const link = `korvel://auth?token=${encodeURIComponent(magic)}`;
+    const link =
+      `korvel://auth?token=${encodeURIComponent(magic)}` +
+      (appState ? `&state=${encodeURIComponent(appState)}` : '');
     const html = `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Sign in to Korvel</title>
@@ -27,6 +31,7 @@ const signin: BackendModule = (ctx) => {
 <h1>Sign in to Korvel</h1>
 <form method="get" action="/signin">
 <input type="hidden" name="desktop" value="${desktop ? '1' : '0'}">
+${appState ? `<input type="hidden" name="state" value="${escapeHtml(appState)}">` : ''}
 <label>E-mail <input type="email" name="email" value="${escapeHtml(email)}"></label>
 <button type="submit">Use this e-mail</button>
 </form>

@@ -6,6 +6,7 @@ import { logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
 import { acquireInstanceLock, type InstanceLock } from './instance';
 import type { SpawnedChromium } from './chromium';
+import { autostartPath, linkHandlerPath, refreshAutostart, registerLinkHandler, setAutostart } from './xdg';
 
 const log = logger('shell');
 
@@ -41,17 +42,20 @@ export class BrowserApp {
   private readonly openUrl = new Subscribers<string>(logListenerError);
   private lock: InstanceLock | null;
   private lastLink = { url: '', at: 0 };
+  private readonly xdg: { env: NodeJS.ProcessEnv; appDir: string };
 
   constructor(o: {
     argv: readonly string[];
     appDir: string;
     dataDir: string;
+    env: NodeJS.ProcessEnv;
     early: EarlyStart | null;
     whenReady: () => Promise<void>;
     quit: () => void;
   }) {
     const early = o.early;
     this.lock = early?.lock ?? null;
+    this.xdg = { env: o.env, appDir: o.appDir };
     this.lifecycle = {
       platform: process.platform,
       isPackaged: false,
@@ -63,9 +67,7 @@ export class BrowserApp {
       onWillQuit: (fn) => this.willQuit.add(fn),
       onAllWindowsClosed: (fn) => this.allClosed.add(fn),
       quit: o.quit,
-      setLoginItem: (on) => {
-        if (on) log.info('launch at login is not available in the browser host');
-      },
+      setLoginItem: (on) => this.loginItem(on),
     };
     this.instance = {
       requestSingleInstanceLock: async () => {
@@ -90,10 +92,39 @@ export class BrowserApp {
         }
         return off;
       },
-      // korvel:// links are caught inside the browser this host drives (see the driver's onLink).
-      registerScheme: () => {},
+      // korvel: links come back through the OS; a second start hands them over.
+      registerScheme: () => this.registerScheme(),
       onOpenUrl: (fn) => this.openUrl.add(fn),
     };
+  }
+
+  /** Linux: this checkout's start command handles `korvel:` links (written when it would change). */
+  private registerScheme(): void {
+    if (process.platform !== 'linux') {
+      log.info('korvel: links reach the browser host only as a start argument on this system');
+      return;
+    }
+    try {
+      if (registerLinkHandler(this.xdg))
+        log.info(`korvel: links now open this app (${linkHandlerPath(this.xdg)})`);
+      refreshAutostart(this.xdg);
+    } catch (err) {
+      log.warn(`could not register for korvel: links: ${(err as Error).message}`);
+    }
+  }
+
+  /** Linux: an XDG autostart entry that starts the app hidden; removed when turned off. */
+  private loginItem(on: boolean): void {
+    if (process.platform !== 'linux') {
+      if (on) log.info('launch at login is not available in the browser host on this system');
+      return;
+    }
+    try {
+      if (setAutostart(this.xdg, on))
+        log.info(`launch at login ${on ? 'on' : 'off'} (${autostartPath(this.xdg)})`);
+    } catch (err) {
+      log.warn(`could not turn launch at login ${on ? 'on' : 'off'}: ${(err as Error).message}`);
+    }
   }
 
   willQuitNow(): void {

@@ -20,8 +20,8 @@ export const BASE_FLAGS: readonly string[] = [
   // window without an address bar in use never shows. A spare renderer, kept warm for the next
   // site, holds memory all session for the rare external page.
   '--disable-features=Translate,MediaRouter,WebUIOmniboxPopup,WebUIOmniboxAimPopup,AimEnabled,SpareRendererForSitePerProcess',
-  // Display-media requests are answered with the whole screen, without a picker; pages of other
-  // origins are refused capture by the host (see the browser host's document policy).
+  // Display-media requests are answered with the whole screen, without a picker; only our pages
+  // ever load here (the host stops every document of another origin).
   '--auto-select-desktop-capture-source=Entire screen',
   // The screen's audio is the system output where PulseAudio offers a monitor; elsewhere the
   // request fails and the page reports the system-audio leg as "error".
@@ -34,7 +34,7 @@ export const BASE_FLAGS: readonly string[] = [
 
 /**
  * Headless only: no one can answer a media prompt there, and an unanswered display request never
- * settles. Other origins still get no capture (their documents carry a deny policy).
+ * settles. No page of another origin is ever shown to be granted anything.
  */
 export const HEADLESS_FLAGS: readonly string[] = ['--headless', '--use-fake-ui-for-media-stream'];
 

@@ -1,14 +1,39 @@
 /**
  * The handful of browser commands the browser host needs, spoken over the DevTools pipe: open a
  * window on a URL, read and set its bounds, evaluate a line of script, bring it to front, close it,
- * and hear its loads, navigations, top-level `korvel:` requests and pop-ups. No `Network` domain
- * is ever enabled, so the pages' bridge traffic is not mirrored back to this process.
+ * and hear its loads, navigations and top-level `korvel:` requests. No `Network` domain is ever
+ * enabled, so the pages' bridge traffic is not mirrored back to this process.
  *
- * Every document from an origin that is not ours is served with a permissions policy that refuses
- * microphone, camera and screen capture, whatever flags the browser runs with.
+ * Only our origin is ever shown: every document request of another origin is stopped before it
+ * leaves the browser (a web link goes to the system browser instead), and a window a page opens is
+ * closed.
  */
+import { logger } from '../../shared/log';
 import type { CdpPipe } from './cdp';
 import { APP_BLANK } from './chromium';
+import { linkRoute, type LinkCause } from './link-policy';
+
+const log = logger('shell');
+
+/** A window a page opened that loads nothing is closed after this. */
+export const POPUP_GRACE_MS = 3000;
+
+/** The page-side end of the `korvel:` hand-over (a DevTools binding, in our windows only). */
+export const LINK_BINDING = '__korvelLink';
+
+/**
+ * In our windows: a top-level `korvel:` navigation is cancelled in the page and handed to the host,
+ * so Chromium never goes on to ask whether to open another program with it.
+ */
+export const LINK_GUARD = `(() => {
+  const hand = globalThis.${LINK_BINDING};
+  if (window.top !== window || typeof hand !== 'function' || !globalThis.navigation) return;
+  navigation.addEventListener('navigate', (e) => {
+    if (!/^korvel:/i.test(e.destination.url) || !e.cancelable) return;
+    e.preventDefault();
+    hand(e.destination.url);
+  });
+})();`;
 
 export interface WindowBounds {
   left: number;
@@ -20,27 +45,14 @@ export interface WindowBounds {
 
 type Params = Record<string, unknown>;
 
-/** Capture and device features a foreign document never gets in the app's browser. */
-export const FOREIGN_POLICY =
-  'camera=(), microphone=(), display-capture=(), geolocation=(), usb=(), serial=(), hid=()';
-
-/** Whether a URL's origin is one of ours (only then is a document left as served). */
-export function isOwnOrigin(url: string, own: readonly string[]): boolean {
+/** Origin and path of an address, for log lines (a query can hold a one-time token). */
+export function shortUrl(url: string): string {
   try {
-    return own.includes(new URL(url).origin);
+    const u = new URL(url);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin + u.pathname : `${u.protocol}…`;
   } catch {
-    return false;
+    return 'an unreadable address';
   }
-}
-
-/** A response's headers with any permissions policy of its own replaced by the foreign one. */
-export function withForeignPolicy(
-  headers: readonly { name: string; value: string }[],
-): { name: string; value: string }[] {
-  return [
-    ...headers.filter((h) => !/^(permissions|feature)-policy$/i.test(h.name)),
-    { name: 'Permissions-Policy', value: FOREIGN_POLICY },
-  ];
 }
 
 export interface DriverHooks {
@@ -48,12 +60,12 @@ export interface DriverHooks {
   ownOrigins(): readonly string[];
   /** A top-level navigation of any page asked for a `korvel:` URL. */
   onLink(url: string): void;
-  /** A page opened another (window.open, target=_blank). */
-  onPopup(popup: PageTarget, openerId: string): void;
   /** Ask the browser for an app window on `url` (headed browsers); without it, windows are tabbed. */
   openAppWindow?(url: string): Promise<void>;
   /** An app window could not be opened: a tabbed window is opened instead. */
   appWindowFailed?(err: unknown): void;
+  /** A web page that is not ours, for the system browser; `from` is the target it came from. */
+  openSystem(url: string, from: PageTarget): void;
 }
 
 /** One page target (a Chromium window with one tab) and its flat session. */
@@ -63,6 +75,12 @@ export class PageTarget {
   /** Settles once the session is set up (events on, documents policed). */
   ready: Promise<void> = Promise.resolve();
   closed = false;
+  /** Opened by the host (a window of ours, a dialog); any other target is closed once it shows up. */
+  hosted = false;
+  /** The target that opened this one (window.open, a link to a new window). */
+  openerId: string | null = null;
+  /** The address of the link the rep last clicked in this page. */
+  clicked: string | null = null;
   private readonly fns = {
     load: new Set<() => void>(),
     navigated: new Set<(url: string) => void>(),
@@ -173,15 +191,31 @@ export class ChromiumDriver {
     cdp.on('Page.frameNavigated', (p, sid) => {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       const page = this.bySession(sid);
-      if (page && !frame.parentId) page.emit('navigated', frame.url + (frame.urlFragment ?? ''));
+      if (!page || frame.parentId) return;
+      // A window a page opened shows nothing, not even a blank document it could write into.
+      if (page.openerId && !page.hosted) return void this.closeStray(page, frame.url);
+      page.emit('navigated', frame.url + (frame.urlFragment ?? ''));
     });
     cdp.on('Page.frameRequestedNavigation', (p, sid) => {
       const page = this.bySession(sid);
       // Only the page's own top-level frame may hand the app a link; frames and sub-resources not.
-      if (page && p.frameId === page.targetId && /^korvel:/i.test(String(p.url)))
-        this.hooks.onLink(String(p.url));
+      if (!page || p.frameId !== page.targetId) return;
+      const url = String(p.url);
+      if (/^korvel:/i.test(url)) {
+        // One the page could not cancel (see LINK_GUARD): taken, and stopped as far as it can be.
+        this.hooks.onLink(url);
+        void page.send('Page.stopLoading').catch(() => {});
+        if (!page.hosted) void page.close().catch(() => {});
+      } else {
+        page.clicked = p.reason === 'anchorClick' ? url : null;
+      }
     });
     cdp.on('Fetch.requestPaused', (p, sid) => void this.paused(p, sid));
+    cdp.on('Runtime.bindingCalled', (p, sid) => {
+      const page = this.bySession(sid);
+      if (page?.hosted && p.name === LINK_BINDING && /^korvel:/i.test(String(p.payload)))
+        this.hooks.onLink(String(p.payload));
+    });
   }
 
   /** Hear about every target from its start, paused until its session is set up. */
@@ -213,7 +247,12 @@ export class ChromiumDriver {
     const next = this.opening.then(async () => {
       const page = await this.openBlank(b, opts.app === true);
       // Runs before any script of every later document of this window.
-      if (opts.boot) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: opts.boot });
+      if (opts.boot) {
+        // A binding lives only while the domain is on (its events are the pages' rare console lines).
+        await page.send('Runtime.enable');
+        await page.send('Runtime.addBinding', { name: LINK_BINDING });
+        await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `${LINK_GUARD}\n${opts.boot}` });
+      }
       if (url !== 'about:blank') await page.navigate(url);
       return page;
     });
@@ -244,6 +283,7 @@ export class ChromiumDriver {
     });
     const known = this.pages.get(targetId);
     if (known) {
+      known.hosted = true;
       await known.ready;
       return known;
     }
@@ -254,6 +294,7 @@ export class ChromiumDriver {
       }, 15_000);
       this.waiting.set(targetId, (p) => {
         clearTimeout(timer);
+        p.hosted = true;
         resolve(p);
       });
     });
@@ -276,6 +317,7 @@ export class ChromiumDriver {
         // Too late: the opening gave up, and nobody shows a page in this window.
         if (settled) return void p.close().catch(() => {});
         settle();
+        p.hosted = true;
         resolve(p);
       };
       const timer = setTimeout(() => fail(new Error('the app window did not attach')), 15_000);
@@ -319,6 +361,7 @@ export class ChromiumDriver {
     }
     const page = new PageTarget(this.cdp, info.targetId, sessionId);
     page.url = info.url;
+    page.openerId = info.openerId ?? null;
     this.pages.set(info.targetId, page);
     const app = !info.openerId && info.url === APP_BLANK ? this.appWaiter : null;
     if (app) this.appWaiter = null;
@@ -327,7 +370,7 @@ export class ChromiumDriver {
         await Promise.all([
           page.send('Page.enable'),
           page.send('Fetch.enable', {
-            patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+            patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
           }),
         ]);
       } catch {
@@ -342,11 +385,22 @@ export class ChromiumDriver {
       this.waiting.delete(info.targetId);
       waiter(page);
     } else if (info.openerId) {
-      this.hooks.onPopup(page, info.openerId);
+      // A window a page opened: what it loads is decided in paused(); one that loads nothing goes.
+      setTimeout(() => this.closeStray(page, page.url), POPUP_GRACE_MS).unref?.();
     } else if (info.url === APP_BLANK) {
       // An app window that came after its opening gave up: nobody shows a page in it.
       await page.close().catch(() => {});
     }
+  }
+
+  private readonly closing = new WeakSet<PageTarget>();
+
+  /** A target the host did not open goes, with one line (`url` is what it showed, if anything). */
+  private closeStray(page: PageTarget, url: string | null): void {
+    if (page.closed || page.hosted || this.closing.has(page)) return;
+    this.closing.add(page);
+    if (url !== null) log.info(`closed a window a page opened on ${url ? shortUrl(url) : 'nothing'}`);
+    void page.close().catch(() => {});
   }
 
   private gone(targetId: string, sessionId: string | null): void {
@@ -356,32 +410,37 @@ export class ChromiumDriver {
     page.emit('closed');
   }
 
+  /**
+   * Every document request, before it leaves the browser: our origin loads; any other is stopped
+   * (aborted, so our page stays as it was) and a web link the rep clicked, or one a page opened a
+   * window on, goes to the system browser.
+   */
   private async paused(p: Params, sid: string | undefined): Promise<void> {
     const requestId = p.requestId as string;
     const url = (p.request as { url: string }).url;
-    const status = Number(p.responseStatusCode ?? 0);
-    const headers = (p.responseHeaders as { name: string; value: string }[] | undefined) ?? [];
-    const own = isOwnOrigin(url, this.hooks.ownOrigins());
-    try {
-      if (own || !status || (status >= 300 && status < 400)) {
-        await this.cdp.send('Fetch.continueRequest', { requestId }, sid);
-      } else {
-        await this.cdp.send(
-          'Fetch.continueResponse',
-          {
-            requestId,
-            responseCode: status,
-            ...(p.responseStatusText ? { responsePhrase: p.responseStatusText } : {}),
-            responseHeaders: withForeignPolicy(headers),
-          },
-          sid,
-        );
-      }
-    } catch {
-      // A document that will not take the policy is not let through.
-      await this.cdp
-        .send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, sid)
-        .catch(() => {});
+    const page = this.bySession(sid);
+    const own = this.hooks.ownOrigins();
+    const mainFrame = page !== undefined && p.frameId === page.targetId;
+    let cause: LinkCause = 'navigate';
+    if (page && !page.hosted) cause = 'popup';
+    else if (mainFrame && page?.clicked === url) cause = 'click';
+    if (page) page.clicked = null;
+    const route = linkRoute(url, cause, { own, platform: process.platform });
+    const fail = () =>
+      this.cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sid).catch(() => {});
+    if (route === 'show') {
+      await this.cdp.send('Fetch.continueRequest', { requestId }, sid).catch(fail);
+      return;
     }
+    await fail();
+    if (!page || this.closing.has(page)) return;
+    const where = page.hosted ? shortUrl(page.url) : 'a window a page opened';
+    if (route === 'system') {
+      log.info(`${shortUrl(url)} opens in the system browser, not in ${where}`);
+      this.hooks.openSystem(url, page);
+    } else {
+      log.warn(`refused to load ${shortUrl(url)} in ${where}`);
+    }
+    this.closeStray(page, null);
   }
 }

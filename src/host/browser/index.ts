@@ -12,13 +12,14 @@ import { userDataDir } from '../node/data-dir';
 import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';
 import { logger } from '../../shared/log';
+import { IPC } from '../../shared/ipc';
 import { readDevServer } from '../../shared/dev-server';
 import { BrowserApp, type EarlyStart } from './app';
 import { dialogs } from './dialogs';
 import { displays } from './displays';
 import { hotkeys } from './hotkeys';
 import { BrowserProcess } from './launch';
-import { ExternalPages } from './links';
+import { SystemLinks } from './links';
 import { media } from './media';
 import { pageCalls } from './page-calls';
 import { startPageServer, type PageServer } from './page-server';
@@ -93,6 +94,7 @@ export class BrowserHost implements Host {
       argv: opts.argv ?? process.argv,
       appDir: REPO_ROOT,
       dataDir,
+      env,
       early,
       whenReady: () => (this.ready ??= this.start()),
       quit: () => void this.quit(),
@@ -108,7 +110,11 @@ export class BrowserHost implements Host {
       },
       ownOrigins: () => this.ownOrigins(),
       onLink: (url) => this.lifecycle.deliverLink(url),
-      onPopup: (popup, openerId) => void external.popup(popup, openerId),
+      // The window the link came from (or that opened the window it came from) shows a failure.
+      openSystem: (url, from) =>
+        links.fromPage(url, (u) =>
+          windows.showing(from.openerId ?? from.targetId)?.send(IPC.linkNotOpened, u),
+        ),
       onGone: () => windows.closeAll(),
       quitting: () => this.quitting,
     }));
@@ -116,12 +122,11 @@ export class BrowserHost implements Host {
       model: this.model,
       browser,
       onFrame: (win, text) => calls.dispatch(win, text),
-      openLink: (url) => void this.shell.openExternal(url),
       served: () =>
         this.server ? { pageUrl: (page) => this.pageUrl(page), bridgeUrl: this.server.bridgeUrl } : null,
       onAllClosed: () => this.lifecycle.allWindowsClosed(),
     }));
-    const external = new ExternalPages(browser, (targetId) => windows.shows(targetId));
+    const links = new SystemLinks({ env, platform: process.platform, own: () => this.ownOrigins() });
 
     this.app = this.lifecycle.lifecycle;
     this.instance = this.lifecycle.instance;
@@ -130,7 +135,7 @@ export class BrowserHost implements Host {
     this.shortcuts = hotkeys(env);
     this.secureStorage = opts.secureStorage ?? createNodeSecureStorage({ dir: dataDir });
     this.paths = { userData: () => dataDir };
-    this.shell = { reusesPages: true, openExternal: (url, o) => external.open(url, o) };
+    this.shell = { reusesPages: false, openExternal: (url) => links.open(url) };
     this.media = media(browser);
     this.dialogs = dialogs(browser, () => this.quitting);
     this.updater = updates();

@@ -47,16 +47,58 @@ export function socketPathFor(
   return path.join(base, `korvel-${hash}.sock`);
 }
 
-/** Make sure the socket's folder is ours alone; throws when it is not (someone else made it). */
-function privateFolderFor(sock: string, dataDir: string): void {
-  const dir = path.dirname(sock);
-  if (path.resolve(dir) === path.resolve(dataDir)) return;
+/** Whether the socket's folder is ours alone (made 0700 here when missing). */
+function folderIsPrivate(dir: string): boolean {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const st = fs.lstatSync(dir);
   const uid = process.getuid?.();
-  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
-    throw new Error(`${dir} is not a private folder of this user`);
+  return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+}
+
+/** Where this run listens, and the fresh folder made for it (removed on release). */
+interface OwnSocket {
+  sock: string;
+  fresh: string | null;
+}
+
+/**
+ * The socket this run listens on: the usual one when its folder is ours alone, else one in a fresh
+ * private folder (its path goes into the lock, so later launches find it). Null when neither works.
+ */
+function ownSocket(dataDir: string, log?: (line: string) => void): OwnSocket | null {
+  const sock = socketPathFor(dataDir);
+  if (process.platform === 'win32') return { sock, fresh: null };
+  const dir = path.dirname(sock);
+  try {
+    if (path.resolve(dir) === path.resolve(dataDir) || folderIsPrivate(dir)) return { sock, fresh: null };
+    log?.(`${dir} is not a private folder of this user; listening in a fresh private one`);
+  } catch (err) {
+    log?.(`cannot use ${dir} for the instance socket (${(err as Error).message}); using a fresh one`);
   }
+  try {
+    const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-'));
+    return { sock: path.join(fresh, 'instance.sock'), fresh };
+  } catch (err) {
+    log?.(`cannot listen for other launches: ${(err as Error).message}`);
+    return null;
+  }
+}
+
+/** The lock names the holder's pid, then the socket it listens on, or this when it could not listen. */
+const NO_SOCKET = '-';
+
+function lockText(sock: string | null): string {
+  return `${process.pid}\n${sock ?? NO_SOCKET}\n`;
+}
+
+/** Pid and socket of a lock; a lock of one line (an older build) listens on the usual socket. */
+function readLock(text: string, dataDir: string): { pid: number; sock: string | null } {
+  const [pid = '', sock] = text.split('\n');
+  const named = sock?.trim();
+  return {
+    pid: Number(pid.trim()),
+    sock: !named ? socketPathFor(dataDir) : named === NO_SOCKET ? null : named,
+  };
 }
 
 function pidAlive(pid: number): boolean {
@@ -131,11 +173,12 @@ function listen(sock: string, onArgv: HandOverListener): Promise<net.Server | nu
  * Create the lock with our pid already in it: the pid is written to a private file that is then
  * hard-linked into place, so no other launch can ever read a lock that exists but is still empty.
  */
-function createLockFile(lockPath: string): void {
+function createLockFile(lockPath: string, text: string, replace = false): void {
   const tmp = `${lockPath}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-  fs.writeFileSync(tmp, String(process.pid), { flag: 'wx', mode: 0o600 });
+  fs.writeFileSync(tmp, text, { flag: 'wx', mode: 0o600 });
   try {
-    fs.linkSync(tmp, lockPath);
+    if (replace) fs.renameSync(tmp, lockPath);
+    else fs.linkSync(tmp, lockPath);
   } finally {
     fs.rmSync(tmp, { force: true });
   }
@@ -150,7 +193,7 @@ export type InstanceClaim =
 /** Remove the lock only if it still names `holder` (another launch may have replaced it). */
 function removeStaleLock(lockPath: string, holder: string): void {
   try {
-    if (fs.readFileSync(lockPath, 'utf8').trim() === holder) fs.rmSync(lockPath, { force: true });
+    if (fs.readFileSync(lockPath, 'utf8') === holder) fs.rmSync(lockPath, { force: true });
   } catch {
     // already gone
   }
@@ -159,7 +202,7 @@ function removeStaleLock(lockPath: string, holder: string): void {
 /**
  * Take the lock, or hand `argv` to the instance that has it. The lock counts only while its holder
  * answers on the instance socket: a pid that is alive but silent (reused after a crash or a reboot)
- * loses the lock after about a second.
+ * loses the lock after about a second. A holder that says it could not listen keeps it while alive.
  */
 export async function acquireInstanceLock(
   dataDir: string,
@@ -169,33 +212,50 @@ export async function acquireInstanceLock(
 ): Promise<InstanceClaim> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(dataDir, LOCK_FILE);
-  const sock = socketPathFor(dataDir);
   const line = JSON.stringify({ argv }) + '\n';
   const staleMs = opts.staleMs ?? STALE_LOCK_MS;
   let silentHolder = '';
   let silentAt = 0;
+  const own = ownSocket(dataDir, opts.log);
+  const mine = lockText(own?.sock ?? null);
+  const notHeld = (claim: InstanceClaim): InstanceClaim => {
+    if (own?.fresh) fs.rmSync(own.fresh, { recursive: true, force: true });
+    return claim;
+  };
   for (;;) {
     try {
-      createLockFile(lockPath);
+      createLockFile(lockPath, mine);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       let text: string;
       try {
-        text = fs.readFileSync(lockPath, 'utf8').trim();
+        text = fs.readFileSync(lockPath, 'utf8');
       } catch (readErr) {
         // Released between our create and our read: try to take it again.
         if ((readErr as NodeJS.ErrnoException).code === 'ENOENT') continue;
         throw readErr;
       }
-      const holder = Number(text);
+      const { pid: holder, sock } = readLock(text, dataDir);
       if (holder !== process.pid && pidAlive(holder)) {
+        if (sock === null) {
+          // Alive and unable to listen: taking over would make two instances on one data folder.
+          return notHeld({
+            held: false,
+            handedOver: false,
+            why: `the running instance (pid ${holder}) could not listen for other launches`,
+          });
+        }
         if (Buffer.byteLength(line) > MAX_HAND_OVER_BYTES) {
-          return { held: false, handedOver: false, why: 'the arguments are too large to hand over' };
+          return notHeld({ held: false, handedOver: false, why: 'the arguments are too large to hand over' });
         }
         const answer = await handOver(sock, line);
-        if (answer === 'ok') return { held: false, handedOver: true };
+        if (answer === 'ok') return notHeld({ held: false, handedOver: true });
         if (answer === 'refused')
-          return { held: false, handedOver: false, why: 'the running instance refused the arguments' };
+          return notHeld({
+            held: false,
+            handedOver: false,
+            why: 'the running instance refused the arguments',
+          });
         if (silentHolder !== text) [silentHolder, silentAt] = [text, Date.now()];
         if (Date.now() - silentAt < staleMs) {
           // Alive but not listening yet (it may be starting): ask again shortly.
@@ -208,14 +268,25 @@ export async function acquireInstanceLock(
       removeStaleLock(lockPath, text);
       continue;
     }
-    const server = await listenPrivately(sock, dataDir, onArgv, opts.log);
+    const server = own ? await listenOn(own.sock, onArgv, opts.log) : null;
+    let held = mine;
+    if (!server && own) {
+      held = lockText(null);
+      try {
+        createLockFile(lockPath, held, true);
+      } catch (err) {
+        opts.log?.(`cannot mark the instance lock as not listening: ${(err as Error).message}`);
+        held = mine;
+      }
+    }
     return {
       held: true,
       lock: {
         release() {
           server?.close();
-          if (server && process.platform !== 'win32') fs.rmSync(sock, { force: true });
-          removeStaleLock(lockPath, String(process.pid));
+          if (server && own && process.platform !== 'win32') fs.rmSync(own.sock, { force: true });
+          if (own?.fresh) fs.rmSync(own.fresh, { recursive: true, force: true });
+          removeStaleLock(lockPath, held);
         },
       },
     };
@@ -223,17 +294,13 @@ export async function acquireInstanceLock(
 }
 
 /** Listen on the instance socket; any failure is "cannot listen" (one log line), never a throw. */
-async function listenPrivately(
+async function listenOn(
   sock: string,
-  dataDir: string,
   onArgv: HandOverListener,
   log?: (line: string) => void,
 ): Promise<net.Server | null> {
   try {
-    if (process.platform !== 'win32') {
-      privateFolderFor(sock, dataDir);
-      fs.rmSync(sock, { force: true });
-    }
+    if (process.platform !== 'win32') fs.rmSync(sock, { force: true });
   } catch (err) {
     log?.(`cannot listen for other launches: ${(err as Error).message}`);
     return null;

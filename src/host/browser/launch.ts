@@ -68,7 +68,8 @@ export interface BrowserProcessOptions {
   /** Origins whose documents are ours. */
   ownOrigins: () => string[];
   onLink: (url: string) => void;
-  onPopup: (popup: PageTarget, openerId: string) => void;
+  /** A web page that is not ours, for the system browser; `from` is the target it came from. */
+  openSystem: (url: string, from: PageTarget) => void;
   /** The browser went away: every window it showed is gone. */
   onGone: () => void;
   quitting: () => boolean;
@@ -143,7 +144,7 @@ export class BrowserProcess {
     const driver = new ChromiumDriver(spawned.cdp, {
       ownOrigins: () => this.o.ownOrigins(),
       onLink: (url) => this.o.onLink(url),
-      onPopup: (popup, openerId) => this.o.onPopup(popup, openerId),
+      openSystem: (url, from) => this.o.openSystem(url, from),
       // A headless browser shows no browser UI; a headed one gives each of our pages an app window.
       ...(headed
         ? {

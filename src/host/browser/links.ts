@@ -1,74 +1,46 @@
 /**
- * Web pages outside the app: opened each in a browser window of its own (never inside one of
- * ours), one page brought back where it was opened under a name, and pop-ups of our windows
- * turned into such pages.
+ * Web pages outside the app open in the system browser, never in the app's Chromium: the core's
+ * open requests, and the links our pages send away. Where no opener works, the rep is shown the
+ * address to open by hand.
  */
-import type { OpenExternalOptions } from '../host';
 import { logger } from '../../shared/log';
-import { isWebLink } from '../../shared/links';
-import type { PageTarget } from './driver';
-import type { BrowserProcess } from './launch';
+import { linkRoute } from './link-policy';
+import { shortUrl } from './driver';
+import { openerCommand, runOpener } from './opener';
 
 const log = logger('shell');
 
-export class ExternalPages {
-  /** External pages by the name they were opened under. */
-  private readonly named = new Map<string, Promise<PageTarget>>();
+export interface SystemLinksOptions {
+  env: NodeJS.ProcessEnv;
+  platform: string;
+  /** Origins our pages are served from. */
+  own(): readonly string[];
+}
 
-  constructor(
-    private readonly browser: BrowserProcess,
-    /** Whether a browser target shows one of our windows. */
-    private readonly ours: (targetId: string) => boolean,
-  ) {}
+export class SystemLinks {
+  constructor(private readonly o: SystemLinksOptions) {}
 
-  async open(url: string, options?: OpenExternalOptions): Promise<void> {
-    const reuse = options?.reuse;
-    if (!isWebLink(url)) {
-      log.info(`cannot open ${url.split(':')[0]}: links in the browser host open only http(s)`);
+  /**
+   * Hands a web address (or this platform's settings pane) to the system opener. Anything else is
+   * refused with a line; an opener that is missing or fails rejects with the reason.
+   */
+  async open(url: string): Promise<void> {
+    if (linkRoute(url, 'open', { own: this.o.own(), platform: this.o.platform }) !== 'system') {
+      log.info(`cannot open ${url.split(':')[0]}: links open only http(s) here`);
       return;
     }
-    const before = reuse ? this.named.get(reuse) : undefined;
-    const opened = (async () => {
-      const c = await this.browser.launch();
-      const last = await before?.catch(() => null);
-      if (last && !last.closed) {
-        try {
-          await last.navigate(url);
-          await last.activate();
-          log.info(`the ${reuse} page was open: loaded again and brought to the front`);
-          return last;
-        } catch {
-          // gone with an earlier browser: open a new one
-        }
-      }
-      return await c.driver.open(url, { x: 80, y: 60, width: 1024, height: 760 });
-    })();
-    if (reuse) this.named.set(reuse, opened);
-    try {
-      await opened;
-    } catch (err) {
-      log.warn('could not open an external page:', err);
-    }
+    // As parsed: no white space or quote reaches the opener's command line.
+    const href = new URL(url).href;
+    await runOpener(openerCommand(this.o.platform, href, this.o.env), this.o.env);
   }
 
-  /** A window of ours opening another: the link goes to a window of its own, never inside ours. */
-  async popup(popup: PageTarget, openerId: string): Promise<void> {
-    if (!this.ours(openerId)) return;
-    if (!/^https?:/i.test(popup.url)) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => done(), 2000);
-        const off = popup.on('navigated', (u) => {
-          if (u && u !== 'about:blank') done();
-        });
-        const done = () => {
-          clearTimeout(timer);
-          off();
-          resolve();
-        };
-      });
-    }
-    const url = popup.url;
-    await popup.close().catch(() => {});
-    if (isWebLink(url)) await this.open(url);
+  /** A link one of our pages sent away: opened, or one line and `tell` the rep where no opener works. */
+  fromPage(url: string, tell: (url: string) => void): void {
+    this.open(url).catch((err: unknown) => {
+      log.warn(
+        `could not open ${shortUrl(url)} in the system browser (${(err as Error).message}); showing the address`,
+      );
+      tell(url);
+    });
   }
 }

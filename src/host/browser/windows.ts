@@ -7,7 +7,6 @@ import type { WebSocket } from 'ws';
 import type { DisplayInfo, HostWindow, PageName, Rect, Unsubscribe, WindowOptions, Windows } from '../host';
 import { logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
-import { isWebLink } from '../../shared/links';
 import { BRIDGE_FRAGMENT, bridgeBootScript, type CoreFrame } from '../../bridge/wire';
 import { HeldPushes, PageGate } from '../page-router';
 import type { PageTarget } from './driver';
@@ -38,8 +37,6 @@ export interface WindowContext {
   readonly model: WindowModel;
   /** A text frame the window's page sent over its bridge. */
   onFrame(win: BrowserWindow, text: string): void;
-  /** A web link the window was sent away to. */
-  openLink(url: string): void;
 }
 
 export interface BrowserWindowsOptions extends WindowContext {
@@ -67,9 +64,9 @@ export class BrowserWindows implements Windows {
     return w && !w.isDestroyed() ? w : null;
   }
 
-  /** Whether a browser target shows one of our windows. */
-  shows(targetId: string): boolean {
-    return [...this.live.values()].some((w) => w.tab?.targetId === targetId);
+  /** The open window a browser target shows, if it is one of ours. */
+  showing(targetId: string): BrowserWindow | null {
+    return [...this.live.values()].find((w) => !w.isDestroyed() && w.tab?.targetId === targetId) ?? null;
   }
 
   /** The browser went away, or the host closes: every window is gone. */
@@ -193,9 +190,8 @@ export class BrowserWindow implements HostWindow {
     target.on('navigated', (at) => {
       if (this.state.destroyed) return;
       if (at.startsWith(this.state.url) || at === 'about:blank') return;
-      // Our windows show only our pages: anything else is handed to a window of its own.
+      // Our windows show only our pages (web documents never load in them; this is the rest).
       log.warn(`window ${this.page} left its page for ${at.split(/[?#]/)[0]}; restoring it`);
-      if (isWebLink(at)) this.host.openLink(at);
       void target.navigate(this.pageUrl).catch(() => {});
     });
     if (headed) {

@@ -3,8 +3,10 @@
  * refresh in flight, sign-out, and authenticated core-API calls for the rest of the app.
  * Tokens never reach a log line or a page.
  */
+import crypto from 'node:crypto';
 import {
   type AuthNotice,
+  accountName,
   type AuthProvider,
   type AuthSession,
   type AuthUser,
@@ -31,8 +33,15 @@ export const DEFAULT_CORE_API_URL = 'https://api.korvel.com';
 export const REQUEST_TIMEOUT_MS = 8000;
 export const REFRESH_COOLDOWN_MS = 45_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
-/** A link counts as asked for when a sign-in started here this recently. */
+/** How long the `state` of a sign-in started here stays good for its link. */
 export const SIGN_IN_WINDOW_MS = 10 * 60_000;
+/** At most this many sign-ins started here wait for their link at once (the oldest gives way). */
+export const MAX_PENDING_STATES = 8;
+
+/** A one-time `state` of 128 random bits, safe in a URL. */
+function newState(): string {
+  return crypto.randomBytes(16).toString('base64url');
+}
 
 /** The name the sign-in page is opened under, so a host can bring the one page back. */
 const SIGN_IN_PAGE = 'sign-in';
@@ -126,12 +135,12 @@ export class AuthManager implements AuthProvider {
     log.warn('notice listener threw:', errText(err)),
   );
   private notice: AuthNotice | null = null;
-  /** When this app last opened the sign-in page (a link after it counts as asked for). */
-  private signInStartedAt: number | null = null;
-  private lastSignInPage: { url: string; at: number } | null = null;
+  /** The `state` of each sign-in started here whose link has not come back, with when it was issued. */
+  private readonly states = new Map<string, number>();
+  private lastSignInPage: { hint: string; url: string; state: string; at: number } | null = null;
   private lastHint = '';
-  /** A link that arrived unasked while signed in, until the rep confirms or dismisses it. */
-  private heldToken: { token: string; at: number } | null = null;
+  /** The session of a link this app did not ask for: exchanged, not used until the rep says yes. */
+  private held: AuthSession | null = null;
 
   constructor(options: AuthManagerOptions) {
     const env = options.env ?? process.env;
@@ -173,6 +182,15 @@ export class AuthManager implements AuthProvider {
 
   private notify(user: AuthUser | null): void {
     this.listeners.emit(user);
+    if (user) return;
+    // Signed out: a failed link may now offer a new one, and a held one replaces nobody.
+    if (this.notice?.kind === 'failed') this.setNotice({ ...this.notice, canRetry: true });
+    else this.reAsk();
+  }
+
+  /** The held link's question again, naming the account signed in now. */
+  private reAsk(): void {
+    if (this.held) this.askAboutHeld(this.notice?.kind === 'confirm' && this.notice.replacedEarlier);
   }
 
   // ------------------------------------------------------------ notices
@@ -195,23 +213,29 @@ export class AuthManager implements AuthProvider {
   // ------------------------------------------------------------ sign-in
 
   /**
-   * Opens the web sign-in page; the answer comes back later as a deep link. The same page opened
-   * moments ago is not opened again unless `reopen` asks for it, so repeated clicks make one tab.
+   * Opens the web sign-in page with a fresh one-time `state`; the answer comes back later as a deep
+   * link carrying it. The same page opened moments ago is not opened again unless `reopen` asks for
+   * it, so repeated clicks make one tab (and its `state` stays good).
    */
   signIn(emailHint?: string, reopen = false): void {
     const hint = typeof emailHint === 'string' ? emailHint.trim() : '';
-    const url = `${this.webUrl}/signin?desktop=1` + (hint ? `&email=${encodeURIComponent(hint)}` : '');
     const now = this.clock.now();
-    this.signInStartedAt = now;
     this.lastHint = hint;
     if (this.notice?.kind === 'failed') this.setNotice(null);
     const last = this.lastSignInPage;
-    if (!reopen && last && last.url === url && now - last.at < SIGN_IN_WINDOW_MS) {
+    let url: string;
+    if (!reopen && last && last.hint === hint && this.stateLive(last.state, now)) {
       log.info('sign-in page already open for this address; not opening another');
       // Where the opener can, the one page comes back to the front instead.
       if (!this.reusesPages) return;
+      url = last.url;
     } else {
-      this.lastSignInPage = { url, at: now };
+      const state = this.issueState(now);
+      url =
+        `${this.webUrl}/signin?desktop=1` +
+        (hint ? `&email=${encodeURIComponent(hint)}` : '') +
+        `&state=${state}`;
+      this.lastSignInPage = { hint, url, state, at: now };
     }
     const failed = (err: unknown) => {
       this.lastSignInPage = null;
@@ -224,19 +248,42 @@ export class AuthManager implements AuthProvider {
     }
   }
 
-  /** "Send a new link": the sign-in page again, for the address last used. */
+  /** "Send a new link": the sign-in page again, for the address last used. Only while signed out. */
   signInAgain(): void {
+    if (this.hasSession()) {
+      log.info('a new sign-in link was asked for while signed in; ignored');
+      return;
+    }
     this.signIn(this.lastHint, true);
   }
 
-  private askedRecently(): boolean {
-    const at = this.signInStartedAt;
-    return at !== null && this.clock.now() - at < SIGN_IN_WINDOW_MS;
+  private issueState(now: number): string {
+    const state = newState();
+    this.states.set(state, now);
+    for (const old of this.states.keys()) {
+      if (this.states.size <= MAX_PENDING_STATES) break;
+      this.states.delete(old);
+    }
+    return state;
+  }
+
+  private stateLive(state: string, now = this.clock.now()): boolean {
+    const at = this.states.get(state);
+    return at !== undefined && now - at < SIGN_IN_WINDOW_MS;
+  }
+
+  /** Whether `state` is one issued here, unused and in time; it is spent either way. */
+  private spendState(state: string | null): boolean {
+    if (state === null) return false;
+    const live = this.stateLive(state);
+    this.states.delete(state);
+    return live;
   }
 
   /**
-   * A `korvel://auth?token=…` link; other links are ignored. Signed in, a link no sign-in here asked
-   * for in the last ten minutes waits for the rep's confirmation. Never fails.
+   * A `korvel://auth?token=…` link; other links are ignored. A link bringing back the `state` of a
+   * sign-in started here signs in at once; any other is exchanged and held until the rep says yes,
+   * signed in or not. Never fails.
    */
   async handleDeepLink(raw: string): Promise<void> {
     let url: URL;
@@ -250,81 +297,128 @@ export class AuthManager implements AuthProvider {
     const token = url.searchParams.get('token');
     if (!token) {
       log.warn('sign-in link without a token ignored');
-      this.setNotice({ kind: 'failed', reason: 'malformed' });
+      this.failed('malformed');
       return;
     }
-    const user = this.getUser();
-    if (user && !this.askedRecently()) {
-      this.heldToken = { token, at: this.clock.now() };
-      log.warn('sign-in link not started from this app while signed in: waiting for the rep to confirm');
-      this.setNotice({
-        kind: 'confirm',
-        replaces: {
-          name: typeof user.name === 'string' ? user.name : null,
-          email: typeof user.email === 'string' ? user.email : null,
-        },
-      });
+    const state = url.searchParams.get('state');
+    if (this.spendState(state)) {
+      await this.exchangeLink(token);
       return;
     }
-    await this.exchangeLink(token);
-  }
-
-  /** The rep's answer to a held link: exchange it, or drop it. */
-  async resolveHeldLink(accept: boolean): Promise<void> {
-    const held = this.heldToken;
-    this.heldToken = null;
-    if (this.notice?.kind === 'confirm') this.setNotice(null);
-    if (!held) return;
-    if (!accept) {
-      log.info('held sign-in link dismissed by the rep');
-      return;
-    }
-    if (this.clock.now() - held.at >= SIGN_IN_WINDOW_MS) {
-      log.warn('held sign-in link confirmed too late');
-      this.setNotice({ kind: 'failed', reason: 'expired' });
-      return;
-    }
-    await this.exchangeLink(held.token);
+    log.warn(
+      state === null
+        ? 'sign-in link this app did not ask for: holding it for the rep to confirm'
+        : 'sign-in link with a state not issued here, used or too old: holding it for the rep to confirm',
+    );
+    await this.holdLink(token);
   }
 
   private async exchangeLink(token: string): Promise<void> {
     try {
       await this.exchange(token);
-      this.signInStartedAt = null;
-      this.setNotice(null);
     } catch (err) {
       log.warn('token exchange failed:', errText(err));
-      this.setNotice({ kind: 'failed', reason: signInFailureOf(err) });
+      this.failed(signInFailureOf(err));
     }
   }
 
-  /** Trades the one-time sign-in token for a session. Throws on failure. */
+  /** Exchange an unasked link, then keep its session aside and ask the rep, naming its account. */
+  private async holdLink(token: string): Promise<void> {
+    let session: AuthSession;
+    try {
+      session = await this.exchangeSession(token);
+    } catch (err) {
+      log.warn('token exchange failed:', errText(err));
+      this.failed(signInFailureOf(err));
+      return;
+    }
+    const earlier = this.held;
+    this.held = session;
+    if (earlier) {
+      log.warn('a second unasked sign-in link replaced the one waiting');
+      void this.logOutSession(earlier.accessToken, 'the earlier held sign-in');
+    }
+    this.askAboutHeld(earlier !== null);
+  }
+
+  private askAboutHeld(replacedEarlier: boolean): void {
+    if (!this.held) return;
+    const current = this.getUser();
+    const other = current !== null && accountOf(current) !== accountOf(this.held.user);
+    this.setNotice({
+      kind: 'confirm',
+      account: accountName(this.held.user),
+      replaces: other ? accountName(current) : null,
+      replacedEarlier,
+    });
+  }
+
+  /** The rep's answer to a held link: use its session, or end it at the API. */
+  async resolveHeldLink(accept: boolean): Promise<void> {
+    const held = this.held;
+    this.held = null;
+    if (this.notice?.kind === 'confirm') this.setNotice(null);
+    if (!held) return;
+    if (!accept) {
+      log.info('held sign-in refused by the rep');
+      await this.logOutSession(held.accessToken, 'the refused sign-in');
+      return;
+    }
+    log.info('held sign-in confirmed by the rep');
+    this.adopt(held);
+  }
+
+  /** Clears a failed-link notice the rep has read. A held link is answered, not dismissed. */
+  dismissNotice(): void {
+    if (this.notice?.kind === 'failed') this.setNotice(null);
+  }
+
+  /** A failed link, unless a held link is waiting for the rep (its question stays). */
+  private failed(reason: SignInFailure): void {
+    if (this.held) return;
+    this.setNotice({ kind: 'failed', reason, canRetry: !this.hasSession() });
+  }
+
+  /** Trades the one-time sign-in token for a session and uses it. Throws on failure. */
   async exchange(token: string): Promise<void> {
+    this.adopt(await this.exchangeSession(token));
+  }
+
+  /** The session a one-time sign-in token gives, not yet used. Throws on failure. */
+  private async exchangeSession(token: string): Promise<AuthSession> {
     const deviceId = this.store.getDeviceId();
     const data = await this.request('GET', authCallbackPath(token, deviceId));
     const read = readCallbackData(data);
     if (!read) throw new Error('callback response missing tokens/user');
-    const replaced = this.store.getSession();
-    this.epoch++;
-    this.store.setSession({
+    return {
       accessToken: read.accessToken,
       refreshToken: read.refreshToken,
       deviceId: read.deviceId ?? deviceId,
       user: read.user,
-    });
-    log.info('signed in');
-    this.notify(read.user);
-    if (replaced && accountOf(replaced.user) !== accountOf(read.user))
-      void this.logOutReplaced(replaced.accessToken);
+    };
   }
 
-  /** A session another account's link replaced is ended at the API too, not just forgotten here. */
-  private async logOutReplaced(accessToken: string): Promise<void> {
+  private adopt(session: AuthSession): void {
+    const replaced = this.store.getSession();
+    this.epoch++;
+    this.store.setSession(session);
+    this.states.clear();
+    this.lastSignInPage = null;
+    if (this.notice?.kind === 'failed') this.setNotice(null);
+    log.info('signed in');
+    this.notify(session.user);
+    this.reAsk();
+    if (replaced && accountOf(replaced.user) !== accountOf(session.user))
+      void this.logOutSession(replaced.accessToken, 'the replaced session');
+  }
+
+  /** A session this app will not use is ended at the API too, not just forgotten here. */
+  private async logOutSession(accessToken: string, what: string): Promise<void> {
     try {
       await this.request('POST', CORE_API.authLogout, { bearer: accessToken, body: {} });
-      log.info('the replaced session was logged out');
+      log.info(`${what} was logged out`);
     } catch (err) {
-      log.warn('logging out the replaced session failed:', errText(err));
+      log.warn(`logging out ${what} failed:`, errText(err));
     }
   }
 
@@ -390,8 +484,6 @@ export class AuthManager implements AuthProvider {
     }
     this.epoch++;
     this.store.clear();
-    this.heldToken = null;
-    if (this.notice?.kind === 'confirm') this.setNotice(null);
     log.info('signed out');
     this.notify(null);
   }

@@ -5,6 +5,7 @@ import { Live } from './Live';
 import { PostCall } from './PostCall';
 import type { Op } from './state';
 import type { HudStore } from './store';
+import { LinkNotOpened } from '../common/LinkNotOpened';
 
 export function App({ store }: { store: HudStore }) {
   const s = useSyncExternalStore(store.subscribe, store.getState);
@@ -25,6 +26,7 @@ export function App({ store }: { store: HudStore }) {
       : null;
   return (
     <>
+      <LinkNotOpened />
       {!sheetShown && (
         <Live s={s} d={d} op={op} setFocusTarget={store.setFocusTarget} unsentReview={unsent} />
       )}

@@ -6,6 +6,7 @@ import { Card } from './Card';
 import { minSec, type Derived } from './derive';
 import { hintFor } from './hints';
 import { CARD_LIFETIME_MS, type HudState, type Op, type TranscriptLine } from './state';
+import { AuthNotice } from './AuthNotice';
 import { Banner, Chip, DiscoveryChip } from './ui';
 import type { ChecklistItem } from './vocab';
 
@@ -65,6 +66,7 @@ export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
       )}
 
       <div className="body">
+        <AuthNotice />
         <ConnectionBanner d={d} op={op} />
         {unsentReview !== null && (
           <button type="button" className="box unsent" onClick={() => op({ op: 'reopenSheet' })}>

@@ -15,6 +15,7 @@ import { sheetTitle } from '../../shared/postcall';
 import { DiscoveryChip, statusTag } from './ui';
 import type { Derived } from './derive';
 import { LiveStrip, parkedOverLiveCall } from './LiveStrip';
+import { AuthNotice } from './AuthNotice';
 
 const SAMPLE_RECIPIENT = 'jordan@prospect.example';
 const BLOCKED_TIP = 'Not connected — review and ship from the console';
@@ -120,6 +121,7 @@ export function PostCall({
       </header>
       {parkedOverLiveCall(s) && <LiveStrip s={s} d={d} op={op} />}
       <div className="body">
+        <AuthNotice />
         {practice && !rp && (
           <section className="box banner tone-plain" role="status">
             <div className="tag">NO SCORE</div>

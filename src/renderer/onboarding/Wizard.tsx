@@ -12,6 +12,7 @@ import { KnowledgeStep } from './steps/KnowledgeStep';
 import { IntegrationsStep } from './steps/IntegrationsStep';
 import { ReadyStep } from './steps/ReadyStep';
 import './onboarding.css';
+import { LinkNotOpened } from '../common/LinkNotOpened';
 
 /** The practice step, passed without a practice: skipped, not done. */
 const PRACTICE_STEP = 4;
@@ -136,6 +137,7 @@ export function Wizard() {
       <main className="ob-main" ref={mainRef} data-step={step} aria-label={`Step ${step} of ${LAST_STEP}`}>
         <div className="ob-content">
           <AuthNoticeBanner notice={notice} />
+          <LinkNotOpened />
           {content}
         </div>
       </main>

@@ -40,6 +40,7 @@ import {
   type UpdateView,
 } from './logic';
 import './settings.css';
+import { LinkNotOpened } from '../common/LinkNotOpened';
 
 const LANGUAGE_CHOICES = CALL_LANGUAGES.map((l) => ({ value: l.tag, label: l.label }));
 const CHANNEL_CHOICES = [
@@ -187,6 +188,7 @@ export function SettingsPage() {
       </header>
 
       <AuthNoticeBanner notice={authNotice} />
+      <LinkNotOpened />
 
       <HotkeysSection mac={mac} bindings={bindings} onBindings={setBindings} />
 

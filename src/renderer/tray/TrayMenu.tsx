@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Mirla } from '../../shared/ipc';
 import { readTrayMenu, type TrayAction, type TrayItem } from '../../shared/trayMenu';
+import { LinkNotOpened } from '../common/LinkNotOpened';
 
 /** The tray menu where the shell has no system tray: the same items, every one working. */
 export function TrayMenu({ mirla }: { mirla: Mirla | null }) {
@@ -37,6 +38,7 @@ export function TrayMenu({ mirla }: { mirla: Mirla | null }) {
   if (!items) return <p className="tray-note">Loading…</p>;
   return (
     <nav className="tray" aria-label="Korvel">
+      <LinkNotOpened />
       <ul role="menu" className="tray-menu">
         {items.map((item, i) => (
           <li key={i} role="none">
