@@ -262,6 +262,7 @@ export function registerIpc(d: IpcDeps): () => void {
   on('authDismissNotice', () => d.auth.dismissNotice());
   on('authResolveLink', ([accept]) => settle(d.auth.resolveHeldLink(accept), 'resolving a held link'));
 
+  // Kept because both bridges publish it with the channel contract; no page may call it today.
   handle(
     'getHotkeyStatus',
     () => [],
@@ -292,6 +293,8 @@ export function registerIpc(d: IpcDeps): () => void {
     () => ({ hidden: d.entry.isExcludedFromCapture(), reason: null }),
     () => d.entry.hudShareProtection(),
   );
+  // Kept because both bridges publish it with the channel contract; no page may call it today (the
+  // settings page changes the setting instead).
   handle(
     'setContentProtection',
     () => d.entry.isExcludedFromCapture(),

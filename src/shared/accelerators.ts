@@ -17,8 +17,6 @@ export const MODIFIER_NAMES = [
   'Meta',
 ] as const;
 
-export type ModifierName = (typeof MODIFIER_NAMES)[number];
-
 const NAMED_KEYS = [
   'Space',
   'Tab',
@@ -106,12 +104,6 @@ export function canonicalAccelerator(text: string, platform: string): string | n
   const mods = new Set(parts.slice(0, -1).map((m) => canonicalModifier(m, isMac)));
   const key = canonicalKey(parts[parts.length - 1]!);
   return [...MODIFIER_ORDER.filter((m) => mods.has(m)), key].join('+');
-}
-
-/** Whether two accelerator texts name the same chord on the platform (never true for unbound ones). */
-export function sameAccelerator(a: string, b: string, platform: string): boolean {
-  const ca = canonicalAccelerator(a, platform);
-  return ca !== null && ca === canonicalAccelerator(b, platform);
 }
 
 // ---------------------------------------------------------------- key presses from pages

@@ -7,8 +7,6 @@ export type Channel = 'mic' | 'sys';
 export type LegState = 'off' | 'live' | 'denied' | 'error';
 
 export const CHANNELS: readonly Channel[] = ['mic', 'sys'];
-export const LEG_STATES: readonly LegState[] = ['off', 'live', 'denied', 'error'];
-
 /** Core to page: start (or complete) capture, or stop all of it. */
 export interface CaptureControl {
   action: 'start' | 'stop';

@@ -135,9 +135,3 @@ export function readCallAssistOnly(data: unknown): boolean | null {
 export function readUploadError(body: unknown): string | null {
   return isRecord(body) && typeof body.error === 'string' && body.error ? body.error : null;
 }
-
-export function readMe(data: unknown): AuthUser | null {
-  if (!isRecord(data)) return null;
-  const user = isRecord(data.user) ? data.user : data;
-  return user as AuthUser;
-}

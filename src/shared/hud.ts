@@ -27,8 +27,6 @@ export type { ChecklistStatus, Provenance } from './protocol/types';
 /** A card as the HUD shows it: the gateway's card once read, nothing added. */
 export type SuggestionCard = WireSuggestionCard;
 
-export type KnownCardKind = 'answer' | 'objection' | 'battlecard' | 'question' | 'heads_up';
-
 export interface ChecklistItem {
   key: string;
   label: string;

@@ -13,9 +13,6 @@ export type UpdateState =
   | { status: 'ready'; version: string }
   | { status: 'error'; message: string };
 
-export type UpdateStatus = UpdateState['status'];
-
-export type UpdateChannelSetting = 'stable' | 'beta';
 export type FeedChannel = 'latest' | 'beta';
 
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;

@@ -26,10 +26,6 @@ async function call(owner: Record<string, unknown> | null, name: string, args: u
   return await (fn as AnyFn).apply(owner, args);
 }
 
-export function hasOp(name: keyof TopOps): boolean {
-  return typeof mirla()?.[name] === 'function';
-}
-
 /** A bridge operation's answer; rejects when the operation is missing or fails. */
 export function ask<K extends keyof TopOps>(
   name: K,

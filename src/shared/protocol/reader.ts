@@ -574,6 +574,3 @@ export function readServerFrame(frame: unknown): ReadResult<ServerMessage> {
 export function readClientFrame(frame: unknown): ReadResult<ClientMessage> {
   return readWith(frame, CLIENT);
 }
-
-export const SERVER_MESSAGE_TYPES: readonly string[] = [...SERVER.keys()];
-export const CLIENT_MESSAGE_TYPES: readonly string[] = [...CLIENT.keys()];

@@ -151,8 +151,6 @@ export type ClientMessage =
   | PostcallActionMessage
   | SwapSpeakersMessage;
 
-export type ClientMessageType = ClientMessage['type'];
-
 // ---------------------------------------------------------------------------------------------
 // Gateway to client
 
@@ -349,8 +347,6 @@ export type ServerMessage =
   | SnoozeStateMessage
   | TtsAudioMessage
   | RoleplayScoreMessage;
-
-export type ServerMessageType = ServerMessage['type'];
 
 /**
  * What the client hands its owner: gateway messages after card assembly. `session`,
