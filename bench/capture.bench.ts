@@ -24,7 +24,7 @@ import { CAPTURE_CONTROL_CHANNEL } from '../src/main/audio/renderer-core';
 import { setLogSink } from '../src/main/log';
 import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
-import type { HostWindow } from '../src/host/host';
+import type { HostWindow } from '../src/port/host';
 import { findChromium } from '../src/host/browser/chromium';
 import { makeSpeechFixture, makeToneFile, pcm16, tonePurity } from '../test/e2e/capture-audio';
 

@@ -1,5 +1,5 @@
 /** The stand-ins the realtime benchmarks share: a HUD window that only counts, a signed-in host. */
-import type { HostWindow } from '../src/host/host';
+import type { HostWindow } from '../src/port/host';
 import { RealtimeClient } from '../src/main/realtime/client';
 import type { CallSessionDeps } from '../src/main/session-deps';
 import { MockCaptureCore } from '../src/main/audio/mock';

@@ -10,14 +10,16 @@ import path from 'node:path';
 /** @type {readonly { layer: string; may: readonly string[] }[]} */
 export const LAYERS = [
   { layer: 'src/shared', may: [] },
+  // The port: what the core asks of the platform, as interfaces only.
+  { layer: 'src/port', may: ['src/shared'] },
   { layer: 'src/bridge', may: ['src/shared'] },
   { layer: 'src/renderer', may: ['src/shared', 'src/bridge'] },
   // The core sees the platform only through the port.
-  { layer: 'src/main', may: ['src/shared', 'src/host/host'] },
+  { layer: 'src/main', may: ['src/shared', 'src/port'] },
   // Sibling adapters never import each other: what both need lives beside them in src/host.
-  { layer: 'src/host/electron', may: ['src/shared', 'src/bridge', 'src/host'] },
-  { layer: 'src/host/browser', may: ['src/shared', 'src/bridge', 'src/host'] },
-  { layer: 'src/host', may: ['src/shared', 'src/bridge'] },
+  { layer: 'src/host/electron', may: ['src/shared', 'src/port', 'src/bridge', 'src/host'] },
+  { layer: 'src/host/browser', may: ['src/shared', 'src/port', 'src/bridge', 'src/host'] },
+  { layer: 'src/host', may: ['src/shared', 'src/port', 'src/bridge'] },
 ];
 
 /** The process entries that start the core. @type {Record<string, readonly string[]>} */

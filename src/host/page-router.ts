@@ -5,7 +5,7 @@
  */
 import { pageMayCall } from '../shared/ipc';
 import type { Logger } from '../shared/log';
-import type { PageMessaging, PageName, PageSender } from './host';
+import type { PageMessaging, PageName, PageSender } from '../port/host';
 
 type SendListener = (sender: PageSender, ...args: unknown[]) => void;
 type RequestHandler = (sender: PageSender, ...args: unknown[]) => unknown;

@@ -2,7 +2,7 @@
  * Every intent a rep can express from the tray, a hotkey, a page or a link, by name. A command that
  * would end a live call and its review names the question it asks first, so no caller can skip it.
  */
-import type { Dialogs, HostWindow, MessageBoxOptions } from '../host/host';
+import type { Dialogs, HostWindow, MessageBoxOptions } from '../port/host';
 import type { RoleplayScenario } from '../shared/scenario';
 import type { Settings } from '../shared/settings';
 import type { CallSession } from './session';

@@ -4,7 +4,7 @@
  * updater, calendar and settings to the commands. Both shells call `startApp` with their host.
  */
 import path from 'node:path';
-import { HIDDEN_START_FLAG, type Host, type HostWindow } from '../host/host';
+import { HIDDEN_START_FLAG, type Host, type HostWindow } from '../port/host';
 import { IPC } from '../shared/ipc';
 import type { AuthNotice, AuthUser } from '../shared/auth';
 import type { PrecallBrief } from '../shared/hud';

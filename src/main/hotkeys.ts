@@ -3,7 +3,7 @@
  * system-wide shortcuts, matched against key presses forwarded by our own pages while one has focus.
  * The entry makes one `Hotkeys`; it keeps the registration and the failed set of the last pass.
  */
-import type { HostWindow, ShortcutResult, Shortcuts } from '../host/host';
+import type { HostWindow, ShortcutResult, Shortcuts } from '../port/host';
 import { acceleratorMatches, canonicalAccelerator, readKeyPress } from '../shared/accelerators';
 import {
   HOTKEY_DEFAULTS,

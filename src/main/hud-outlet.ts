@@ -1,5 +1,5 @@
 /** Delivers the call's HUD events to the HUD and, for the practice-related kinds, to the mirrors. */
-import type { HostWindow } from '../host/host';
+import type { HostWindow } from '../port/host';
 import { MIRRORED_EVENT_KINDS, type HudEvent } from '../shared/hud';
 import { logger } from './log';
 import { openWindow } from './windows';

@@ -2,7 +2,7 @@
  * The HUD window's life: opened without focus and kept above, armed when its page loads, and brought
  * back when it closes during a call, since its page holds the call's capture and controls.
  */
-import type { HostWindow } from '../host/host';
+import type { HostWindow } from '../port/host';
 import type { Clock } from '../shared/clock';
 import { logger } from './log';
 import { WindowSlot } from './window-slot';

@@ -3,7 +3,7 @@
  * first; malformed input is ignored (sends) or answered with the unchanged state (requests). Nothing
  * a page sends can make a handler throw back across the bridge.
  */
-import type { Host, HostWindow, PageSender } from '../host/host';
+import type { Host, HostWindow, PageSender } from '../port/host';
 import {
   CHANNELS,
   pageFolderOf,

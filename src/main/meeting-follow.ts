@@ -4,7 +4,7 @@
  * and (optionally) hides it again when the meeting has gone. Missing window queries only reduce what
  * it can do; it never throws to its callers and never touches a destroyed HUD.
  */
-import type { Displays, HostWindow, Rect, Unsubscribe, WindowList, WindowListBackends } from '../host/host';
+import type { Displays, HostWindow, Rect, Unsubscribe, WindowList, WindowListBackends } from '../port/host';
 import { isMeetingWindow, type WindowInfo } from '../shared/meetingMatch';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { logger } from './log';

@@ -1,5 +1,5 @@
 /** Everything a call session needs from outside the call; the entry wires the real pieces. */
-import type { HostWindow } from '../host/host';
+import type { HostWindow } from '../port/host';
 import type { AuthProvider, AuthUser } from '../shared/auth';
 import type { Clock, IdSource } from '../shared/clock';
 import type { GatewayEvent } from '../shared/protocol/types';

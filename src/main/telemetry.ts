@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CrashReporter } from '../host/host';
+import type { CrashReporter } from '../port/host';
 import { newId, systemClock, type Clock } from '../shared/clock';
 import { envelopeUrl, minidumpUrl, parseDsn, sentryAuthHeader, type ParsedDsn } from '../shared/dsn';
 import { scrubText } from '../shared/scrub';

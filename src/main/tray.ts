@@ -3,7 +3,7 @@
  * the system tray, or, where the shell has none, on the tray page (pushed to it on every rebuild).
  * Either way a click arrives as an action of the current menu.
  */
-import type { HostWindow, OsShell, Tray, TrayMenuItem, Windows } from '../host/host';
+import type { HostWindow, OsShell, Tray, TrayMenuItem, Windows } from '../port/host';
 import { IPC } from '../shared/ipc';
 import {
   TRAY_ICON_PNG_BASE64,

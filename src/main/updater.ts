@@ -3,7 +3,7 @@
  * checks every four hours, and never restarts during a call unless the rep says so.
  * The entry makes one `AutoUpdater`: it holds the service (none until loaded), the state and the timer.
  */
-import type { Dialogs, Unsubscribe, Updater, UpdaterFactory, Windows } from '../host/host';
+import type { Dialogs, Unsubscribe, Updater, UpdaterFactory, Windows } from '../port/host';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import {
   CHECK_EVERY_MS,

@@ -1,5 +1,5 @@
 /** One window of a kind: made when first asked for, brought forward when asked again, forgotten when closed. */
-import type { HostWindow } from '../host/host';
+import type { HostWindow } from '../port/host';
 
 export function isOpen(win: HostWindow | null | undefined): win is HostWindow {
   return win != null && !win.isDestroyed();

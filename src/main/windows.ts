@@ -3,7 +3,7 @@
  * the host, keeps the HUD floating above everything, resizes it between its live and post-call
  * widths, and applies the screen-capture exclusion rule. The entry makes one `WindowManager`.
  */
-import type { Host, HostWindow, Rect } from '../host/host';
+import type { Host, HostWindow, Rect } from '../port/host';
 import type { ShareExposure, ShareProtectionEvent } from '../shared/hud';
 import { IPC, type HudMode } from '../shared/ipc';
 import { logger } from './log';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/host/browser/chromium';
-import type { Rect, WindowInfo } from '../../src/host/host';
+import type { Rect, WindowInfo } from '../../src/port/host';
 import { createWindowList } from '../../src/host/node/window-list';
 import { DOCK_MARGIN, HIDE_GRACE_MS } from '../../src/main/meeting-follow';
 import { launchApp, ROOT, type LaunchedApp } from '../support/app';

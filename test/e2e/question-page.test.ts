@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../src/host/host';
+import type { MessageBoxOptions } from '../../src/port/host';
 import { findChromium, spawnChromium, type SpawnedChromium } from '../../src/host/browser/chromium';
 import { answerOf, showQuestion } from '../../src/host/browser/dialog';
 import { ChromiumDriver, type PageTarget } from '../../src/host/browser/driver';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { createTray, type TrayHandle, type TrayHost } from '../../src/main/tray';
 import type { UpdateState } from '../../src/shared/updateState';
 import { pagesInChromium } from './pages-harness';

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
-import type { FakeHost, FakeWindow } from '../../src/host/fake';
+import type { FakeHost, FakeWindow } from '../support/fake-host';
 import type { App } from '../../src/main/entry';
 import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/main/log';

@@ -14,7 +14,7 @@ import type { Clock } from '../../src/shared/clock';
 import type { PrecallBrief } from '../../src/shared/calendar';
 import { readPrecallBrief } from '../../src/shared/hud';
 import { setLogSink } from '../../src/main/log';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import type { RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { RunningBackend } from '../../dev/backend/server';
-import { FakeHost } from '../../src/host/fake';
+import { FakeHost } from '../support/fake-host';
 import { startApp, type App } from '../../src/main/entry';
 
 export interface RunningCore {

@@ -6,7 +6,7 @@ import { parseEnvelope } from '@sentry/core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { CrashSinkState } from '../../dev/backend/modules/crash-sink';
-import { FakeHost } from '../../src/host/fake';
+import { FakeHost } from '../support/fake-host';
 import { waitFor } from '../support/wait';
 import type { Telemetry, TelemetryOptions } from '../../src/main/telemetry';
 import { telemetrySlot } from '../support/telemetry';

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { AccountState } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore } from '../../src/main/auth/store';
 import { setLogSink } from '../../src/main/log';

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { AccountState } from '../../dev/backend/tokens';
 import type { UploadsState } from '../../dev/backend/modules/uploads';
-import { FakeHost } from '../../src/host/fake';
+import { FakeHost } from '../support/fake-host';
 import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore } from '../../src/main/auth/store';
 import { setLogSink } from '../../src/main/log';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
-import type { FakeHost, FakeWindow } from '../../src/host/fake';
+import type { FakeHost, FakeWindow } from '../support/fake-host';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
 import { startCore, type RunningCore } from './core-app';

@@ -8,7 +8,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarState } from '../../dev/backend/modules/calendar';
 import { accountState, type AccountState } from '../../dev/backend/tokens';
-import type { FakeHost, FakeWindow } from '../../src/host/fake';
+import type { FakeHost, FakeWindow } from '../support/fake-host';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
 import { setLogSink } from '../../src/main/log';

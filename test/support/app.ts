@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningBackend } from '../../dev/backend/server';
 import type { WindowState } from '../../src/host/browser/window-model';
-import type { PageName } from '../../src/host/host';
+import type { PageName } from '../../src/port/host';
 import { waitFor } from './wait';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');

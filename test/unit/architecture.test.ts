@@ -82,7 +82,7 @@ describe('layering', () => {
     const fixture = [
       "import '../../main/session';",
       "export { x } from '../../renderer/hud/state';",
-      "import type { Host } from '../host';",
+      "import type { Host } from '../../port/host';",
       "import { chromium } from '../browser/chromium';",
       "const later = () => import('../../main/entry');",
     ].join('\n');

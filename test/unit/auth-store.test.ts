@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeHost } from '../../src/host/fake';
+import { FakeHost } from '../support/fake-host';
 import { createTokenStore, type TokenStore } from '../../src/main/auth/store';
 import { captureLog } from '../../src/main/log';
 import type { AuthSession } from '../../src/shared/auth';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { DisplayInfo, TrayMenuItem } from '../../src/host/host';
+import type { DisplayInfo, TrayMenuItem } from '../../src/port/host';
 import { pageUrl } from '../../src/host/electron/layout';
 import {
   cspFor,

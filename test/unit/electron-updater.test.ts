@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppUpdater } from 'electron-updater';
 import { loadUpdater } from '../../src/host/electron/updater';
-import { FakeHost } from '../../src/host/fake';
+import { FakeHost } from '../support/fake-host';
 import { AutoUpdater } from '../../src/main/updater';
 import { captureLog } from '../../src/main/log';
 

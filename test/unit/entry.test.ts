@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { linkRoute, scenarioFromBattlecard, startApp } from '../../src/main/entry';
 import { setLogSink } from '../../src/main/log';
 import { IPC } from '../../src/shared/ipc';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { broadcast, registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';
-import type { Host, HostWindow } from '../../src/host/host';
+import type { Host, HostWindow } from '../../src/port/host';
 import { createBridge } from '../../src/bridge/createBridge';
 import { IPC } from '../../src/shared/ipc';
 import { DEFAULT_SETTINGS, type Settings, type UserSettings } from '../../src/shared/settings';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import type { HostWindow, WindowInfo } from '../../src/host/host';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
+import type { HostWindow, WindowInfo } from '../../src/port/host';
 import { MeetingFollower, POLL_IDLE_MS, POLL_MS } from '../../src/main/meeting-follow';
 import { setLogSink } from '../../src/main/log';
 

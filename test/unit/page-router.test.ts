@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PageSender } from '../../src/host/host';
+import type { PageSender } from '../../src/port/host';
 import { HeldPushes, PageGate, PageRouter } from '../../src/host/page-router';
 import { IPC, pageMayCall } from '../../src/shared/ipc';
 import { captureLog, logger } from '../../src/shared/log';

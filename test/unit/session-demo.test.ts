@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { setLogSink } from '../../src/main/log';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';

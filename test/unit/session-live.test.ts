@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import { setLogSink } from '../../src/main/log';
 import type { RecordingResult, RecordingSink } from '../../src/main/recording';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeHost } from '../../src/host/fake';
+import { FakeHost } from '../support/fake-host';
 import { captureLog } from '../../src/main/log';
 import { type Telemetry, readInstallId, type TelemetryOptions } from '../../src/main/telemetry';
 import { telemetrySlot } from '../support/telemetry';

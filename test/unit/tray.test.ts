@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { captureLog } from '../../src/main/log';
 import { createTray, type TrayHost } from '../../src/main/tray';
 import { registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';

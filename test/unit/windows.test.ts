@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHost, type FakeWindow } from '../../src/host/fake';
-import type { HostWindow } from '../../src/host/host';
+import { FakeHost, type FakeWindow } from '../support/fake-host';
+import type { HostWindow } from '../../src/port/host';
 import type { HudMode } from '../../src/shared/ipc';
 import { WindowManager, assertOverlay, clampToArea, isHudExcluded } from '../../src/main/windows';
 import { pageCsp } from '../../src/shared/csp';

@@ -1,7 +1,7 @@
 /** The app's lifecycle, its single-instance lock (taken early or here) and its `korvel:` links. */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppLifecycle, InstanceAndLinks } from '../host';
+import type { AppLifecycle, InstanceAndLinks } from '../../port/host';
 import { logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
 import { acquireInstanceLock, type InstanceLock } from './instance';

@@ -3,7 +3,7 @@
  * (so the page capturing a call is never the one held by it), with each answer a button of its own.
  * The default (else the cancel) button has focus, so Enter takes it; Esc and closing the window cancel.
  */
-import type { MessageBoxOptions } from '../host';
+import type { MessageBoxOptions } from '../../port/host';
 import type { PageTarget } from './driver';
 
 /** A question nobody answers (a headless browser shows none) counts as cancelled after this. */

@@ -1,5 +1,5 @@
 /** Message boxes: a question in a small window of its own, sized to it; the cancel answer when none can be shown. */
-import type { Dialogs, Rect } from '../host';
+import type { Dialogs, Rect } from '../../port/host';
 import { logger } from '../../shared/log';
 import { answerOf, cancelIndex, DIALOG_WIDTH, showQuestion } from './dialog';
 import type { PageTarget } from './driver';

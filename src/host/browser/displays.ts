@@ -1,5 +1,5 @@
 /** The one display the browser reports (a fixed one while headless). */
-import type { DisplayInfo, Displays } from '../host';
+import type { DisplayInfo, Displays } from '../../port/host';
 
 export function displays(current: () => DisplayInfo): Displays {
   return {

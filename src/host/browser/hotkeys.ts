@@ -6,7 +6,7 @@
  */
 import { canonicalAccelerator } from '../../shared/accelerators';
 import { logger } from '../../shared/log';
-import type { FocusedOnly, ShortcutResult, Shortcuts } from '../host';
+import type { FocusedOnly, ShortcutResult, Shortcuts } from '../../port/host';
 import { connectKeyGrabber, type KeyGrabber } from '../node/x11-grabs';
 
 const log = logger('hotkeys');

@@ -7,7 +7,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Host, PageName, SecureStorage, TrayMenuItem, WindowList } from '../host';
+import type { Host, PageName, SecureStorage, TrayMenuItem, WindowList } from '../../port/host';
 import { userDataDir } from '../node/data-dir';
 import { createNodeSecureStorage } from '../node/secure-storage';
 import { createWindowList } from '../node/window-list';

@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import type { DisplayInfo } from '../host';
+import type { DisplayInfo } from '../../port/host';
 import { logger } from '../../shared/log';
 import {
   browserMissingMessage,

@@ -1,5 +1,5 @@
 /** Capture permissions: the OS asks nobody here; the browser grants the microphone to our origins only. */
-import type { MediaPermissions } from '../host';
+import type { MediaPermissions } from '../../port/host';
 import type { BrowserProcess } from './launch';
 
 export function media(browser: BrowserProcess): MediaPermissions {

@@ -1,5 +1,5 @@
 /** A page's frames off its bridge socket: checked against its window's gate, then the shared router. */
-import type { PageSender } from '../host';
+import type { PageSender } from '../../port/host';
 import { logger } from '../../shared/log';
 import { readPageFrame } from '../../bridge/wire';
 import { PageRouter } from '../page-router';

@@ -1,5 +1,5 @@
 /** The tray stand-in: a browser has no tray, so the menu the core builds is kept for the control port. */
-import type { Tray, TrayMenuItem } from '../host';
+import type { Tray, TrayMenuItem } from '../../port/host';
 
 export class TrayStandIn implements Tray {
   readonly available = false;

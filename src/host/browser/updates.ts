@@ -1,5 +1,5 @@
 /** Auto-update and native crash reports: neither exists for a page in a browser. */
-import type { CrashReporter, UpdaterFactory } from '../host';
+import type { CrashReporter, UpdaterFactory } from '../../port/host';
 
 export function updates(): UpdaterFactory {
   return { create: () => null };

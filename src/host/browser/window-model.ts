@@ -1,5 +1,5 @@
 /** The browser host's record of every window it opened: what a desktop shell would know. */
-import type { PageName, Rect } from '../host';
+import type { PageName, Rect } from '../../port/host';
 
 export interface WindowState {
   id: number;

@@ -4,7 +4,15 @@
  */
 import crypto from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { DisplayInfo, HostWindow, PageName, Rect, Unsubscribe, WindowOptions, Windows } from '../host';
+import type {
+  DisplayInfo,
+  HostWindow,
+  PageName,
+  Rect,
+  Unsubscribe,
+  WindowOptions,
+  Windows,
+} from '../../port/host';
 import { logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
 import { BRIDGE_FRAGMENT, bridgeBootScript, type CoreFrame } from '../../bridge/wire';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HIDDEN_START_FLAG } from '../host';
+import { HIDDEN_START_FLAG } from '../../port/host';
 
 export const LINK_HANDLER_ID = 'korvel-browser-host.desktop';
 export const AUTOSTART_FILE = 'korvel.desktop';

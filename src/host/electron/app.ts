@@ -1,6 +1,6 @@
 /** The app's lifecycle, its single-instance lock, its links and its login item. */
 import { app } from 'electron';
-import { HIDDEN_START_FLAG, type AppLifecycle, type InstanceAndLinks } from '../host';
+import { HIDDEN_START_FLAG, type AppLifecycle, type InstanceAndLinks } from '../../port/host';
 import { errText, logger } from '../../shared/log';
 import { buffered } from './early-listeners';
 import { loginItemSettings } from './policy';

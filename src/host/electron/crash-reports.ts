@@ -1,6 +1,6 @@
 /** The native crash reporter; dumps are uploaded only where an address to send them to is set. */
 import { crashReporter as electronCrashReporter } from 'electron';
-import type { CrashReporter } from '../host';
+import type { CrashReporter } from '../../port/host';
 import { APP_NAME } from '../node/data-dir';
 
 export function crashReporter(): CrashReporter {

@@ -1,6 +1,6 @@
 /** Native message boxes. */
 import { dialog } from 'electron';
-import type { Dialogs } from '../host';
+import type { Dialogs } from '../../port/host';
 import { APP_NAME } from '../node/data-dir';
 import { errText, logger } from '../../shared/log';
 

@@ -1,6 +1,6 @@
 /** The screens, as the port's plain records. */
 import { screen, type Display } from 'electron';
-import type { DisplayInfo, Displays } from '../host';
+import type { DisplayInfo, Displays } from '../../port/host';
 import { nearestDisplay } from './policy';
 
 function toDisplayInfo(d: Display, primaryId: number): DisplayInfo {

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../host';
+import type { Unsubscribe } from '../../port/host';
 import { logger } from '../../shared/log';
 
 const log = logger('shell');

@@ -1,6 +1,6 @@
 /** System-wide shortcuts. */
 import { globalShortcut } from 'electron';
-import type { Shortcuts } from '../host';
+import type { Shortcuts } from '../../port/host';
 
 export function hotkeys(): Shortcuts {
   return {

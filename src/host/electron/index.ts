@@ -7,7 +7,7 @@
  * our pages, and each page document carries a strict content policy.
  */
 import { app, shell } from 'electron';
-import type { Host, WindowList } from '../host';
+import type { Host, WindowList } from '../../port/host';
 import { APP_NAME, userDataDir } from '../node/data-dir';
 import { createWindowList } from '../node/window-list';
 import { logger } from '../../shared/log';

@@ -4,7 +4,7 @@
  * and the running shell all read these.
  */
 import path from 'node:path';
-import type { PageName } from '../host';
+import type { PageName } from '../../port/host';
 
 /** Output folder of the bundled main process and preload, relative to the app root. */
 export const MAIN_OUT_DIR = 'dist/main/host/electron';

@@ -1,6 +1,6 @@
 /** The OS's microphone and screen-recording permissions, and our pages' own. */
 import { app, systemPreferences } from 'electron';
-import type { MediaAccess, MediaPermissions } from '../host';
+import type { MediaAccess, MediaPermissions } from '../../port/host';
 import { errText, logger } from '../../shared/log';
 
 const log = logger('shell');

@@ -4,7 +4,7 @@
  * router hands it to the core.
  */
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import type { PageMessaging, PageSender } from '../host';
+import type { PageMessaging, PageSender } from '../../port/host';
 import { PageRouter } from '../page-router';
 import { logger } from '../../shared/log';
 import { PAGE_READY } from '../../shared/ipc';

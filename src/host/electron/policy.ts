@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import type { MenuItemConstructorOptions } from 'electron';
-import type { DisplayInfo, PageName, Rect, TrayMenuItem } from '../host';
-import { HIDDEN_START_FLAG } from '../host';
+import type { DisplayInfo, PageName, Rect, TrayMenuItem } from '../../port/host';
+import { HIDDEN_START_FLAG } from '../../port/host';
 import { pageCsp, socketOriginOf } from '../../shared/csp';
 import { isWebLink } from '../../shared/links';
 import { PAGE_HOST, PAGE_NAMES, PAGE_SCHEME } from './layout';

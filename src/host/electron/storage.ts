@@ -1,6 +1,6 @@
 /** Secure storage through the OS keychain, DPAPI or a Linux keyring. */
 import { safeStorage } from 'electron';
-import type { SecureStorage } from '../host';
+import type { SecureStorage } from '../../port/host';
 import { logger } from '../../shared/log';
 
 const log = logger('shell');

@@ -1,6 +1,6 @@
 /** The system tray icon and its menu. */
 import { Menu, nativeImage, Tray as ElectronTray } from 'electron';
-import type { Tray, TrayMenuItem } from '../host';
+import type { Tray, TrayMenuItem } from '../../port/host';
 import { logger } from '../../shared/log';
 import { menuTemplate } from './policy';
 

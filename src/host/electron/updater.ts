@@ -3,7 +3,7 @@
  * host hands in how to load the module), so it is tested in plain Node against a typed fake.
  */
 import type { AppUpdater } from 'electron-updater';
-import type { Updater } from '../host';
+import type { Updater } from '../../port/host';
 
 /**
  * Load the update service and adapt it. Throws when it cannot load, with the reason in the message:

@@ -1,7 +1,7 @@
 /** Auto-update, for an installed build only. */
 import { createRequire } from 'node:module';
 import { app } from 'electron';
-import type { UpdaterFactory } from '../host';
+import type { UpdaterFactory } from '../../port/host';
 import { logger } from '../../shared/log';
 import { loadUpdater } from './updater';
 

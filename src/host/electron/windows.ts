@@ -3,7 +3,7 @@
  * one registry so a page message, a permission request or a capture can be traced to its window.
  */
 import { app, BrowserWindow, type WebContents } from 'electron';
-import type { HostWindow, PageName, Rect, Unsubscribe, Windows, WindowOptions } from '../host';
+import type { HostWindow, PageName, Rect, Unsubscribe, Windows, WindowOptions } from '../../port/host';
 import { HeldPushes, PageGate } from '../page-router';
 import { errText, logger } from '../../shared/log';
 import { pageUrl, preloadPath } from './layout';

@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SecureStorage } from '../host';
+import type { SecureStorage } from '../../port/host';
 import { logger } from '../../shared/log';
 
 const log = logger('secure-storage');

@@ -3,7 +3,7 @@
  * macOS and Windows). The module is loaded on first use and the outcome, a failed load included, is
  * kept for the rest of the run. Both shells use this.
  */
-import type { WindowInfo, WindowList, WindowListBackends } from '../host';
+import type { WindowInfo, WindowList, WindowListBackends } from '../../port/host';
 
 interface GetWindowsOptions {
   accessibilityPermission: boolean;

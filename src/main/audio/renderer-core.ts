@@ -4,7 +4,7 @@
  * page when to start and stop.
  */
 import { systemClock, type Clock } from '../../shared/clock';
-import type { HostWindow } from '../../host/host';
+import type { HostWindow } from '../../port/host';
 import { logger } from '../log';
 import { openWindow } from '../windows';
 import { Subscribers } from '../../shared/subscribers';

@@ -24,7 +24,7 @@ import {
 import { errText, logger } from '../log';
 import { Subscribers } from '../../shared/subscribers';
 import type { TokenStore } from './store';
-import type { OpenExternalOptions } from '../../host/host';
+import type { OpenExternalOptions } from '../../port/host';
 
 const log = logger('auth');
 

@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { SecureStorage } from '../../host/host';
+import type { SecureStorage } from '../../port/host';
 import { type AuthSession, readAuthSession } from '../../shared/auth';
 import { isUuid, newId } from '../../shared/clock';
 import { writeFileAtomic } from '../atomic-file';

@@ -1,7 +1,7 @@
 /**
  * The host port: everything the core needs from the operating system and the desktop shell.
  * The core reaches the platform only through this interface; `electron/` and `browser/`
- * implement it, `fake.ts` implements it in memory for tests.
+ * (in src/host) implement it, and the tests' fake host implements it in memory.
  *
  * A capability a shell lacks is reported, never faked: `tray.available` false, `shortcuts.register`
  * answering false, `updater.create()` answering null, and so on.

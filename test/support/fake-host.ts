@@ -17,8 +17,8 @@ import type {
   WindowListBackends,
   WindowOptions,
   CrashReporterOptions,
-} from './host';
-import { Subscribers } from '../shared/subscribers';
+} from '../../src/port/host';
+import { Subscribers } from '../../src/shared/subscribers';
 
 type Listener = () => void;
 
