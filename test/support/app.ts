@@ -77,7 +77,8 @@ export function fakeOs(opener: 'works' | 'fails' = 'works'): FakeOs {
     dataHome: path.join(root, 'data'),
     configHome: path.join(root, 'config'),
     opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    // Chromium may still be writing its crash folder there while it exits.
+    remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
   };
 }
 
