@@ -13,6 +13,7 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
 import { ROOT, confirmHeldSignIn, launchApp, type LaunchedApp } from '../support/app';
 import { waitFor } from '../support/wait';
+import { linkFromSignInPage } from '../support/sign-in';
 import type { Page } from 'playwright-core';
 import { BRIDGE_BOOT_GLOBAL } from '../../src/bridge/wire';
 import { splitArgs } from '../../src/host/browser/chromium';
@@ -140,8 +141,7 @@ describe('sign-in through the system browser', () => {
           what: 'the sign-in page at the system opener',
         });
         // The system browser's part: the page and its button's link.
-        const html = await (await fetch(signin)).text();
-        const link = /id="open-app" href="([^"]+)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+        const link = await linkFromSignInPage(signin);
         expect(link).toMatch(/^korvel:\/\/auth\?/);
 
         // The desktop's part: run what the entry for korvel: links says, as xdg-open would.

@@ -14,7 +14,7 @@ import type { UpdateState } from '../../src/shared/updateState';
 import { pagesInChromium } from './pages-harness';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
-import { launchApp, ROOT, type LaunchedApp } from '../support/app';
+import { confirmHeldSignIn, launchApp, ROOT, type LaunchedApp } from '../support/app';
 import { screenshot } from './hud-harness';
 
 const SHOTS = path.join(ROOT, 'artifacts', 'pages');
@@ -284,10 +284,13 @@ describe('the tray line and the HUD tell one state', () => {
   ])(
     '%s',
     async (name, options, hudStatus, trayLine, banner, armItem) => {
-      const app = await launchApp(options());
+      const opts = options();
+      const app = await launchApp(opts);
       try {
         const hud = await app.page('hud');
         const tray = await app.page('tray');
+        // A link given at start is not one this app asked for: the rep says yes first.
+        if (opts?.args) await confirmHeldSignIn(hud);
         await hud
           .locator('.head .status', { hasText: new RegExp(`^${hudStatus}$`) })
           .waitFor({ timeout: 30_000 });

@@ -77,7 +77,14 @@ export function fakeOs(opener: 'works' | 'fails' = 'works'): FakeOs {
     dataHome: path.join(root, 'data'),
     configHome: path.join(root, 'config'),
     opened: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    remove: () => {
+      try {
+        fs.rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      } catch {
+        // Chromium's crash handler can outlive the browser and keep writing its folder here; it is
+        // under the system temp folder, so leaving it costs nothing.
+      }
+    },
   };
 }
 
