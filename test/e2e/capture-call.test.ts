@@ -58,12 +58,15 @@ beforeEach(() => {
 
 const uploads = () => (backend.ctx.state.uploads as UploadsState).uploads;
 
-async function until<T>(
-  what: string,
-  fn: () => T | undefined | null | false | Promise<T | undefined | null | false>,
-  timeoutMs = 30_000,
-): Promise<T> {
-  return waitFor(fn, { timeoutMs, what, intervalMs: 100 });
+/** The HUD page has reported its capture stopped after the end: a recorder it ran has handed in by then. */
+function pageStoppedCapture(app: LaunchedApp): Promise<unknown> {
+  return waitFor(
+    () => app.lines.some((l) => l.startsWith('[capture] status:') && l.includes('"mic":"off"')),
+    {
+      what: 'the page to report its capture stopped',
+      timeoutMs: 15_000,
+    },
+  );
 }
 
 function liveCall(): CallRecord | undefined {
@@ -118,7 +121,7 @@ describe.skipIf(skip)('capture in the running app', () => {
     'streams 2048-sample mic frames at 7.8 a second, numbered without gaps, whose levels follow the source',
     async () => {
       await duringCall({ audioFile: speech.file }, async (app, hud) => {
-        const call = await until('mic frames at the gateway', liveCall);
+        const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
         // Blocks are cut off the page thread: the worklet module loads in the HUD page under its CSP.
         const worklet = fs
           .readdirSync(path.join(ROOT, 'dist', 'renderer', 'assets'))
@@ -142,15 +145,22 @@ describe.skipIf(skip)('capture in the running app', () => {
         }, worklet);
         expect(loaded).toBe('loaded');
         // Let the pipeline settle, then count over a long window.
-        await until('a second of frames', () => call.legs.mic.frames >= 8);
+        await waitFor(() => call.legs.mic.frames >= 8, { what: 'a second of frames', timeoutMs: 30_000 });
         const f0 = call.legs.mic.frames;
         const t0 = performance.now();
-        await new Promise((r) => setTimeout(r, 6000));
+        // About six seconds of frames, timed by the clock, not assumed.
+        await waitFor(() => call.legs.mic.frames >= f0 + 47, {
+          what: 'six seconds of frames',
+          timeoutMs: 30_000,
+        });
         const rate = ((call.legs.mic.frames - f0) * 1000) / (performance.now() - t0);
         expect(rate).toBeGreaterThan(7.3);
         expect(rate).toBeLessThan(8.3);
         const loop = speech.envelope.length;
-        await until('two loops of the source', () => call.legs.mic.frames >= 2 * loop + 8, 30_000);
+        await waitFor(() => call.legs.mic.frames >= 2 * loop + 8, {
+          what: 'two loops of the source',
+          timeoutMs: 30_000,
+        });
 
         for (const ch of ['mic', 'sys'] as const) {
           const leg = call.legs[ch];
@@ -238,8 +248,14 @@ describe.skipIf(skip)('capture in the running app', () => {
           );
           await app.waitForLine(/\[capture\] status: .*"mic":"denied"/, 10_000);
           // The gateway call goes on without audio: its script streams a whole card to the HUD.
-          const call = await until('the live call', () => [...gw.calls.values()][0]);
-          await until('a card from the gateway', () => call.cardsCompleted.length > 0, 20_000);
+          const call = await waitFor(() => [...gw.calls.values()][0], {
+            what: 'the live call',
+            timeoutMs: 30_000,
+          });
+          await waitFor(() => call.cardsCompleted.length > 0, {
+            what: 'a card from the gateway',
+            timeoutMs: 20_000,
+          });
           await hud.getByText('Live call').first().waitFor();
           expect(await refused.count()).toBe(1);
           expect(call.ended).toBe(false);
@@ -259,13 +275,23 @@ describe.skipIf(skip)('capture in the running app', () => {
           settings: { uploadRecording: true },
         },
         async (app, hud) => {
-          const call = await until('mic frames at the gateway', liveCall);
-          const file = await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+          const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+          const file = await waitFor(() => recordingFiles(app.dataDir)[0], {
+            what: 'the recording file',
+            timeoutMs: 30_000,
+          });
           expect(file).toBe(`${call.callId}.webm`);
           await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
-          await new Promise((r) => setTimeout(r, 11_000));
+          const recorded = call.legs.mic.frames;
+          await waitFor(() => call.legs.mic.frames >= recorded + 86, {
+            what: 'eleven seconds of the call recorded',
+            timeoutMs: 40_000,
+          });
           await hud.getByRole('button', { name: 'END CALL →' }).click();
-          const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
+          const up = await waitFor(() => uploads().find((u) => u.callId === call.callId), {
+            what: 'the upload',
+            timeoutMs: 30_000,
+          });
           expect(up.contentType).toBe('audio/webm');
           expect(up.durationMs).toBeGreaterThan(10_000);
           const probe = ffprobe(up.file);
@@ -276,7 +302,10 @@ describe.skipIf(skip)('capture in the running app', () => {
           expect(probe.format).toContain('webm');
           expect(probe.codecs).toEqual(['opus']);
           expect(Math.abs(probe.durationS * 1000 - up.durationMs)).toBeLessThan(1500);
-          await until('the local file gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
+          await waitFor(() => recordingFiles(app.dataDir).length === 0, {
+            what: 'the local file gone',
+            timeoutMs: 10_000,
+          });
         },
       );
     },
@@ -289,17 +318,26 @@ describe.skipIf(skip)('capture in the running app', () => {
       gw.options.firstStepMs = 500;
       gw.options.stepIntervalMs = 2500;
       await duringCall({ audioFile: speech.file, settings: { uploadRecording: true } }, async (app, hud) => {
-        const call = await until('mic frames at the gateway', liveCall);
-        await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+        const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+        await waitFor(() => recordingFiles(app.dataDir)[0], {
+          what: 'the recording file',
+          timeoutMs: 30_000,
+        });
         const recordingFrom = Date.now();
         await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
         const linesOf = (page: Page) => page.locator('[aria-label="transcript lines"] > *').allTextContents();
         await hud.getByRole('button', { name: 'TRANSCRIPT', exact: true }).click();
-        const shown = await until('two lines on the HUD', async () => {
-          const lines = await linesOf(hud);
-          return lines.length >= 2 ? lines : null;
+        const shown = await waitFor(
+          async () => {
+            const lines = await linesOf(hud);
+            return lines.length >= 2 ? lines : null;
+          },
+          { what: 'two lines on the HUD', timeoutMs: 30_000 },
+        );
+        await waitFor(() => Date.now() - recordingFrom > 8000, {
+          what: '8 s of recording',
+          timeoutMs: 30_000,
         });
-        await until('8 s of recording', () => Date.now() - recordingFrom > 8000);
         const clockOf = async (page: Page) => {
           const [m, sec] = (await page.locator('.clock').first().textContent())!.split(':').map(Number);
           return { s: m! * 60 + sec!, at: Date.now() };
@@ -308,9 +346,10 @@ describe.skipIf(skip)('capture in the running app', () => {
         expect(before.s).toBeGreaterThanOrEqual(5);
         await hud.close();
 
-        await until('the HUD back', async () =>
-          (await app.windows()).some((w) => w.page === 'hud' && !w.destroyed),
-        );
+        await waitFor(async () => (await app.windows()).some((w) => w.page === 'hud' && !w.destroyed), {
+          what: 'the HUD back',
+          timeoutMs: 30_000,
+        });
         const page = await app.page('hud');
         await page.getByText('Live call').first().waitFor({ timeout: 10_000 });
         const after = await clockOf(page);
@@ -326,10 +365,16 @@ describe.skipIf(skip)('capture in the running app', () => {
             line,
           ).toBe(true);
 
-        await until('more of the call recorded', () => Date.now() - after.at > 6000);
+        await waitFor(() => Date.now() - after.at > 6000, {
+          what: 'more of the call recorded',
+          timeoutMs: 30_000,
+        });
         await page.getByRole('button', { name: 'END CALL →' }).click();
         const endedAt = Date.now();
-        const up = await until('the upload', () => uploads().find((u) => u.callId === call.callId), 30_000);
+        const up = await waitFor(() => uploads().find((u) => u.callId === call.callId), {
+          what: 'the upload',
+          timeoutMs: 30_000,
+        });
         const probe = ffprobe(up.file);
         const callMs = endedAt - recordingFrom;
         console.info(
@@ -345,7 +390,10 @@ describe.skipIf(skip)('capture in the running app', () => {
           5000,
         );
         console.info(`[capture e2e] ${joined}`);
-        await until('the local files gone', () => recordingFiles(app.dataDir).length === 0, 10_000);
+        await waitFor(() => recordingFiles(app.dataDir).length === 0, {
+          what: 'the local files gone',
+          timeoutMs: 10_000,
+        });
       });
     },
     T,
@@ -362,13 +410,16 @@ describe.skipIf(skip)('capture in the running app', () => {
           settings: { uploadRecording: true },
         },
         async (app, hud) => {
-          const call = await until('mic frames at the gateway', liveCall);
-          await until('a few seconds of the call', () => call.legs.mic.frames >= 24);
+          const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+          await waitFor(() => call.legs.mic.frames >= 24, {
+            what: 'a few seconds of the call',
+            timeoutMs: 30_000,
+          });
           expect(recordingFiles(app.dataDir)).toEqual([]);
           await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
           await hud.getByRole('button', { name: 'END CALL →' }).click();
           await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
-          await new Promise((r) => setTimeout(r, 1500));
+          await pageStoppedCapture(app);
           expect(uploads()).toHaveLength(before);
           expect(recordingFiles(app.dataDir)).toEqual([]);
           expect(app.lines.some((l) => /\[recording\]/.test(l))).toBe(false);
@@ -388,21 +439,31 @@ describe.skipIf(skip)('capture in the running app', () => {
           settings: { uploadRecording: true },
         },
         async (app, hud) => {
-          const call = await until('mic frames at the gateway', liveCall);
-          await until('the recording file', () => recordingFiles(app.dataDir)[0]);
+          const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+          await waitFor(() => recordingFiles(app.dataDir)[0], {
+            what: 'the recording file',
+            timeoutMs: 30_000,
+          });
           await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 10_000 });
-          await new Promise((r) => setTimeout(r, 6000));
+          const recorded = call.legs.mic.frames;
+          await waitFor(() => call.legs.mic.frames >= recorded + 47, {
+            what: 'six seconds of the call recorded',
+            timeoutMs: 30_000,
+          });
           expect(
             gw.push({ type: 'call_policy', ...gw.options.policy, recording_enabled: false }, call.callId),
           ).toBe(true);
-          await until('the file discarded', () => recordingFiles(app.dataDir).length === 0, 10_000);
+          await waitFor(() => recordingFiles(app.dataDir).length === 0, {
+            what: 'the file discarded',
+            timeoutMs: 10_000,
+          });
           await hud.getByText('REC OFF · POLICY', { exact: true }).waitFor({ timeout: 10_000 });
           // Capture itself goes on without the recorder.
           const frames = call.legs.mic.frames;
-          await until('more frames', () => call.legs.mic.frames >= frames + 12, 5000);
+          await waitFor(() => call.legs.mic.frames >= frames + 12, { what: 'more frames', timeoutMs: 5000 });
           await hud.getByRole('button', { name: 'END CALL →' }).click();
           await hud.getByText('CALL COMPLETE').waitFor({ timeout: 15_000 });
-          await new Promise((r) => setTimeout(r, 1500));
+          await pageStoppedCapture(app);
           expect(uploads()).toHaveLength(before);
           expect(recordingFiles(app.dataDir)).toEqual([]);
         },

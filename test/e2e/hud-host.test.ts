@@ -26,10 +26,6 @@ async function cardCount(page: Page): Promise<number> {
   return page.locator('article.card').count();
 }
 
-async function until(what: string, fn: () => Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  await waitFor(fn, { timeoutMs, what, intervalMs: 100 });
-}
-
 /**
  * Signed in through a magic link given at start (confirmed in the HUD, as the app did not ask for
  * it), with fake devices and an auto-picked screen: capture starts without a prompt.
@@ -61,7 +57,7 @@ describe('HUD in the running app', () => {
         await hud.locator('.foot .chip', { hasText: 'VISIBLE IN SHARE' }).waitFor();
         await expect(hud.getByText('HIDDEN FROM SHARE').count()).resolves.toBe(0);
         await hud.getByRole('button', { name: 'TRANSCRIPT' }).click();
-        await until('three cards', async () => (await cardCount(hud)) === 3, 40_000);
+        await waitFor(async () => (await cardCount(hud)) === 3, { what: 'three cards', timeoutMs: 40_000 });
         await expect(hud.locator('.lines .line').count()).resolves.toBeGreaterThanOrEqual(3);
         await expect(hud.locator('article.card .kind').allTextContents()).resolves.toEqual([
           'HEADS-UP',
@@ -116,7 +112,7 @@ describe('HUD in the running app', () => {
         await hud.getByText('PRE-CALL BRIEF').waitFor({ timeout: 30_000 });
         // Open, or folded to one line once the call got going: the title shows either way.
         await expect(hud.locator('.brief :is(.btitle, .ftitle)').textContent()).resolves.not.toBe('');
-        await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
+        await waitFor(async () => (await cardCount(hud)) > 0, { what: 'a live card', timeoutMs: 30_000 });
         await expect(hud.locator('.foot .chip', { hasText: /^DEMO$/ }).count()).resolves.toBe(0);
 
         await hud.getByRole('button', { name: 'END CALL →' }).click();
@@ -167,13 +163,12 @@ describe('HUD in the running app', () => {
         const question = await app.question('A call is in progress. Start practice anyway?');
         await question.getByRole('button', { name: 'Start practice' }).click();
         await hud.getByText(/^PRACTICE · AI CUSTOMER/).waitFor({ timeout: 20_000 });
-        await until(
-          'a played clip',
+        await waitFor(
           async () =>
             (await hud.evaluate(
               () => (globalThis as unknown as { __audio: { started: number } }).__audio.started,
             )) > 0,
-          30_000,
+          { what: 'a played clip', timeoutMs: 30_000 },
         );
         await screenshot(hud, 'host-practice');
         await hud.getByRole('button', { name: 'END PRACTICE →' }).click();
@@ -197,7 +192,7 @@ describe('HUD in the running app', () => {
       try {
         const hud = await app.page('hud');
         await hud.getByText('Live call').first().waitFor({ timeout: 30_000 });
-        await until('a live card', async () => (await cardCount(hud)) > 0, 30_000);
+        await waitFor(async () => (await cardCount(hud)) > 0, { what: 'a live card', timeoutMs: 30_000 });
         const before = new Set(gw.calls.keys());
         const endedBefore = new Set([...gw.calls.values()].filter((c) => c.ended).map((c) => c.callId));
         const shippedBefore = new Map([...gw.calls.values()].map((c) => [c.callId, c.shipped.length]));
@@ -215,11 +210,10 @@ describe('HUD in the running app', () => {
         // The new call is on screen at once, not behind the sheet.
         await hud.getByText(/^PRACTICE · AI CUSTOMER/).waitFor({ timeout: 20_000 });
         await expect(hud.getByText('CALL COMPLETE').isVisible()).resolves.toBe(false);
-        await until(
-          'the practice call',
-          async () => [...gw.calls.keys()].some((k) => !before.has(k)),
-          20_000,
-        );
+        await waitFor(async () => [...gw.calls.keys()].some((k) => !before.has(k)), {
+          what: 'the practice call',
+          timeoutMs: 20_000,
+        });
         const unsent = hud.getByRole('button', { name: /^Unsent review · / });
         await unsent.waitFor();
         await screenshot(hud, 'host-unsent-review');

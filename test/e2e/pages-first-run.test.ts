@@ -55,10 +55,6 @@ function readSettingsFile(): Record<string, unknown> | null {
   }
 }
 
-async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs = 10_000): Promise<NonNullable<T>> {
-  return (await waitFor(fn, { timeoutMs, what, intervalMs: 50 })) as NonNullable<T>;
-}
-
 /** Bar heights of the live meter, sampled until speech moved them (at most four seconds, one loop of the file). */
 async function meterSamples(page: Page): Promise<number[][]> {
   const seen: number[][] = [];
@@ -143,10 +139,10 @@ describe('first run', () => {
     const signin = await waitFor(() => signinPages()[0], { timeoutMs: 15_000, what: 'the sign-in page' });
     expect(new URL(signin).searchParams.get('email')).toBe(EMAIL);
     expect(new URL(signin).searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{22}$/);
-    await until(
-      'both extra clicks turned away',
-      () => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2,
-    );
+    await waitFor(() => app.lines.filter((l) => l.includes('sign-in page already open')).length === 2, {
+      what: 'both extra clicks turned away',
+      timeoutMs: 10_000,
+    });
     expect(signinPages()).toEqual([signin]);
 
     // The rep follows the page's button in the system browser; the OS hands its link to a new start.
@@ -167,7 +163,10 @@ describe('first run', () => {
     expect(Math.max(...heights)).toBeGreaterThan(0.3);
     expect(new Set(samples.map((s) => s.join(','))).size).toBeGreaterThan(3);
     // Linux grants nothing for system audio: the card says so, in Linux's own terms.
-    await until('the microphone grant', async () => (await setup.getByText('Granted ✓').count()) === 1);
+    await waitFor(async () => (await setup.getByText('Granted ✓').count()) === 1, {
+      what: 'the microphone grant',
+      timeoutMs: 10_000,
+    });
     await setup.getByText('Nothing to grant', { exact: true }).waitFor();
     expect(await setup.getByText(/Windows/).count()).toBe(0);
     await expectAccessible(setup, 'step 2 granted');
@@ -197,7 +196,10 @@ describe('first run', () => {
     const state = backend.ctx.state as {
       api?: { consentAcks: { version: string; acknowledgedAt?: string }[] };
     };
-    const recorded = await until('consent ack at the backend', () => state.api?.consentAcks.at(-1));
+    const recorded = await waitFor(() => state.api?.consentAcks.at(-1), {
+      what: 'consent ack at the backend',
+      timeoutMs: 10_000,
+    });
     expect(recorded).toMatchObject({ version: '2026-08.v1', acknowledgedAt: ack.acknowledgedAt });
     expect(readSettingsFile()?.diagnosticsDisclosed).toBe(true);
   }, 30_000);
@@ -233,7 +235,10 @@ describe('first run', () => {
     const toggle = setup.getByLabel('Auto-arm from my calendar');
     expect(await toggle.isChecked()).toBe(true);
     await toggle.uncheck();
-    await until('autoArmFromCalendar false on disk', () => readSettingsFile()?.autoArmFromCalendar === false);
+    await waitFor(() => readSettingsFile()?.autoArmFromCalendar === false, {
+      what: 'autoArmFromCalendar false on disk',
+      timeoutMs: 10_000,
+    });
     await expectAccessible(setup, 'step 6');
     await shot(setup, '6-integrations');
     await setup.getByRole('button', { name: 'Finish setup →' }).click();
@@ -270,16 +275,25 @@ describe('first run', () => {
       expect(await box.isChecked()).toBe(false);
       // The control shows the core's answer, not the click: click, then wait for the answer.
       await box.click();
-      await until('speakerphoneMode on disk', () => readSettingsFile()?.speakerphoneMode === true);
-      await until('box shows the saved value', () => box.isChecked());
+      await waitFor(() => readSettingsFile()?.speakerphoneMode === true, {
+        what: 'speakerphoneMode on disk',
+        timeoutMs: 10_000,
+      });
+      await waitFor(() => box.isChecked(), { what: 'box shows the saved value', timeoutMs: 10_000 });
 
       await settings.getByLabel('Call language').selectOption('de');
-      await until('callLanguage de on disk', () => readSettingsFile()?.callLanguage === 'de');
+      await waitFor(() => readSettingsFile()?.callLanguage === 'de', {
+        what: 'callLanguage de on disk',
+        timeoutMs: 10_000,
+      });
 
       const beta = settings.getByRole('radio', { name: 'Beta' });
       await beta.click();
-      await until('beta channel on disk', () => readSettingsFile()?.updateChannel === 'beta');
-      await until('beta shows as chosen', () => beta.isChecked());
+      await waitFor(() => readSettingsFile()?.updateChannel === 'beta', {
+        what: 'beta channel on disk',
+        timeoutMs: 10_000,
+      });
+      await waitFor(() => beta.isChecked(), { what: 'beta shows as chosen', timeoutMs: 10_000 });
     }, 30_000);
 
     it('an invalid value is refused with a visible message and nothing is written', async () => {
@@ -342,28 +356,38 @@ describe('first run', () => {
       await settings
         .getByRole('button', { name: 'Snooze suggestions 5 min / resume: Alt+Shift+Z' })
         .waitFor();
-      await until('hotkey override on disk', () => {
-        const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
-        return hk?.snooze === 'Alt+Shift+Z';
-      });
+      await waitFor(
+        () => {
+          const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
+          return hk?.snooze === 'Alt+Shift+Z';
+        },
+        { what: 'hotkey override on disk', timeoutMs: 10_000 },
+      );
       await settings
         .getByRole('button', { name: 'Reset Snooze suggestions 5 min / resume to default' })
         .click();
-      await until('override removed', () => {
-        const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
-        return hk !== undefined && !('snooze' in hk);
-      });
+      await waitFor(
+        () => {
+          const hk = readSettingsFile()?.hotkeys as Record<string, string> | undefined;
+          return hk !== undefined && !('snooze' in hk);
+        },
+        { what: 'override removed', timeoutMs: 10_000 },
+      );
     }, 30_000);
   });
 
   it('"Open Korvel" marks onboarding complete, opens the HUD and closes the setup window', async () => {
     await setup.bringToFront();
     await setup.getByRole('button', { name: 'Open Korvel' }).click();
-    await until('onboarded on disk', () => readSettingsFile()?.onboarded === true);
+    await waitFor(() => readSettingsFile()?.onboarded === true, {
+      what: 'onboarded on disk',
+      timeoutMs: 10_000,
+    });
     await app.waitForWindow((w) => w.page === 'hud' && w.visible);
-    await until('setup window closed', async () =>
-      (await app.windows()).every((w) => w.page !== 'onboarding' || w.destroyed),
-    );
+    await waitFor(async () => (await app.windows()).every((w) => w.page !== 'onboarding' || w.destroyed), {
+      what: 'setup window closed',
+      timeoutMs: 10_000,
+    });
   }, 30_000);
 
   it('signs out from the account row', async () => {

@@ -18,7 +18,8 @@ import { RealtimeClient } from '../../src/main/realtime/client';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import type { HudEvent } from '../../src/shared/hud';
-import { pcmBlock, sleep, until } from './realtime-support';
+import { pcmBlock, sleep } from './realtime-support';
+import { waitFor } from '../support/wait';
 import { sessionDeps } from '../support/session-deps';
 import { FileRecordingSink } from '../../src/main/recording';
 import { signInThroughPage } from '../support/sign-in';
@@ -99,10 +100,13 @@ const connected = () => ofKind('status').at(-1)?.connected === true;
 /** Arms a live call and waits until the gateway holds it; the call's id. */
 async function armLiveCall(): Promise<string> {
   makeSession().arm();
-  await until(connected, 3000, 'connected status');
+  await waitFor(connected, { what: 'connected status', timeoutMs: 3000 });
   const callId = session.currentCallId()!;
   // The socket opens before the gateway has taken the arm.
-  await until(() => gw.call(callId) !== undefined, 2000, 'the gateway holding the call');
+  await waitFor(() => gw.call(callId) !== undefined, {
+    what: 'the gateway holding the call',
+    timeoutMs: 2000,
+  });
   return callId;
 }
 
@@ -122,8 +126,8 @@ describe('signed-in call through CallSession', () => {
   it('arms a live call whose frames reach the gateway and whose cards come back as HUD events', async () => {
     const callId = await armLiveCall();
     const stop = pageFrames();
-    await until(() => ofKind('suggestion').length >= 2, 5000, 'two cards');
-    await until(() => ofKind('talk_stats').length > 0, 2000, 'talk stats');
+    await waitFor(() => ofKind('suggestion').length >= 2, { what: 'two cards', timeoutMs: 5000 });
+    await waitFor(() => ofKind('talk_stats').length > 0, { what: 'talk stats', timeoutMs: 2000 });
     stop();
 
     const call = gw.call(callId)!;
@@ -144,10 +148,16 @@ describe('signed-in call through CallSession', () => {
   it('a dropped socket mid-call: reconnects, resumes, no gap, no duplicate card on the HUD', async () => {
     const callId = await armLiveCall();
     const stop = pageFrames();
-    await until(() => ofKind('suggestion.partial').length > 0, 3000, 'a card streaming');
+    await waitFor(() => ofKind('suggestion.partial').length > 0, {
+      what: 'a card streaming',
+      timeoutMs: 3000,
+    });
     gw.drop(callId);
-    await until(() => ofKind('status').some((s) => !s.connected && s.listening), 2000, 'disconnected status');
-    await until(() => ofKind('suggestion').length >= 4, 8000, 'all cards');
+    await waitFor(() => ofKind('status').some((s) => !s.connected && s.listening), {
+      what: 'disconnected status',
+      timeoutMs: 2000,
+    });
+    await waitFor(() => ofKind('suggestion').length >= 4, { what: 'all cards', timeoutMs: 8000 });
     await sleep(80);
     stop();
     await sleep(40);
@@ -167,10 +177,10 @@ describe('signed-in call through CallSession', () => {
   it('an end made while the socket is down still brings the post-call after the reconnect', async () => {
     const callId = await armLiveCall();
     // The socket can be open before the gateway has taken the arm; only a drop that hit a socket counts.
-    await until(() => gw.drop(callId) > 0, 2000, 'the gateway holding the call');
-    await until(() => !connected(), 2000, 'disconnected status');
+    await waitFor(() => gw.drop(callId) > 0, { what: 'the gateway holding the call', timeoutMs: 2000 });
+    await waitFor(() => !connected(), { what: 'disconnected status', timeoutMs: 2000 });
     session.handleHudAction({ kind: 'end' });
-    await until(() => ofKind('postcall').length === 1, 4000, 'post-call');
+    await waitFor(() => ofKind('postcall').length === 1, { what: 'post-call', timeoutMs: 4000 });
     expect(gw.call(callId)!.messages.map((m) => m.type)).toContain('end');
   });
 
@@ -179,10 +189,10 @@ describe('signed-in call through CallSession', () => {
     account.expireAccessTokens();
     const refreshesBefore = account.count('/v1/auth/refresh', 'POST');
     gw.drop(callId);
-    await until(() => gw.call(callId)!.connections === 2, 4000, 'reconnect');
+    await waitFor(() => gw.call(callId)!.connections === 2, { what: 'reconnect', timeoutMs: 4000 });
     expect(account.count('/v1/auth/refresh', 'POST') - refreshesBefore).toBe(1);
     expect(gw.upgrades.map((u) => u.status)).toEqual([101, 401, 101]);
-    await until(connected, 2000);
+    await waitFor(connected, { timeoutMs: 2000 });
   });
 
   it('a refresh the server rejects signs out and stops the client cleanly', async () => {
@@ -190,8 +200,8 @@ describe('signed-in call through CallSession', () => {
     account.expireAccessTokens();
     account.faults.refreshStatus = 401;
     gw.drop(callId);
-    await until(() => !auth.hasSession(), 4000, 'signed out');
-    await until(() => clients[0]!.state() === 'closed', 2000, 'client closed');
+    await waitFor(() => !auth.hasSession(), { what: 'signed out', timeoutMs: 4000 });
+    await waitFor(() => clients[0]!.state() === 'closed', { what: 'client closed', timeoutMs: 2000 });
     await sleep(700);
     expect(gw.upgrades.map((u) => u.status)).toEqual([101, 401]);
     account.faults.refreshStatus = null;
@@ -203,7 +213,7 @@ describe('signed-in call through CallSession', () => {
     for (let attach = 0; attach < 2; attach++) {
       for (let seq = 0; seq < 10; seq++) session.ingestAudioFrame({ channel: 'mic', seq, pcm });
     }
-    await until(() => gw.call(callId)!.legs.mic.frames === 20, 2000, 'frames');
+    await waitFor(() => gw.call(callId)!.legs.mic.frames === 20, { what: 'frames', timeoutMs: 2000 });
     const leg = gw.call(callId)!.legs.mic;
     expect(leg.received.size).toBe(20);
     expect(leg.duplicates).toBe(0);
@@ -212,7 +222,7 @@ describe('signed-in call through CallSession', () => {
 
   it('MIRLA_DEMO=1 runs the scripted demo even when signed in: no gateway traffic', async () => {
     makeSession({ MIRLA_DEMO: '1' }).arm();
-    await until(() => ofKind('status').length > 0, 2000, 'the first status');
+    await waitFor(() => ofKind('status').length > 0, { what: 'the first status', timeoutMs: 2000 });
     expect(ofKind('status')[0]).toMatchObject({ demo: true });
     expect(gw.upgrades).toEqual([]);
     expect(clients).toEqual([]);

@@ -4,7 +4,6 @@ import type { AuthProvider } from '../../src/shared/auth';
 import type { Channel } from '../../src/shared/protocol';
 import type { GatewayEvent } from '../../src/shared/protocol';
 import type { RealtimeEvents } from '../../src/main/realtime/client';
-import { waitFor } from '../support/wait';
 
 export const SAMPLES = 2048;
 
@@ -84,10 +83,6 @@ export class Recorder implements RealtimeEvents {
   count(entry: string): number {
     return this.log.filter((l) => l === entry).length;
   }
-}
-
-export async function until(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  await waitFor(cond, { timeoutMs, what, intervalMs: 5 });
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -4,7 +4,7 @@ import { issueTestSession } from '../../dev/backend/tokens';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { RealtimeClient, SILENT_AFTER_MS } from '../../src/main/realtime/client';
 import { askMessage, endMessage, postcallActionMessage, snoozeMessage } from '../../src/shared/protocol';
-import { FrameSource, Recorder, StandInAuth, sleep, until } from './realtime-support';
+import { FrameSource, Recorder, StandInAuth, sleep } from './realtime-support';
 import { waitFor } from '../support/wait';
 
 let backend: RunningBackend;
@@ -98,9 +98,9 @@ describe('live call against the dev gateway', () => {
     const src = new FrameSource();
     const c = client(signedIn(), rec, { replaySource: src, extras: { detect_language: true } });
     c.connect();
-    await until(() => c.isOpen(), 3000, 'open');
+    await waitFor(() => c.isOpen(), { what: 'open', timeoutMs: 3000 });
     const stop = stream(c, src);
-    await until(() => rec.of('suggestion').length >= 2, 5000, 'two cards');
+    await waitFor(() => rec.of('suggestion').length >= 2, { what: 'two cards', timeoutMs: 5000 });
     stop();
 
     const call = gw.call(c.callId)!;
@@ -133,13 +133,16 @@ describe('live call against the dev gateway', () => {
     const src = new FrameSource();
     const c = client(signedIn(), rec, { replaySource: src });
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     for (let i = 0; i < 10; i++) {
       c.sendFrame(src.frame('mic', 9000));
       c.sendFrame(src.frame('sys', 0));
     }
     for (let i = 0; i < 5; i++) c.sendFrame(src.frame('sys', 9000));
-    await until(() => rec.of('talk_stats').some((s) => s.customer_speaking_ms === 640), 3000, 'talk stats');
+    await waitFor(() => rec.of('talk_stats').some((s) => s.customer_speaking_ms === 640), {
+      what: 'talk stats',
+      timeoutMs: 3000,
+    });
     const s = rec.of('talk_stats').at(-1)!;
     expect(s.rep_speaking_ms).toBe(1280);
     expect(s.rep_ratio).toBeCloseTo(1280 / 1920, 3);
@@ -152,12 +155,12 @@ describe('live call against the dev gateway', () => {
     const src = new FrameSource();
     const c = client(signedIn(), rec, { replaySource: src });
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     for (let i = 0; i < 7; i++) c.sendFrame(src.frame('mic', 9000));
     await sleep(100);
     expect(rec.of('coach_alert')).toHaveLength(0);
     for (let i = 0; i < 6; i++) c.sendFrame(src.frame('mic', 9000));
-    await until(() => rec.of('coach_alert').length === 1, 2000, 'coach alert');
+    await waitFor(() => rec.of('coach_alert').length === 1, { what: 'coach alert', timeoutMs: 2000 });
     expect(rec.of('coach_alert')[0]).toMatchObject({ kind: 'monologue', severity: 'warn' });
   });
 
@@ -167,16 +170,19 @@ describe('live call against the dev gateway', () => {
     const src = new FrameSource();
     const c = client(signedIn(), rec, { replaySource: src });
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     const stop = stream(c, src);
-    await until(() => rec.of('suggestion.partial').length > 0, 3000, 'a card streaming');
+    await waitFor(() => rec.of('suggestion.partial').length > 0, {
+      what: 'a card streaming',
+      timeoutMs: 3000,
+    });
     // cut mid-card: the gateway streams that card again after the resume
     const heardBeforeDrop = gw.call(c.callId)!.legs.mic.maxSeq;
     expect(heardBeforeDrop).toBeGreaterThan(0);
     expect(gw.drop(c.callId)).toBe(1);
-    await until(() => rec.count('disconnected') === 1);
-    await until(() => rec.count('connected') === 2, 4000, 'reconnect');
-    await until(() => rec.of('suggestion').length >= 4, 6000, 'all four cards');
+    await waitFor(() => rec.count('disconnected') === 1);
+    await waitFor(() => rec.count('connected') === 2, { what: 'reconnect', timeoutMs: 4000 });
+    await waitFor(() => rec.of('suggestion').length >= 4, { what: 'all four cards', timeoutMs: 6000 });
     await sleep(100);
     stop();
     await sleep(50);
@@ -269,11 +275,11 @@ describe('live call against the dev gateway', () => {
     const src = new FrameSource();
     const c = client(signedIn(), rec, { replaySource: src });
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     c.sendFrame(src.frame('mic'));
     // The socket opens before the gateway has taken the arm; only a drop that hit a socket counts.
-    await until(() => gw.drop(c.callId) > 0, 2000, 'the gateway holding the call');
-    await until(() => rec.count('disconnected') === 1);
+    await waitFor(() => gw.drop(c.callId) > 0, { what: 'the gateway holding the call', timeoutMs: 2000 });
+    await waitFor(() => rec.count('disconnected') === 1);
     expect(c.send(endMessage())).toBe(false);
     c.sendFrame(src.frame('mic'));
     expect(
@@ -281,11 +287,10 @@ describe('live call against the dev gateway', () => {
         postcallActionMessage(c.callId, { crm: true, email: null, notes: false }, { summary: 'Edited' }),
       ),
     ).toBe(false);
-    await until(
-      () => rec.of('postcall_result').length === 1 && rec.of('postcall').length === 1,
-      4000,
-      'post-call',
-    );
+    await waitFor(() => rec.of('postcall_result').length === 1 && rec.of('postcall').length === 1, {
+      what: 'post-call',
+      timeoutMs: 4000,
+    });
     const call = gw.call(c.callId)!;
     expect(call.messages.map((m) => m.type)).toEqual(['end', 'postcall_action']);
     expect(rec.of('postcall')).toHaveLength(1);
@@ -308,7 +313,7 @@ describe('authentication failures', () => {
     gw.refuseNext(401);
     const c = client(auth, rec);
     c.connect();
-    await until(() => c.isOpen(), 3000, 'open after refresh');
+    await waitFor(() => c.isOpen(), { what: 'open after refresh', timeoutMs: 3000 });
     expect(auth.refreshes).toBe(1);
     expect(rec.log).toEqual(['disconnected', 'connected']);
     // the retry went to the primary at once, not through the back-off
@@ -323,7 +328,7 @@ describe('authentication failures', () => {
     const auth = new StandInAuth('at_not_a_real_token', () => issueTestSession(backend.ctx).accessToken);
     const c = client(auth, rec);
     c.connect();
-    await until(() => c.isOpen(), 3000);
+    await waitFor(() => c.isOpen(), { timeoutMs: 3000 });
     expect(auth.refreshes).toBe(1);
   });
 
@@ -334,7 +339,7 @@ describe('authentication failures', () => {
     const c = client(auth, rec);
     const t0 = Date.now();
     c.connect();
-    await until(() => c.isOpen(), 4000, 'open');
+    await waitFor(() => c.isOpen(), { what: 'open', timeoutMs: 4000 });
     expect(auth.refreshes).toBe(1);
     expect(Date.now() - t0).toBeGreaterThanOrEqual(450);
     expect(gw.upgrades.map((u) => u.status)).toEqual([401, 401, 101]);
@@ -345,10 +350,13 @@ describe('authentication failures', () => {
     const rec = new Recorder();
     const c = client(auth, rec);
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     // The socket opens before the gateway has taken the arm; only a close that hit a socket counts.
-    await until(() => gw.closeWith(1008, c.callId) > 0, 2000, 'the gateway holding the call');
-    await until(() => rec.count('connected') === 2, 3000);
+    await waitFor(() => gw.closeWith(1008, c.callId) > 0, {
+      what: 'the gateway holding the call',
+      timeoutMs: 2000,
+    });
+    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 3000 });
     expect(auth.refreshes).toBe(1);
   });
 
@@ -358,7 +366,7 @@ describe('authentication failures', () => {
     gw.refuseNext(503);
     const c = client(auth, rec);
     c.connect();
-    await until(() => c.isOpen(), 3000);
+    await waitFor(() => c.isOpen(), { timeoutMs: 3000 });
     expect(auth.refreshes).toBe(0);
     expect(gw.upgrades.map((u) => [u.status, u.url])).toEqual([
       [503, '/ws?ep=primary'],
@@ -375,7 +383,7 @@ describe('authentication failures', () => {
     gw.refuseNext(401, 10);
     const c = client(auth, rec);
     c.connect();
-    await until(() => c.state() === 'closed', 3000, 'closed');
+    await waitFor(() => c.state() === 'closed', { what: 'closed', timeoutMs: 3000 });
     await sleep(700);
     expect(auth.refreshes).toBe(1);
     expect(gw.upgrades).toHaveLength(1);
@@ -391,9 +399,9 @@ describe('authentication failures', () => {
     gw.refuseNext(401, 2);
     const c = client(auth, rec);
     c.connect();
-    await until(() => auth.refreshes === 1);
+    await waitFor(() => auth.refreshes === 1);
     fail = false;
-    await until(() => c.isOpen(), 4000);
+    await waitFor(() => c.isOpen(), { timeoutMs: 4000 });
     expect(auth.refreshes).toBe(2);
   });
 });
@@ -404,7 +412,7 @@ describe('handshake', () => {
     gw.stallNext(2000);
     const c = client(signedIn(), rec, { handshakeTimeoutMs: 150 });
     c.connect();
-    await until(() => c.isOpen(), 4000, 'open after stall');
+    await waitFor(() => c.isOpen(), { what: 'open after stall', timeoutMs: 4000 });
     expect(rec.log).toEqual(['disconnected', 'connected']);
     expect(gw.upgrades.map((u) => u.url)).toEqual(['/ws?ep=fallback']);
   });
@@ -413,14 +421,14 @@ describe('handshake', () => {
     const rec = new Recorder();
     const c = client(signedIn(), rec);
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     const res = await fetch(`${backend.url}/__gateway/faults`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ drop: true, callId: c.callId }),
     });
     expect(((await res.json()) as { data: { dropped: number } }).data.dropped).toBe(1);
-    await until(() => rec.count('connected') === 2, 3000);
+    await waitFor(() => rec.count('connected') === 2, { timeoutMs: 3000 });
     const info = (await (await fetch(`${backend.url}/__gateway/calls/${c.callId}`)).json()) as {
       data: { connections: number };
     };
@@ -446,7 +454,7 @@ describe('practice mode', () => {
       },
     });
     c.connect();
-    await until(() => rec.of('tts_audio').length === 1, 8000, 'first spoken turn');
+    await waitFor(() => rec.of('tts_audio').length === 1, { what: 'first spoken turn', timeoutMs: 8000 });
     const clip = rec.of('tts_audio')[0]!;
     const bytes = Buffer.from(clip.data, 'base64');
     // espeak-ng speech (WAV) when installed, else the recorded clip (Ogg)
@@ -461,11 +469,11 @@ describe('practice mode', () => {
     // the rep answers out loud (a second of speech, then silence): the customer speaks again
     for (let i = 0; i < 8; i++) c.sendFrame(src.frame('mic', 9000));
     for (let i = 0; i < 5; i++) c.sendFrame(src.frame('mic', 0));
-    await until(() => rec.of('tts_audio').length === 2, 8000, 'second turn');
+    await waitFor(() => rec.of('tts_audio').length === 2, { what: 'second turn', timeoutMs: 8000 });
     expect(rec.of('transcript.final').at(-1)!.text).toBe('Reps ignore tools.');
 
     c.send(endMessage());
-    await until(() => rec.of('postcall').length === 1, 3000, 'post-call');
+    await waitFor(() => rec.of('postcall').length === 1, { what: 'post-call', timeoutMs: 3000 });
     const score = rec.of('roleplay_score')[0]!;
     expect(score).toMatchObject({ objections_raised: 2, objections_handled: 1, checklist_total: 6 });
     expect(score.score).toBeGreaterThan(0);
@@ -483,14 +491,16 @@ describe('rep actions', () => {
     const rec = new Recorder();
     const c = client(signedIn(), rec);
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     const ask = askMessage(
       '6b0c5f7e-1d2a-4c3b-9e8f-0a1b2c3d4e5f',
       'What did Northwind see in their first quarter?',
     );
     c.send(ask);
     c.send(snoozeMessage(5));
-    await until(() => rec.of('suggestion').length === 1 && rec.of('snooze_state').length === 1, 3000);
+    await waitFor(() => rec.of('suggestion').length === 1 && rec.of('snooze_state').length === 1, {
+      timeoutMs: 3000,
+    });
     expect(rec.of('suggestion')[0]!.card).toMatchObject({ id: ask.id, kind: 'answer' });
     expect(rec.of('suggestion')[0]!.card.trigger).toBe(
       'you asked: "What did Northwind see in their first quar"',

@@ -13,7 +13,8 @@ import {
   type RealtimeEvents,
 } from '../../src/main/realtime/client';
 import { audioMessage, endMessage, readClientFrame, type ClientMessage } from '../../src/shared/protocol';
-import { FrameSource, Recorder, StandInAuth, until } from '../integration/realtime-support';
+import { FrameSource, Recorder, StandInAuth } from '../integration/realtime-support';
+import { waitFor } from '../support/wait';
 
 /** Timers that fire only when the test says so; intervals (pings) never fire. */
 class ManualClock implements Clock {
@@ -115,17 +116,17 @@ describe('endpoints and back-off', () => {
     c.connect();
     const delays: number[] = [];
     for (let i = 0; i < 7; i++) {
-      await until(() => clock.timers.length === 1, 3000, `refusal ${i}`);
+      await waitFor(() => clock.timers.length === 1, { what: `refusal ${i}`, timeoutMs: 3000 });
       delays.push(clock.fire());
     }
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     expect(delays).toEqual([500, 1000, 2000, 4000, 8000, 15000, 15000]);
     expect(gw.upgrades.map((u) => u.slice(-1))).toEqual(['p', 'f', 'p', 'f', 'p', 'f', 'p', 'f']);
     // an open restarts the sequence: the next drop waits 500 ms and goes to the fallback
     gw.connections[0]!.ws.terminate();
-    await until(() => clock.timers.length === 1);
+    await waitFor(() => clock.timers.length === 1);
     expect(clock.fire()).toBe(500);
-    await until(() => gw.connections.length === 2);
+    await waitFor(() => gw.connections.length === 2);
     expect(gw.upgrades.at(-1)!.slice(-1)).toBe('f');
   });
 
@@ -179,7 +180,7 @@ describe('arm, send and replay', () => {
     c.connect();
     expect(c.send(audioMessage('mic', 0, { data: 'AAAA' }))).toBe(false);
     expect(c.sentSeq()).toEqual({ mic: -1, sys: -1 });
-    await until(() => gw.connections[0]?.messages.length === 1);
+    await waitFor(() => gw.connections[0]?.messages.length === 1);
     expect(auth).toBe('Bearer tok');
     expect(gw.connections[0]!.messages[0]).toEqual({
       type: 'arm',
@@ -195,14 +196,14 @@ describe('arm, send and replay', () => {
     const src = new FrameSource();
     const c = make(rec, clock, { replaySource: src });
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     for (let i = 0; i < 3; i++) c.sendFrame(src.frame('mic'));
     src.frame('sys');
-    await until(() => gw.connections[0]!.messages.length === 4);
+    await waitFor(() => gw.connections[0]!.messages.length === 4);
     gw.connections[0]!.ws.terminate();
-    await until(() => clock.timers.length === 1);
+    await waitFor(() => clock.timers.length === 1);
     clock.fire();
-    await until(() => gw.connections[1]?.messages.length === 5);
+    await waitFor(() => gw.connections[1]?.messages.length === 5);
     const [arm, ...replayed] = gw.connections[1]!.messages;
     expect(arm).toEqual({ type: 'arm', call_id: c.callId, org_id: 'org_demo' });
     // no pong confirmed anything, so everything buffered is replayed; the gateway drops what it has
@@ -222,13 +223,13 @@ describe('arm, send and replay', () => {
     const src = new FrameSource();
     const c = make(rec, clock, { replaySource: src });
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     for (let i = 0; i <= 41; i++) c.sendFrame(src.frame('mic'));
-    await until(() => gw.connections[0]!.messages.length === 43);
+    await waitFor(() => gw.connections[0]!.messages.length === 43);
     gw.connections[0]!.ws.terminate();
-    await until(() => clock.timers.length === 1);
+    await waitFor(() => clock.timers.length === 1);
     clock.fire();
-    await until(() => (gw.connections[1]?.messages.length ?? 0) > 0);
+    await waitFor(() => (gw.connections[1]?.messages.length ?? 0) > 0);
     expect(gw.connections[1]!.messages[0]).toMatchObject({
       resume: { call_id: c.callId, last_seq: 41, token: 'rt1', seqs: { mic: 41 } },
     });
@@ -242,17 +243,17 @@ describe('arm, send and replay', () => {
     const rec = new Recorder();
     const c = make(rec, clock);
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     c.send(endMessage());
-    await until(() => gw.connections[0]!.messages.length === 2);
+    await waitFor(() => gw.connections[0]!.messages.length === 2);
     if (answered) {
       gw.connections[0]!.ws.send(JSON.stringify({ type: 'postcall', call_id: c.callId, payload: {} }));
-      await until(() => rec.of('postcall').length === 1);
+      await waitFor(() => rec.of('postcall').length === 1);
     }
     gw.connections[0]!.ws.terminate();
-    await until(() => clock.timers.length === 1);
+    await waitFor(() => clock.timers.length === 1);
     clock.fire();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     await new Promise((r) => setTimeout(r, 50));
     expect(gw.connections[1]!.messages.map((m) => m.type)).toEqual(second);
   });
@@ -265,17 +266,17 @@ describe('arm, send and replay', () => {
     const rec = new Recorder();
     const c = make(rec, clock);
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     if (sentFirst) {
       c.send(endMessage());
-      await until(() => gw.connections[0]!.messages.length === 2);
+      await waitFor(() => gw.connections[0]!.messages.length === 2);
     }
     gw.connections[0]!.ws.terminate();
-    await until(() => clock.timers.length === 1);
+    await waitFor(() => clock.timers.length === 1);
     if (!sentFirst) c.send(endMessage());
     c.resume();
     clock.fire();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     await new Promise((r) => setTimeout(r, 50));
     expect(gw.connections[1]!.messages.map((m) => m.type)).toEqual(['arm']);
   });
@@ -285,9 +286,9 @@ describe('arm, send and replay', () => {
     const rec = new Recorder();
     const c = make(rec, clock);
     c.connect();
-    await until(() => c.isOpen());
+    await waitFor(() => c.isOpen());
     c.close();
-    await until(() => gw.wss.clients.size === 0);
+    await waitFor(() => gw.wss.clients.size === 0);
     expect(clock.timers).toHaveLength(0);
     expect(rec.log).toEqual(['connected']);
     c.connect();
@@ -310,14 +311,14 @@ describe('arm, send and replay', () => {
       new ManualClock(),
     );
     c.connect();
-    await until(() => gw.connections.length === 1);
+    await waitFor(() => gw.connections.length === 1);
     const ws = gw.connections[0]!.ws;
     await captureLog(async () => {
       ws.send('not json');
       ws.send('{"type":"mystery"}');
       ws.send('{"type":"observer","active":true,"count":1}');
       ws.send('{"type":"observer","active":false,"count":0}');
-      await until(() => calls === 2);
+      await waitFor(() => calls === 2);
     });
     expect(c.isOpen()).toBe(true);
     expect(rec.of('observer').map((m) => m.active)).toEqual([true, false]);
