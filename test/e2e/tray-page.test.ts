@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
-import { createTray, type TrayHandle, type TrayHost } from '../../src/main/tray';
-import type { UpdateState } from '../../src/shared/updateState';
+import { createTray, type TrayHandle } from '../../src/main/tray';
+import { fakeTrayApp } from '../support/tray-app';
 import { pagesInChromium } from './pages-harness';
 import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import { accountState } from '../../dev/backend/tokens';
@@ -21,51 +21,13 @@ const SHOTS = path.join(ROOT, 'artifacts', 'pages');
 
 const chrome = pagesInChromium();
 
-function app() {
-  const s = {
-    armed: false,
+const app = () =>
+  fakeTrayApp({
     signedIn: true,
-    follow: true,
-    update: { status: 'downloading', version: '2.0.0', percent: 42 } as UpdateState,
+    calendar: 'Next: Acme QBR in 12 min',
+    update: { status: 'downloading', version: '2.0.0', percent: 42 },
     settings: { autoArmFromCalendar: true, launchAtLogin: false, updateChannel: 'beta' },
-    calls: [] as string[],
-  };
-  const host: TrayHost = {
-    isArmed: () => s.armed,
-    arm: () => {
-      s.calls.push('arm');
-      s.armed = true;
-    },
-    disarm: () => {
-      s.calls.push('disarm');
-      s.armed = false;
-    },
-    startRoleplay: () => s.calls.push('roleplay'),
-    calendarLabel: () => 'Next: Acme QBR in 12 min',
-    isExcludedFromCapture: () => true,
-    toggleExcludedFromCapture: () => s.calls.push('exclude'),
-    isFollowingMeeting: () => s.follow,
-    toggleFollowMeeting: () => (s.follow = !s.follow),
-    dockToMeetingNow: () => s.calls.push('dock'),
-    isHidingBetweenMeetings: () => true,
-    toggleHideBetweenMeetings: () => s.calls.push('hide-between'),
-    isSpeakerphone: () => false,
-    toggleSpeakerphone: () => s.calls.push('speaker'),
-    isSignedIn: () => s.signedIn,
-    openSetup: () => s.calls.push('setup'),
-    openSettings: () => s.calls.push('settings'),
-    updateState: () => s.update,
-    installUpdate: () => s.calls.push('install'),
-    checkForUpdates: () => s.calls.push('check'),
-  };
-  const settings = {
-    get: () => s.settings,
-    update: (patch: Partial<typeof s.settings>) => {
-      s.settings = { ...s.settings, ...patch };
-    },
-  };
-  return { s, host, settings };
-}
+  });
 
 async function openTrayPage(): Promise<{ page: Page; tray: TrayHandle; s: ReturnType<typeof app>['s'] }> {
   const h = new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-traypage-')) });

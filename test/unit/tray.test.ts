@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { captureLog } from '../../src/main/log';
-import { createTray, type TrayHost } from '../../src/main/tray';
+import { createTray } from '../../src/main/tray';
+import { fakeTrayApp } from '../support/tray-app';
 import { registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';
 import { buildTrayMenu, readTrayMenu, type TrayItem, type TrayState } from '../../src/shared/trayMenu';
 import type { UpdateState } from '../../src/shared/updateState';
@@ -145,61 +146,7 @@ describe('tray menu model', () => {
   });
 });
 
-/** App state the tray host callbacks read and change, as the entry would wire them. */
-function appState() {
-  const s = {
-    armed: false,
-    signedIn: false,
-    follow: true,
-    hideBetween: true,
-    speaker: false,
-    excluded: true,
-    calendar: null as string | null,
-    update: { status: 'idle' } as UpdateState,
-    settings: { autoArmFromCalendar: true, launchAtLogin: false, updateChannel: 'stable' },
-    calls: [] as string[],
-  };
-  const host: TrayHost = {
-    isArmed: () => s.armed,
-    arm: () => {
-      s.calls.push('arm');
-      s.armed = true;
-    },
-    disarm: () => {
-      s.calls.push('disarm');
-      s.armed = false;
-    },
-    startRoleplay: async () => {
-      s.calls.push('roleplay');
-      await Promise.resolve();
-      s.armed = true;
-    },
-    calendarLabel: () => s.calendar,
-    isExcludedFromCapture: () => s.excluded,
-    toggleExcludedFromCapture: () => (s.excluded = !s.excluded),
-    isFollowingMeeting: () => s.follow,
-    toggleFollowMeeting: () => (s.follow = !s.follow),
-    dockToMeetingNow: () => s.calls.push('dock'),
-    isHidingBetweenMeetings: () => s.hideBetween,
-    toggleHideBetweenMeetings: () => (s.hideBetween = !s.hideBetween),
-    isSpeakerphone: () => s.speaker,
-    toggleSpeakerphone: () => (s.speaker = !s.speaker),
-    isSignedIn: () => s.signedIn,
-    openSetup: () => s.calls.push('setup'),
-    openSettings: () => s.calls.push('settings'),
-    updateState: () => s.update,
-    installUpdate: () => s.calls.push('install'),
-    checkForUpdates: () => s.calls.push('check'),
-  };
-  const settings = {
-    get: () => s.settings,
-    update: (patch: Partial<typeof s.settings>) => {
-      s.calls.push(`settings ${JSON.stringify(patch)}`);
-      s.settings = { ...s.settings, ...patch };
-    },
-  };
-  return { s, host, settings };
-}
+const appState = () => fakeTrayApp();
 
 function fakeHost() {
   return new FakeHost({ userData: mkdtempSync(join(tmpdir(), 'korvel-tray-')) });
