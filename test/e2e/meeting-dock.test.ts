@@ -76,7 +76,9 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
     else process.env.DISPLAY = savedDisplay;
   }, 30_000);
 
-  it('the app lists the fixture through get-windows', async () => {
+  // One story, in the order a rep meets it: each step starts where the one before left the desktop.
+  it('lists the meeting window, docks the HUD in its corner, follows it, and hides once it is gone', async () => {
+    // The app lists the fixture through get-windows.
     await app.waitForLine(/\[meeting-follow\] window enumeration ready — \d+ windows visible/);
     const m = await waitFor(async () => ((await windows.openWindows()) ?? []).find(isMeeting), {
       what: 'the fixture',
@@ -84,21 +86,18 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
       intervalMs: 100,
     });
     expect(m).toMatchObject({ title: 'Zoom Meeting', bounds: { width: 800, height: 600 } });
-  });
 
-  it('docks the HUD inside the meeting window top-right corner and follows it when it moves', async () => {
+    // It docks the HUD inside the meeting window's top-right corner and follows it when it moves.
     const first = await docked();
     expect(first.hud.y - first.meeting.y).toBe(DOCK_MARGIN);
     expect((await hudModel()).visible).toBe(true);
-
     await meeting.move(100, 80);
     const second = await docked();
     expect(second.meeting.x).toBeLessThan(first.meeting.x);
     expect(second.meeting.y).toBeLessThan(first.meeting.y);
     expect(second.hud.x).toBeLessThan(first.hud.x);
-  }, 60_000);
 
-  it('hides the HUD once the meeting window has been gone a while', async () => {
+    // It hides the HUD once the meeting window has been gone a while.
     await meeting.close();
     await waitFor(async () => !(await real(isMeeting)), {
       what: 'the meeting window to go',
@@ -110,5 +109,5 @@ describe.skipIf(reason !== null)('HUD docking to a real meeting window (Xvfb + o
       timeoutMs: HIDE_GRACE_MS + 10_000,
       intervalMs: 100,
     });
-  }, 30_000);
+  }, 90_000);
 });
