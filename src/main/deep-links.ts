@@ -1,4 +1,6 @@
 /** `korvel://` links: which route a link names, and where each route goes. */
+import path from 'node:path';
+import type { Host } from '../port/host';
 import { CORE_API, readBattlecard } from '../shared/coreApi';
 import type { RoleplayScenario } from '../shared/scenario';
 import type { Commands } from './commands';
@@ -67,4 +69,27 @@ export async function routeDeepLink(d: DeepLinkDeps, raw: string): Promise<void>
   } catch (err) {
     log.warn('deep link failed:', err);
   }
+}
+
+/**
+ * Where links reach the app: the OS's open-URL, registered before the lock so that a cold-start
+ * macOS link is never lost, and a second start's arguments once this process holds the lock. False
+ * when another instance holds it: the link was handed over and this process should quit.
+ */
+export async function receiveLinks(
+  host: Host,
+  route: (raw: string) => void,
+  onSecondStart: () => void,
+): Promise<boolean> {
+  const argv = host.app.argv;
+  if (host.app.isPackaged) host.instance.registerScheme(PROTOCOL);
+  else if (argv[1]) host.instance.registerScheme(PROTOCOL, process.execPath, [path.resolve(argv[1])]);
+  host.instance.onOpenUrl(route);
+  if (!(await host.instance.requestSingleInstanceLock())) return false;
+  host.instance.onSecondInstance((args) => {
+    const link = firstLink(args);
+    if (link) route(link);
+    onSecondStart();
+  });
+  return true;
 }

@@ -3,10 +3,10 @@
  * once the shell is ready opens the first window and wires pages, tray, hotkeys, meeting following,
  * updater, calendar and settings to the commands. Both shells call `startApp` with their host.
  */
-import path from 'node:path';
-import { HIDDEN_START_FLAG, type Host, type HostWindow } from '../port/host';
+import { HIDDEN_START_FLAG, type Host } from '../port/host';
+import type { App, StartOptions } from './app';
 import { IPC } from '../shared/ipc';
-import type { AuthNotice, AuthUser } from '../shared/auth';
+import type { AuthUser } from '../shared/auth';
 import type { PrecallBrief } from '../shared/hud';
 import { logger } from './log';
 import { SettingsStore } from './settings';
@@ -21,21 +21,23 @@ import { FileRecordingSink } from './recording';
 import { newId, systemClock } from '../shared/clock';
 import { MeetingFollower } from './meeting-follow';
 import { CalendarScheduler } from './calendar';
-import { createTray, type TrayHandle, type TrayHost } from './tray';
+import type { TrayHandle } from './tray';
+import { startTray } from './tray-wiring';
+import { followAccount } from './account-follow';
+import { runSteps } from './steps';
 import { Hotkeys } from './hotkeys';
 import { AutoUpdater } from './updater';
 import { Telemetry } from './telemetry';
-import { SETUP_SIZE, WindowManager, assertOverlay, initialHudBounds } from './windows';
+import { SETUP_SIZE, WindowManager, assertOverlay } from './windows';
 import { broadcast, registerIpc } from './ipc-handlers';
 import { openFrom } from './open-link';
 import { APP_USER_MODEL_ID } from '../shared/meetingMatch';
-import { leaveStripLeft, sideSpot } from '../shared/placement';
-import { shareView } from '../shared/callView';
+import { leaveStripLeft } from '../shared/placement';
 import { SetupGate } from './setup-gate';
 import { Commands } from './commands';
-import { PROTOCOL, firstLink, routeDeepLink } from './deep-links';
+import { firstLink, receiveLinks, routeDeepLink } from './deep-links';
 import { HudWindow } from './hud-window';
-import { WindowSlot, isOpen } from './window-slot';
+import { WindowSlot } from './window-slot';
 import { fanOutSettings } from './settings-fanout';
 
 export { linkRoute, PROTOCOL, scenarioFromBattlecard } from './deep-links';
@@ -44,31 +46,7 @@ const log = logger('main');
 
 export const DEFAULT_CONSOLE_URL = 'https://app.korvel.com';
 
-export interface StartOptions {
-  env?: Record<string, string | undefined>;
-}
-
-/** What the entry owns and offers; tests and the shells read it. */
-export interface App {
-  readonly host: Host;
-  readonly auth: AuthManager;
-  readonly session: CallSession;
-  readonly meetingFollower: MeetingFollower;
-  readonly calendar: CalendarScheduler;
-  readonly commands: Commands;
-  hud(): HostWindow | null;
-  setupWindow(): HostWindow | null;
-  settingsWindow(): HostWindow | null;
-  openHud(): void;
-  openSetupWindow(): void;
-  openSettingsWindow(): void;
-  handleDeepLink(raw: string): Promise<void>;
-  isExcludedFromCapture(): boolean;
-  setExcludedFromCapture(excluded: boolean): boolean;
-  broadcastSessionChanged(change: AuthUser | null): void;
-  /** Resolves once the ready handler has run. */
-  readonly ready: Promise<void>;
-}
+export type { App, StartOptions } from './app';
 
 /**
  * Start the core on `host`. Resolves with the app, or null when another instance already runs (the
@@ -246,69 +224,21 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   const broadcastSessionChanged = (change: AuthUser | null) =>
     broadcast(host, IPC.authSessionChanged, change);
 
-  /**
-   * A sign-in notice goes to every page. A HUD on screen shows it where the rep is, on a call or
-   * not, without taking focus; else a window that can show it is brought forward: setup when open,
-   * a hidden HUD, settings when open, else setup when signed out and settings when signed in.
-   */
-  function showAuthNotice(notice: AuthNotice | null): void {
-    broadcast(host, IPC.authNoticeChanged, notice);
-    if (!notice) return;
-    const shown = hud.get();
-    if (shown?.isVisible()) return;
-    if (setup.get()) setup.open();
-    else if (shown) hud.open();
-    else if (settingsWindow.get() || auth.hasSession()) settingsWindow.open();
-    else setup.open();
-  }
-
-  function followAccount(): void {
-    auth.onNotice(showAuthNotice);
-    // A link that came before the shell was ready.
-    if (auth.getNotice()) showAuthNotice(auth.getNotice());
-    auth.onSessionChanged((user) => {
-      broadcastSessionChanged(user);
-      if (user) {
-        if (setup.get()) setup.open();
-        session.onSignedIn();
-        calendar.refreshNow();
-      } else {
-        setupGate.signedOut();
-        session.onSignedOut();
-        // Nothing of the previous user stays on screen: a fresh HUD page runs the demo.
-        if (session.isArmed()) session.disarm();
-        hud.replaceWithFresh();
-        calendar.refreshNow();
-        setup.open();
-      }
-      trayRefresh();
-    });
-  }
-
-  // Scheme and open-URL before the lock, so a cold-start macOS link is never lost.
-  if (host.app.isPackaged) host.instance.registerScheme(PROTOCOL);
-  else if (host.app.argv[1]) {
-    host.instance.registerScheme(PROTOCOL, process.execPath, [path.resolve(host.app.argv[1])]);
-  }
-  host.instance.onOpenUrl((url) => void handleDeepLink(url));
-
   // One instance per data folder: a second start hands its link over and quits.
-  if (!(await host.instance.requestSingleInstanceLock())) {
+  const raise = () => {
+    const win = setup.get() ?? hud.get();
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  };
+  if (!(await receiveLinks(host, (url) => void handleDeepLink(url), raise))) {
     log.info('another instance is running; handed over and quitting');
     telemetry.stop();
     host.app.quit();
     return null;
   }
   prepareDataDir(host.paths.userData(), (line) => log.info(line));
-  host.instance.onSecondInstance((argv) => {
-    const link = firstLink(argv);
-    if (link) void handleDeepLink(link);
-    const win = setup.get() ?? hud.get();
-    if (!win) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
-  });
 
   // Closing every window never quits; a quit tears the call down last, and brings no HUD back.
   host.app.onAllWindowsClosed(() => {});
@@ -317,7 +247,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
   });
   host.app.onWillQuit(() => {
     quitting = true;
-    const steps: [string, () => void][] = [
+    runSteps(log, 'stopping', [
       ['hotkeys', () => hotkeys.unregisterHotkeys()],
       ['meeting follower', () => meetingFollower.stop()],
       ['calendar', () => calendar.stop()],
@@ -325,43 +255,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       ['updater', () => updater.stop()],
       ['tray', () => tray?.destroy()],
       ['telemetry', () => telemetry.stop()],
-    ];
-    for (const [what, step] of steps) {
-      try {
-        step();
-      } catch (err) {
-        log.warn(`stopping ${what} failed:`, err);
-      }
-    }
+    ]);
   });
-
-  const trayHost: TrayHost = {
-    isArmed: () => session.isArmed(),
-    isInReview: () => session.isInPostCall(),
-    isHudHidden: () => isOpen(hud.get()) && !hud.get()!.isVisible(),
-    showHud: () => commands.run('open-hud'),
-    arm: () => commands.run('arm'),
-    disarm: () => commands.run('disarm'),
-    startRoleplay: () => commands.run('practice'),
-    calendarLabel: () => calendar.trayLabel(),
-    callView: () => session.callView(),
-    isExcludedFromCapture,
-    shareView: () => shareView({ wanted: isExcludedFromCapture(), ...windows.hudShareProtection() }),
-    toggleExcludedFromCapture: () => commands.run('toggle-share-exclusion'),
-    isFollowingMeeting: () => getSettings().followMeetingWindow,
-    toggleFollowMeeting: () => commands.run('toggle-follow-meeting'),
-    dockToMeetingNow: () => commands.run('dock-now'),
-    isHidingBetweenMeetings: () => getSettings().hideBetweenMeetings,
-    toggleHideBetweenMeetings: () => commands.run('toggle-hide-between-meetings'),
-    isSpeakerphone: () => getSettings().speakerphoneMode,
-    toggleSpeakerphone: () => commands.run('toggle-speakerphone'),
-    isSignedIn: () => auth.hasSession(),
-    openSetup: () => commands.run('open-setup'),
-    openSettings: () => commands.run('open-settings'),
-    updateState: () => updater.getUpdateState(),
-    installUpdate: () => void commands.run('install-update'),
-    checkForUpdates: () => void commands.run('check-for-updates'),
-  };
 
   const onReady = async (): Promise<void> => {
     // Pages first: their permissions, their channels and the account's pushes.
@@ -390,7 +285,17 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
       afterHudAction: () => trayRefresh(),
       tray: () => tray,
     });
-    followAccount();
+    followAccount({
+      host,
+      auth,
+      session,
+      calendar,
+      setupGate,
+      hud,
+      setup,
+      settingsWindow,
+      changed: trayRefresh,
+    });
     openShell();
 
     // The first window: a cold-start link's (Windows and Linux pass it as an argument), setup on
@@ -402,29 +307,18 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     else hud.open();
 
     // Tray, hotkeys and meeting following.
-    tray = createTray(
-      trayHost,
-      { get: getSettings, update: updateSettings },
-      {
-        tray: host.tray,
-        windows: host.windows,
-        shell: {
-          ...host.shell,
-          // The tray page, where the shell shows the menu in one, else the HUD.
-          openExternal: (url, o) =>
-            openFrom(host, host.windows.all().find((w) => w.page === 'tray') ?? hud.get(), url, o),
-        },
-        version: host.app.version,
-        consoleUrl,
-        quit: () => void commands.run('quit'),
-        placePage: (size) => {
-          const area = host.displays.primary().workArea;
-          // The HUD's own corner counts too, so the tray page is clear of it when it opens later.
-          const others = [...host.windows.all().map((w) => w.getBounds()), initialHudBounds(area)];
-          return sideSpot(size, area, others);
-        },
-      },
-    );
+    tray = startTray({
+      host,
+      session,
+      auth,
+      calendar,
+      settings,
+      updater,
+      windows,
+      hud,
+      commands,
+      consoleUrl,
+    });
     void hotkeys.registerHotkeys(
       () => hud.get(),
       () => void commands.run('dock-now'),

@@ -5,6 +5,7 @@
  */
 import type { Settings, UserSettings } from '../shared/settings';
 import { logger } from './log';
+import { runSteps } from './steps';
 
 const log = logger('main');
 
@@ -54,12 +55,6 @@ export function fanOutSettings(store: SettingsSource, to: SettingsTargets): void
       ['broadcast', () => to.broadcast(store.getUserSettings())],
       ['tray', () => to.tray()],
     ];
-    for (const [what, step] of steps) {
-      try {
-        step();
-      } catch (err) {
-        log.warn(`applying settings to ${what} failed:`, err);
-      }
-    }
+    runSteps(log, 'applying settings to', steps);
   });
 }
