@@ -1,4 +1,4 @@
-import type { PrecallBrief } from './vocab';
+import type { PrecallBrief } from '../../shared/hud';
 
 function startTime(iso: string): string {
   const t = new Date(iso);

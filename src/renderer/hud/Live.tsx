@@ -8,7 +8,7 @@ import { hintFor } from './hints';
 import { CARD_LIFETIME_MS, type HudState, type Op, type TranscriptLine } from './state';
 import { AuthNotice } from './AuthNotice';
 import { Banner, Chip, DiscoveryChip } from './ui';
-import type { ChecklistItem } from './vocab';
+import type { ChecklistItem } from '../../shared/hud';
 
 export const DEFAULT_CHECKLIST: ChecklistItem[] = [
   { key: 'budget', label: 'Budget', status: 'missing' },

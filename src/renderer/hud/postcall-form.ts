@@ -2,7 +2,7 @@
  * The post-call sheet's form: created from the normalised view, edited by the rep, turned into the
  * "postcall-action" that ships it. Pure, so the rules are tested without a page.
  */
-import type { PostcallHudAction } from './vocab';
+import type { PostcallHudAction } from '../../shared/hud';
 
 /** What the sheet reads of the normalised post-call record. */
 export interface SheetView {

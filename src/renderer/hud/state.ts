@@ -3,15 +3,17 @@ import type {
   HudAction,
   HudEvent,
   PostcallHudAction,
-  LanguageNotice,
   LegState,
+  PostcallResultEvent,
   PrecallBrief,
-  Privacy,
   ShareExposure,
-  ShipResult,
   SuggestionCard,
   TalkStats,
-} from './vocab';
+} from '../../shared/hud';
+import type { LanguageNotice, PrivacyState } from '../../shared/callPolicy';
+
+/** A ship's answer as the sheet keeps it. */
+export type ShipResult = Omit<PostcallResultEvent, 'kind'>;
 
 export const STACK_PLACES = 3;
 export const CARD_LIFETIME_MS = 40_000;
@@ -83,7 +85,7 @@ export interface CallGroup {
   connected: boolean;
   demo: boolean;
   capture: { mic: LegState; system: LegState };
-  privacy: Privacy;
+  privacy: PrivacyState;
   speakerphone: boolean;
   recording: boolean;
   recBlocked: string | null;

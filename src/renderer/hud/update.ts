@@ -30,7 +30,13 @@ import {
   type TimerMsg,
 } from './state';
 import { NOTE_MAX_CHARS } from '../../shared/protocol/writers';
-import type { BriefView, FeedbackHudAction, HudEvent, PostcallHudAction, SuggestionCard } from './vocab';
+import type {
+  BriefView,
+  FeedbackHudAction,
+  HudEvent,
+  PostcallHudAction,
+  SuggestionCard,
+} from '../../shared/hud';
 
 export type Result = [HudState, Effect[]];
 
