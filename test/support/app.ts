@@ -155,6 +155,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     ...baseEnv(),
     ...(opts.backend ? backendEnv(opts.backend) : {}),
     MIRLA_DATA_DIR: dataDir,
+    // Chromium's fake devices stand in for the far end unless a test brings a sound server.
+    MIRLA_SYSTEM_AUDIO: 'display',
     ...opts.env,
   };
   const browserArgs = [
