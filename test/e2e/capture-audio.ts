@@ -180,6 +180,9 @@ export interface CaptureMatch {
   startOffset: number;
 }
 
+/** How much better than the predicted place a placement must fit to count as a jump. */
+const JUMP_MARGIN = 0.1;
+
 /** Normalised correlation of `a` with `src` starting at `at` (circular when `loop`). */
 function ncc(a: Int16Array, src: Int16Array, at: number, loop: boolean): number {
   let ab = 0;
@@ -223,16 +226,18 @@ function bestOffset(
  * search over the whole source (so is one lost after a long gap), every later block by cross-correlation within
  * `searchSamples` of where the previous one said it should be. A placement that runs ahead of the
  * prediction is a dropout, one behind it a repeat; silent blocks carry the prediction. Levels are
- * compared only where the source is active. `loop` when the source repeats (a fake device's file).
+ * compared only where the source is active. `loop` when the source repeats (a fake device's file);
+ * `toleranceSamples` (default 2) is the smallest jump counted.
  */
 export function matchCapture(
   received: Int16Array,
   source: Int16Array,
-  opts: { loop?: boolean; searchSamples?: number; activeRms?: number } = {},
+  opts: { loop?: boolean; searchSamples?: number; activeRms?: number; toleranceSamples?: number } = {},
 ): CaptureMatch {
   const loop = opts.loop ?? false;
   const search = opts.searchSamples ?? 1024;
   const activeRms = opts.activeRms ?? 0.01;
+  const tolerance = opts.toleranceSamples ?? 2;
   const L = source.length;
   const blocks = Math.floor(received.length / BLOCK);
   const wrap = (x: number) => (loop ? ((x % L) + L) % L : x);
@@ -265,12 +270,21 @@ export function matchCapture(
       }
       if (found.c > 0.5) {
         let place: number = found.at;
+        let placedC = found.c;
         if (predicted === null) startOffset = wrap(place - b * BLOCK);
         else {
           // Placements compare in one unwrapped line: the nearest copy of a looping source.
           if (loop) place += Math.round((predicted - place) / L) * L;
+          // Only a clearly better placement moves the line: processing (noise suppression, gain)
+          // blurs the correlation peak, and its wobble is no dropout.
+          const there = wrap(predicted);
+          const stay = loop || there + BLOCK <= L ? ncc(block, source, there, loop) : -1;
+          if (found.c - stay < JUMP_MARGIN) {
+            place = predicted;
+            placedC = stay;
+          }
           const jump = place - predicted;
-          if (Math.abs(jump) > 2) {
+          if (Math.abs(jump) > tolerance) {
             const nearSeam = loop && Math.min(wrap(predicted), L - wrap(predicted)) < BLOCK + search;
             if (nearSeam) seams++;
             else if (jump > 0) {
@@ -284,7 +298,7 @@ export function matchCapture(
         }
         at = place;
         aligned++;
-        sumC += found.c;
+        sumC += placedC;
       }
     }
     const here: number | null = at ?? predicted;
