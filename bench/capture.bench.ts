@@ -305,11 +305,13 @@ const bench: Bench = {
           {
             const leg = call()!.legs.mic;
             const frames = leg.recent.filter((f) => f.seq >= 8);
-            // The fake device loops its file (seams); the sound server plays it once.
+            // The fake device loops its file (seams); the sound server plays it once. The leg is
+            // the processed microphone: jumps under 2 ms are its wobble, not dropouts.
+            const opts = { toleranceSamples: 32 };
             match =
               source === 'pulse'
-                ? matchCapture(joinFrames(frames), played!.samples16)
-                : matchCapture(joinFrames(frames), speech.samples16, { loop: true });
+                ? matchCapture(joinFrames(frames), played!.samples16, opts)
+                : matchCapture(joinFrames(frames), speech.samples16, { ...opts, loop: true });
             const gaps = gw.gaps(call()!.callId, 'mic').length;
             if (gaps || leg.duplicates)
               match = { ...match, dropouts: match.dropouts + gaps, repeats: match.repeats + leg.duplicates };

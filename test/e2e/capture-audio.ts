@@ -255,6 +255,19 @@ export function matchCapture(
   let sig = 0;
   let res = 0;
   const pairs: { rec: Int16Array; src: Int16Array }[] = [];
+  /** A jump is counted once the next placed block stays on its new line. */
+  let pending: number | null = null;
+  const commit = () => {
+    if (pending === null) return;
+    if (pending > 0) {
+      dropouts++;
+      dropped += pending;
+    } else {
+      repeats++;
+      repeated -= pending;
+    }
+    pending = null;
+  };
   for (let b = 0; b < blocks; b++) {
     const block = received.subarray(b * BLOCK, (b + 1) * BLOCK);
     const voiced = rms(block) >= activeRms;
@@ -284,15 +297,15 @@ export function matchCapture(
             placedC = stay;
           }
           const jump = place - predicted;
-          if (Math.abs(jump) > tolerance) {
-            const nearSeam = loop && Math.min(wrap(predicted), L - wrap(predicted)) < BLOCK + search;
-            if (nearSeam) seams++;
-            else if (jump > 0) {
-              dropouts++;
-              dropped += jump;
-            } else {
-              repeats++;
-              repeated -= jump;
+          if (pending !== null && Math.abs(jump + pending) <= tolerance) {
+            // Straight back to the line before: that one block was misplaced, nothing was lost.
+            pending = null;
+          } else {
+            commit();
+            if (Math.abs(jump) > tolerance) {
+              const nearSeam = loop && Math.min(wrap(predicted), L - wrap(predicted)) < BLOCK + search;
+              if (nearSeam) seams++;
+              else pending = jump;
             }
           }
         }
@@ -316,6 +329,7 @@ export function matchCapture(
       predicted = here + BLOCK;
     }
   }
+  commit();
   const ratios = recLevels.map((r, i) => r / srcLevels[i]!).sort((a, b) => a - b);
   const gain = ratios.length ? ratios[Math.floor(ratios.length / 2)]! : 0;
   const worstLevelDb = ratios.length
