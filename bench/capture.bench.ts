@@ -12,7 +12,8 @@
  * through the fake microphone (processing off): the spectrum's peak and how far below it
  * everything else lies (target: at least 40 dB).
  *
- * CAPTURE_BENCH_SECONDS sets each window (default 10), CAPTURE_BENCH_ROUNDS the rounds (at least 5).
+ * CAPTURE_BENCH_SECONDS sets each window (default 10), CAPTURE_BENCH_ROUNDS the rounds (at least 5),
+ * CAPTURE_BENCH_PULSE=0 leaves the PulseAudio source out.
  */
 import http from 'node:http';
 import fs from 'node:fs';
@@ -249,7 +250,10 @@ const bench: Bench = {
     let server: SoundServer | null = null;
     try {
       const speech = makeSpeechFixture(work);
-      const lacking = missingTools(['pulseaudio', 'paplay', 'pactl']);
+      const lacking =
+        process.env.CAPTURE_BENCH_PULSE === '0'
+          ? ['(CAPTURE_BENCH_PULSE=0)']
+          : missingTools(['pulseaudio', 'paplay', 'pactl']);
       let played: { file: string; samples16: Int16Array } | null = null;
       if (lacking.length) lines.push(`PulseAudio source skipped: ${lacking.join(' ')} missing`);
       else {
