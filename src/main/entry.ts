@@ -17,6 +17,7 @@ import { createTokenStore } from './auth/store';
 import { prepareDataDir } from './data-folder';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
+import { systemSourceFor } from './audio/monitor-leg';
 import { RealtimeClient } from './realtime/client';
 import { MeetingFollower } from './meeting-follow';
 import { CalendarScheduler } from './calendar';
@@ -218,6 +219,7 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     requestRoleplay: (scenario) => void practiceAfterAsking(scenario ?? null),
     captureAllowed,
     onStatus: () => trayRefresh(),
+    systemAudioSource: () => systemSourceFor(host.app.platform, env),
     env,
   });
   const meetingFollower = new MeetingFollower({

@@ -4,6 +4,7 @@
  */
 import type { HostWindow } from '../host/host';
 import type { AuthProvider, AuthUser } from '../shared/auth';
+import type { SystemSource } from '../shared/capture';
 import type { Clock, IdSource } from '../shared/clock';
 import type { ClientMessage, GatewayEvent } from '../shared/protocol/types';
 import type { ArmExtras } from '../shared/protocol/writers';
@@ -67,6 +68,8 @@ export interface CallSessionDeps {
     wantSystemAudio: boolean,
     speakerphone: boolean,
   ) => RendererCaptureCore;
+  /** Where a real call's far end comes from; the page's display capture when absent. */
+  systemAudioSource?: () => SystemSource;
   recording?: RecordingSink;
   /** Per-user data folder, for the default recording sink. */
   dataDir?: () => string;
@@ -97,6 +100,14 @@ export function settingsOf(deps: CallSessionDeps): Settings {
 
 export function envOf(deps: CallSessionDeps): Record<string, string | undefined> {
   return deps.env ?? process.env;
+}
+
+export function systemSourceOf(deps: CallSessionDeps): SystemSource {
+  try {
+    return deps.systemAudioSource?.() === 'monitor' ? 'monitor' : 'display';
+  } catch {
+    return 'display';
+  }
 }
 
 export function demoForced(deps: CallSessionDeps): boolean {

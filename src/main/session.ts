@@ -36,7 +36,8 @@ import {
 import { cutText, isRecord } from '../shared/read';
 import { DEFAULT_ROLEPLAY_SCENARIO, type RoleplayScenario } from '../shared/scenario';
 import { selectCaptureCore } from './audio/native-loader';
-import { RendererCaptureCore } from './audio/renderer-core';
+import { MonitorLeg } from './audio/monitor-leg';
+import { RendererCaptureCore, type CoreSystemLegFactory } from './audio/renderer-core';
 import {
   DEFAULT_SAMPLE_RATE,
   FRAME_MS,
@@ -59,6 +60,7 @@ import {
   mayCapture,
   orgIdOf,
   settingsOf,
+  systemSourceOf,
   type CallSessionDeps,
   type SessionClient,
   type SessionClientOptions,
@@ -66,6 +68,7 @@ import {
 
 const log = logger('session');
 const captureLog = logger('capture');
+const monitorLeg: CoreSystemLegFactory = (events) => new MonitorLeg(events);
 
 export const POSTCALL_UNAVAILABLE_ERROR = 'not connected — review in the console';
 
@@ -231,6 +234,13 @@ export class CallSession {
     }
 
     call.frameSubscriptions.push(capture.onFrame((frame) => this.forwardFrame(call, frame)));
+    if (capture instanceof RendererCaptureCore) {
+      call.frameSubscriptions.push(
+        capture.onSystemState(() => {
+          if (this.call === call) this.sendStatus(call.lastConnected);
+        }),
+      );
+    }
     capture.start({ frameMs: FRAME_MS, sampleRate: DEFAULT_SAMPLE_RATE }).catch(logStartFailure);
     this.sendStatus(client?.isOpen() ?? false);
     this.out.emit({
@@ -562,6 +572,10 @@ export class CallSession {
     if (call) call.lastConnected = connected;
     const settings = settingsOf(this.deps);
     const status = this.captureStatus;
+    const renderer = call?.capture instanceof RendererCaptureCore ? call.capture : null;
+    const coreSys = renderer?.systemState() ?? null;
+    // A core-side leg still opening is not yet a report that it is off.
+    const opening = coreSys?.state === 'off' && renderer!.isRunning();
     const policy = call?.gate.policy ?? null;
     const privacy = call?.gate.privacy ?? 'unknown';
     const decision = call
@@ -573,7 +587,7 @@ export class CallSession {
       connected,
       demo: call?.demo != null,
       captureSource: call?.capture.kind ?? 'mock',
-      capture: { mic: status?.mic ?? 'off', system: status?.system ?? 'off' },
+      capture: { mic: status?.mic ?? 'off', system: coreSys?.state ?? status?.system ?? 'off' },
       privacy,
       speakerphone: call?.speakerphone ?? false,
       roleplay: call?.roleplay != null,
@@ -582,7 +596,8 @@ export class CallSession {
       recordingBlocked: decision.reason,
       language: languageNotice(policy, settings.callLanguage),
       armedAt: call?.armedAt ?? endedArmedAt,
-      captureReported: status !== null,
+      captureReported: status !== null && !opening,
+      ...(renderer ? { systemSource: renderer.systemSource } : {}),
     };
     this.facts = foldStatus(this.facts, event);
     this.out.emit(event);
@@ -605,9 +620,9 @@ export class CallSession {
 
   private makeRendererCore(wantSystemAudio: boolean, speakerphone: boolean): RendererCaptureCore {
     const hud = () => this.deps.hud();
-    return this.deps.createRendererCore
-      ? this.deps.createRendererCore(hud, wantSystemAudio, speakerphone)
-      : new RendererCaptureCore(hud, wantSystemAudio, speakerphone, this.clock);
+    if (this.deps.createRendererCore) return this.deps.createRendererCore(hud, wantSystemAudio, speakerphone);
+    const monitor = systemSourceOf(this.deps) === 'monitor' ? monitorLeg : undefined;
+    return new RendererCaptureCore(hud, wantSystemAudio, speakerphone, this.clock, monitor);
   }
 
   private makeDemoCore(): CaptureCore {

@@ -12,6 +12,7 @@ import type {
   SuggestionCard,
   TalkStats,
 } from './vocab';
+import type { SystemSource } from '../../shared/capture';
 
 export const STACK_PLACES = 3;
 export const CARD_LIFETIME_MS = 40_000;
@@ -83,6 +84,8 @@ export interface CallGroup {
   connected: boolean;
   demo: boolean;
   capture: { mic: LegState; system: LegState };
+  /** Where the far end is taken from, once the core said so. */
+  systemSource: SystemSource | null;
   privacy: Privacy;
   speakerphone: boolean;
   recording: boolean;
@@ -199,6 +202,7 @@ export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' 
       recording: false,
       recBlocked: null,
       callLang: null,
+      systemSource: null,
       roleplay: { active: false },
       asrDegraded: false,
       observer: { active: false, count: 0 },
