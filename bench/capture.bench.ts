@@ -1,13 +1,19 @@
 /**
- * The capture engine in Chromium with fake devices (a WAV made here), driven by the real core
- * (CallSession, RendererCaptureCore, RealtimeClient) against the dev gateway. The page talks to the
- * core over a WebSocket carrying the bridge's calls, as the browser host's bridge does.
+ * The capture engine in Chromium, driven by the real core (CallSession, RendererCaptureCore,
+ * RealtimeClient) against the dev gateway. The page talks to the core over a WebSocket carrying the
+ * bridge's calls, as the browser host's bridge does.
  *
- * Figures:
- * - page main-thread time (CDP TaskDuration) per second of captured audio with both legs live,
- *   against the same page idle (engine loaded, nothing captured) over a window of the same length;
- * - a 1 kHz tone through the fake microphone (processing off) as it arrives at the gateway: the
- *   spectrum's peak and how far below it everything else lies (target: at least 40 dB).
+ * Two sources: Chromium's fake devices (both legs, a looping WAV made here) and a real PulseAudio
+ * server (the microphone leg from a null sink's remapped monitor, fed with speech: no loop seams).
+ * For each, the graph as it was (default latency hint, processing on the far end) and as it is,
+ * in interleaved rounds. Figures: Chromium's whole CPU (mean and median, % of one core), page
+ * main-thread time, frames per second, and against the PulseAudio source the signal measure
+ * (sample-level placement: waveform, active-only levels, dropouts, repeats). Last, a 1 kHz tone
+ * through the fake microphone (processing off): the spectrum's peak and how far below it
+ * everything else lies (target: at least 40 dB).
+ *
+ * CAPTURE_BENCH_SECONDS sets each window (default 10), CAPTURE_BENCH_ROUNDS the rounds (at least 5),
+ * CAPTURE_BENCH_PULSE=0 leaves the PulseAudio source out.
  */
 import http from 'node:http';
 import fs from 'node:fs';
@@ -26,11 +32,27 @@ import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import type { HostWindow } from '../src/port/host';
 import { findChromium } from '../src/host/browser/chromium';
-import { makeSpeechFixture, makeToneFile, pcm16, tonePurity } from '../test/e2e/capture-audio';
+import {
+  describeMatch,
+  joinFrames,
+  makeSpeechFixture,
+  makeToneFile,
+  matchCapture,
+  missingTools,
+  pcm16,
+  repeatFixture,
+  tonePurity,
+  type CaptureMatch,
+} from '../test/e2e/capture-audio';
+import { startSoundServer, type SoundServer } from '../test/e2e/sound-server';
+import { sampleTree, summarise, type TreeSample } from './proc-tree';
+import { execFileSync } from 'node:child_process';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const WINDOW_S = Number(process.env.CAPTURE_BENCH_SECONDS ?? 20);
-const FLAGS = [
+const WINDOW_S = Number(process.env.CAPTURE_BENCH_SECONDS ?? 10);
+const ROUNDS = Math.max(5, Number(process.env.CAPTURE_BENCH_ROUNDS ?? 5) || 5);
+/** Chromium's own flags; the fake devices are added per source. */
+const BASE_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
@@ -39,7 +61,6 @@ const FLAGS = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
   '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
   '--auto-select-desktop-capture-source=Entire screen',
 ];
 
@@ -52,6 +73,8 @@ import { createBrowserPlatform } from '${rel('src/renderer/hud/capture/browser.t
 const q = new URLSearchParams(location.search);
 const raw = q.get('raw') === '1';
 const pageThreadBlocks = q.get('blocks') === 'page';
+// 'as-was': the platform's default latency hint and processing left on the far end.
+const asWas = q.get('graph') === 'as-was';
 const dropFrames = q.get('frames') === 'drop';
 let dropped = 0;
 const ws = new WebSocket(q.get('ws'));
@@ -63,7 +86,7 @@ const engine = new CaptureEngine(
     sendRecordingChunk: (c) => call('sendRecordingChunk', c),
     recordingDone: (d) => call('recordingDone', d),
   },
-  createBrowserPlatform({ pageThreadBlocks }),
+  createBrowserPlatform(asWas ? { pageThreadBlocks, latencyHint: null, systemProcessing: true } : { pageThreadBlocks }),
   raw ? { processing: { echoCancellation: false, noiseSuppression: false, autoGainControl: false } } : {},
 );
 ws.onmessage = (e) => engine.handle(JSON.parse(e.data));
@@ -183,8 +206,32 @@ async function waitFor(what: string, fn: () => boolean, timeoutMs = 20_000): Pro
   }
 }
 
+/** The browser process started with `marker` among its flags (Playwright does not tell its pid). */
+function browserPid(marker: string): number {
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const argv = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      if (argv.includes(marker) && !argv.some((a) => a.startsWith('--type='))) return Number(name);
+    } catch {
+      /* gone */
+    }
+  }
+  throw new Error('the benchmark browser is not running');
+}
+
+type Source = 'fake' | 'pulse';
+type Graph = 'as-was' | 'now';
+interface Run {
+  cpu: TreeSample[];
+  mainMsPerS: number;
+  mic: number;
+  sys: number;
+  match: CaptureMatch | null;
+}
+
 const bench: Bench = {
-  name: 'capture: page main-thread cost of both legs, and a 1 kHz tone through to the gateway',
+  name: 'capture: the graph as it was and as it is, over the fake device and a PulseAudio source',
   async run() {
     const exe = findChromium();
     if (!exe) return ['skipped: no Chromium'];
@@ -192,68 +239,137 @@ const bench: Bench = {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-capture-audio-'));
     const backend = await startBackend();
     const gw = backend.ctx.state.gateway as GatewayControl;
-    // A quiet gateway: the page under test gets nothing but capture controls anyway.
-    Object.assign(gw.options, { firstStepMs: 3_600_000, keepFrames: 100_000 });
+    const quiet = () => {
+      gw.reset();
+      // A quiet gateway: the page under test gets nothing but capture controls anyway.
+      Object.assign(gw.options, { firstStepMs: 3_600_000, keepFrames: 100_000 });
+    };
+    quiet();
     const dist = await buildPage();
     const lines: string[] = [];
+    let server: SoundServer | null = null;
     try {
-      // ---- cost: idle, then both legs live, over windows of the same length
       const speech = makeSpeechFixture(work);
-      const costOf = async (query: string, idleToo: boolean) => {
-        gw.reset();
-        Object.assign(gw.options, { firstStepMs: 3_600_000, keepFrames: 100_000 });
+      const lacking =
+        process.env.CAPTURE_BENCH_PULSE === '0'
+          ? ['(CAPTURE_BENCH_PULSE=0)']
+          : missingTools(['pulseaudio', 'paplay', 'pactl']);
+      let played: { file: string; samples16: Int16Array } | null = null;
+      if (lacking.length) lines.push(`PulseAudio source skipped: ${lacking.join(' ')} missing`);
+      else {
+        server = await startSoundServer(path.join(work, 'pulse'));
+        // Chromium lists no monitor: a remapped source over the null sink's monitor is its input.
+        const pactl = (...args: string[]) =>
+          execFileSync('pactl', args, { env: { ...process.env, ...server!.env, HOME: work } });
+        pactl(
+          'load-module',
+          'module-remap-source',
+          'master=call_out.monitor',
+          'source_name=far_in',
+          'channels=1',
+        );
+        pactl('set-default-source', 'far_in');
+        played = repeatFixture(speech, 20);
+      }
+      const costOf = async (source: Source, graph: Graph): Promise<Run> => {
+        quiet();
+        const marker = `--korvel-capture-bench=${Math.random().toString(36).slice(2)}`;
+        const fake = [
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${speech.file}`,
+        ];
         const browser = await chromium.launch({
           executablePath: exe,
-          args: [...FLAGS, `--use-file-for-fake-audio-capture=${speech.file}`],
+          args: [...BASE_FLAGS, marker, ...(source === 'fake' ? fake : [])],
+          env: { ...process.env, ...(server?.env ?? {}), HOME: work },
         });
         const rig = await startRig(dist, backend);
+        const player = source === 'pulse' ? server!.play(played!.file) : null;
         try {
-          const page = await openPage(browser, rig.url + query);
-          let idleMsPerS = NaN;
-          if (idleToo) {
-            note('page open; measuring idle');
-            const idleClock = await mainThreadSeconds(page);
-            await sleep(WINDOW_S * 1000);
-            idleMsPerS = ((await idleClock()) * 1000) / WINDOW_S;
-          }
-          note(`arming${query}`);
+          const page = await openPage(browser, `${rig.url}&graph=${graph}`);
+          note(`arming ${source} ${graph}`);
           rig.session.arm();
-          await waitFor('both legs live', () =>
+          await waitFor('the legs live', () =>
             rig.statuses.some((x) => {
               const st = x as { mic?: string; system?: string };
-              return st.mic === 'live' && st.system === 'live';
+              return st.mic === 'live' && (source === 'pulse' || st.system === 'live');
             }),
           );
           const call = () => [...gw.calls.values()][0];
           const counted = () => call()?.legs ?? { mic: { frames: 0 }, sys: { frames: 0 } };
-          if (query.includes('frames=drop')) await sleep(1500);
-          else await waitFor('frames at the gateway', () => counted().mic.frames > 8);
+          await waitFor('frames at the gateway', () => counted().mic.frames > 8);
           const f0 = { mic: counted().mic.frames, sys: counted().sys.frames };
           const busyClock = await mainThreadSeconds(page);
           const t0 = performance.now();
-          await sleep(WINDOW_S * 1000);
+          const cpu = await sampleTree(browserPid(marker), WINDOW_S * 1000);
           const busy = await busyClock();
           const seconds = (performance.now() - t0) / 1000;
           const rate = (ch: 'mic' | 'sys') => (counted()[ch].frames - f0[ch]) / seconds;
-          return { idleMsPerS, busyMsPerS: (busy * 1000) / seconds, mic: rate('mic'), sys: rate('sys') };
+          let match: CaptureMatch | null = null;
+          {
+            const leg = call()!.legs.mic;
+            const frames = leg.recent.filter((f) => f.seq >= 8);
+            // The fake device loops its file (seams); the sound server plays it once. The leg is
+            // the processed microphone: jumps under 2 ms are its wobble, not dropouts.
+            const opts = { toleranceSamples: 32 };
+            match =
+              source === 'pulse'
+                ? matchCapture(joinFrames(frames), played!.samples16, opts)
+                : matchCapture(joinFrames(frames), speech.samples16, { ...opts, loop: true });
+            const gaps = gw.gaps(call()!.callId, 'mic').length;
+            if (gaps || leg.duplicates)
+              match = { ...match, dropouts: match.dropouts + gaps, repeats: match.repeats + leg.duplicates };
+          }
+          return { cpu, mainMsPerS: (busy * 1000) / seconds, mic: rate('mic'), sys: rate('sys'), match };
         } finally {
+          player?.kill();
           await rig.close();
           await browser.close();
         }
       };
-      const worklet = await costOf('', true);
-      const pageThread = await costOf('&blocks=page', false);
-      const engineOnly = await costOf('&frames=drop', false);
-      const pct = (ms: number) => `${((ms / 1000) * 100).toFixed(2)}% of one core`;
+      const variants: [Source, Graph][] = [
+        ['fake', 'as-was'],
+        ['fake', 'now'],
+        ...(played
+          ? ([
+              ['pulse', 'as-was'],
+              ['pulse', 'now'],
+            ] as [Source, Graph][])
+          : []),
+      ];
+      const runs = new Map<string, Run[]>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [source, graph] of variants) {
+          const key = `${source} ${graph}`;
+          runs.set(key, [...(runs.get(key) ?? []), await costOf(source, graph)]);
+        }
+      }
       lines.push(
-        `frames at the gateway: mic ${worklet.mic.toFixed(2)}/s, sys ${worklet.sys.toFixed(2)}/s (target 7.81)`,
-        `page main thread, idle: ${worklet.idleMsPerS.toFixed(2)} ms per s`,
-        `page main thread, both legs, blocks cut in the worklet: ${worklet.busyMsPerS.toFixed(2)} ms per s of audio (${pct(worklet.busyMsPerS)})`,
-        `page main thread, both legs, blocks cut on the page (script processor): ${pageThread.busyMsPerS.toFixed(2)} ms per s of audio (${pct(pageThread.busyMsPerS)})`,
-        `page main thread, both legs, worklet, frames dropped in the page instead of sent (the engine alone): ${engineOnly.busyMsPerS.toFixed(2)} ms per s of audio`,
-        `ratio capturing / idle: ${(worklet.busyMsPerS / Math.max(worklet.idleMsPerS, 1e-6)).toFixed(1)}x; ` +
-          `page-thread blocks / worklet: ${(pageThread.busyMsPerS / worklet.busyMsPerS).toFixed(2)}x`,
+        `${ROUNDS} interleaved rounds, windows of ${WINDOW_S} s; CPU is Chromium's whole process tree`,
       );
+      const means = new Map<string, number>();
+      for (const [key, rs] of runs) {
+        const all = summarise(rs.flatMap((r) => r.cpu));
+        means.set(key, all.mean);
+        const avg = (f: (r: Run) => number) => rs.reduce((n, r) => n + f(r), 0) / rs.length;
+        let text =
+          `${key}: CPU mean ${all.mean.toFixed(1)} %, median ${all.median.toFixed(1)} % of one core ` +
+          `(round means ${rs.map((r) => summarise(r.cpu).mean.toFixed(1)).join(' ')}); page main thread ${avg((r) => r.mainMsPerS).toFixed(1)} ms/s; ` +
+          `frames/s mic ${avg((r) => r.mic).toFixed(2)}, sys ${avg((r) => r.sys).toFixed(2)}`;
+        const ms = rs.flatMap((r) => (r.match ? [r.match] : []));
+        if (ms.length) {
+          const worst = ms.reduce((w, m) => (m.waveform < w.waveform ? m : w));
+          text +=
+            `\n      signal against the source: dropouts ${ms.reduce((n, m) => n + m.dropouts, 0)}, repeats ${ms.reduce((n, m) => n + m.repeats, 0)} in ${ms.length} leg-runs; ` +
+            `lowest level r ${Math.min(...ms.map((m) => m.levelCorrelation)).toFixed(3)}; worst run: ${describeMatch(worst)}`;
+        }
+        lines.push(text);
+      }
+      for (const source of ['fake', 'pulse'] as const) {
+        const was = means.get(`${source} as-was`);
+        const now = means.get(`${source} now`);
+        if (was && now) lines.push(`ratio ${source}: now / as it was ${(now / was).toFixed(2)}x`);
+      }
 
       // ---- correctness: a 1 kHz tone, processing off, as the gateway received it
       gw.reset();
@@ -261,7 +377,11 @@ const bench: Bench = {
       const tone = makeToneFile(work, 1000, 30);
       const browser = await chromium.launch({
         executablePath: exe,
-        args: [...FLAGS, `--use-file-for-fake-audio-capture=${tone}`],
+        args: [
+          ...BASE_FLAGS,
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-audio-capture=${tone}`,
+        ],
       });
       const rig = await startRig(dist, backend);
       try {
@@ -292,6 +412,7 @@ const bench: Bench = {
         await browser.close();
       }
     } finally {
+      await server?.close();
       await backend.close();
       restoreLog();
       fs.rmSync(work, { recursive: true, force: true });

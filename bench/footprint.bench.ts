@@ -1,15 +1,22 @@
 /**
- * What the app costs the rep's machine: the browser host as a user starts it, headless, signed in
- * against the dev backend with a fake microphone, sampled once a second over its whole process tree
- * during a live call and then as the idle demo; beside an idle Node, a blank Chromium with the same
- * flags and that Chromium capturing the fake microphone (the floor), all in this run.
+ * What the app costs the rep's machine against what Chromium itself costs for the same job: the
+ * browser host as a user starts it, headless, signed in against the dev backend with a fake
+ * microphone, sampled once a second over its whole process tree. Beside it, in the same run:
+ * - the floor: a blank Chromium with the same flags holding the two tracks open, not consumed;
+ * - the app's graph in a blank page: both legs into a 16 kHz worklet, base64, WebSocket send, with
+ *   the app's options (one-block latency hint, far end unprocessed) and as it was before (graph0);
+ * - the live call with the far end read from a real PulseAudio null sink's monitor (the Linux path);
+ * - the idle demo.
+ * Each runs alone (other Chromium processes would share its code pages and its private memory
+ * would read low), in interleaved rounds, so load from elsewhere on the machine falls on all alike.
  *
  * Nothing attaches to the app's pages while it is measured: progress is read from the dev backend
  * (frames arriving) and from the host's own control channel.
  *
- * FOOTPRINT_SECONDS sets each measured window (default 60), FOOTPRINT_WARMUP_SECONDS the warm-up
- * (default 10), FOOTPRINT_PHASES a comma list of live, idle, base, desktop (default all but desktop;
- * FOOTPRINT_DESKTOP=1 adds it: the idle demo headed on Xvfb + openbox with meeting following).
+ * FOOTPRINT_SECONDS sets each measured window (default 15), FOOTPRINT_WARMUP_SECONDS the warm-up
+ * (default 5), FOOTPRINT_ROUNDS the rounds (at least 5), FOOTPRINT_PHASES a comma list of floor,
+ * graph, graph0, live, monitor, idle, desktop (default all but desktop; FOOTPRINT_DESKTOP=1 adds it: the
+ * idle demo headed on Xvfb + openbox with meeting following).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -24,26 +31,34 @@ import { accountState } from '../dev/backend/tokens';
 import { chromiumArgs, findChromium } from '../src/host/browser/chromium';
 import { backendEnv, HOST_MAIN, ROOT } from '../test/support/app';
 import { pcm16Wav } from '../test/support/wav';
-import { sampleTree, summarise, type Summary } from './proc-tree';
+import { makeSpeechFixture, missingTools, repeatFixture } from '../test/e2e/capture-audio';
+import { startSoundServer, type SoundServer } from '../test/e2e/sound-server';
+import { WebSocketServer } from 'ws';
+import { sampleTree, summarise, type TreeSample } from './proc-tree';
 
 const seconds = (name: string, dflt: number) => {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && v > 0 ? v : dflt;
 };
-const WINDOW_MS = seconds('FOOTPRINT_SECONDS', 60) * 1000;
-const WARMUP_MS = seconds('FOOTPRINT_WARMUP_SECONDS', 10) * 1000;
-/** Which parts run: live, idle, base (idle Node, blank Chromium, floor), desktop (off by default). */
+const WINDOW_MS = seconds('FOOTPRINT_SECONDS', 15) * 1000;
+const WARMUP_MS = seconds('FOOTPRINT_WARMUP_SECONDS', 5) * 1000;
+const ROUNDS = Math.max(5, Math.round(seconds('FOOTPRINT_ROUNDS', 5)));
+type Phase = 'floor' | 'graph' | 'graph0' | 'live' | 'monitor' | 'idle' | 'desktop';
 const PHASES = new Set(
-  (process.env.FOOTPRINT_PHASES ?? `live,idle,base${process.env.FOOTPRINT_DESKTOP === '1' ? ',desktop' : ''}`)
+  (
+    process.env.FOOTPRINT_PHASES ??
+    `floor,graph,graph0,live,monitor,idle${process.env.FOOTPRINT_DESKTOP === '1' ? ',desktop' : ''}`
+  )
     .split(',')
-    .map((p) => p.trim()),
+    .map((p) => p.trim() as Phase),
 );
 /** The demo's script has played out by then; what follows is the HUD doing nothing. */
 const DEMO_SCRIPT_MS = 25_000;
 
-const TARGET_LIVE = 5;
+/** Live call CPU over the floor's, and private memory over the floor's, each alone. */
+const TARGET_LIVE_RATIO = 1.5;
+const TARGET_PRIVATE_RATIO = 1.3;
 const TARGET_IDLE = 1;
-const TARGET_PRIVATE_MB = 250;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -132,28 +147,39 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
 }
 
 /**
- * The floor page: the fake microphone into a 16 kHz graph, 2048-sample PCM16 blocks as text, with
- * the app's graph options (no output device); with `legs=2` the screen's audio too, as the app's
- * second leg. FOOTPRINT_FLOOR replaces the options: `sink=none`, `latency=<seconds or a hint>`,
- * `raw` (no echo cancellation, noise suppression, AGC).
+ * The floor page: the fake microphone (processing on, as the app opens it) and, with `legs=2`, the
+ * screen's audio (processing off; `sysproc` leaves it on), as the app's two legs. `hold` keeps the tracks open and consumes
+ * nothing: Chromium's own cost of capturing. Otherwise both go into a 16 kHz graph cutting
+ * 2048-sample PCM16 blocks as base64 text, and with `send` each goes out on a WebSocket, as the
+ * app's graph does. Graph options: `sink=none`, `latency=<seconds or a hint>`.
  */
 const FLOOR_PAGE = `<!doctype html><title>floor</title><script type="module">
 const q = new URLSearchParams(location.search);
-const ctx = new AudioContext({ sampleRate: 16000, ...(q.get('sink') === 'none' ? { sinkId: { type: 'none' } } : {}), ...(q.get('latency') ? { latencyHint: Number(q.get('latency')) || q.get('latency') } : {}) });
-await ctx.audioWorklet.addModule('/worklet.js');
-const processing = q.has('raw') ? { echoCancellation: false, noiseSuppression: false, autoGainControl: false } : { echoCancellation: true, noiseSuppression: true, autoGainControl: true };
-const streams = [await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, ...processing } })];
+const off = { echoCancellation: false, noiseSuppression: false, autoGainControl: false };
+const streams = [await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true } })];
 if (q.get('legs') === '2') {
-  const screen = await navigator.mediaDevices.getDisplayMedia({ audio: true, video: true });
+  const screen = await navigator.mediaDevices.getDisplayMedia({ audio: q.has('sysproc') ? true : off, video: true });
   for (const t of screen.getVideoTracks()) t.stop();
   streams.push(screen);
 }
-let waiting = streams.length;
-for (const stream of streams) {
-  const node = new AudioWorkletNode(ctx, 'blocks', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
-  ctx.createMediaStreamSource(stream).connect(node);
-  let n = 0;
-  node.port.onmessage = (e) => { if (typeof e.data === 'string' && ++n === 40 && --waiting === 0) fetch('/alive'); };
+if (q.has('hold')) {
+  fetch('/alive');
+} else {
+  const ctx = new AudioContext({ sampleRate: 16000, ...(q.get('sink') === 'none' ? { sinkId: { type: 'none' } } : {}), ...(q.get('latency') ? { latencyHint: Number(q.get('latency')) || q.get('latency') } : {}) });
+  await ctx.audioWorklet.addModule('/worklet.js');
+  const ws = q.has('send') ? new WebSocket(location.origin.replace('http', 'ws') + '/frames') : null;
+  let waiting = streams.length;
+  streams.forEach((stream, leg) => {
+    const node = new AudioWorkletNode(ctx, 'blocks', { numberOfInputs: 1, numberOfOutputs: 0, channelCount: 1, channelCountMode: 'explicit' });
+    ctx.createMediaStreamSource(stream).connect(node);
+    let n = 0;
+    const channel = leg ? 'sys' : 'mic';
+    node.port.onmessage = (e) => {
+      if (typeof e.data !== 'string') return;
+      if (ws && ws.readyState === 1) ws.send(JSON.stringify({ op: 'sendAudioFrame', arg: { channel, seq: n, pcm: e.data } }));
+      if (++n === 40 && --waiting === 0) fetch('/alive');
+    };
+  });
 }
 </script>`;
 const FLOOR_WORKLET = `const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -185,6 +211,7 @@ interface Floor {
   url: string;
   /** Settles once this many floor pages have captured. */
   alive(pages: number): Promise<void>;
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -202,13 +229,25 @@ async function floorServer(): Promise<Floor> {
       res.writeHead(200, { 'content-type': 'text/html' }).end(FLOOR_PAGE);
     }
   });
+  // The frames the graph page sends: read and dropped, as a bridge socket would take them.
+  const wss = new WebSocketServer({ server, path: '/frames' });
+  wss.on('connection', (ws) => ws.on('message', () => {}));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,
     alive: (pages) =>
       captured >= pages ? Promise.resolve() : new Promise((resolve) => waiters.push({ pages, resolve })),
-    close: () => new Promise((r) => server.close(() => r())),
+    reset: () => {
+      captured = 0;
+      waiters.length = 0;
+    },
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
   };
 }
 
@@ -227,88 +266,107 @@ function chromium(exe: string, extra: string[], url: string): { proc: ChildProce
 }
 
 const pct = (x: number) => `${x.toFixed(1)} %`;
-function line(label: string, s: Summary): string {
-  const kinds = s.byKind.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+
+/** One phase over every round: CPU mean and median of all samples, memory the median of rounds. */
+interface Pooled {
+  mean: number;
+  median: number;
+  roundMeans: number[];
+  privMb: number;
+  pssMb: number;
+  byKind: [string, number][];
+}
+
+function pool(rounds: TreeSample[][]): Pooled {
+  const all = summarise(rounds.flat());
+  const each = rounds.map(summarise);
+  const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+  return {
+    mean: all.mean,
+    median: all.median,
+    roundMeans: each.map((r) => r.mean),
+    privMb: mid(each.map((r) => r.privMb)),
+    pssMb: mid(each.map((r) => r.pssMb)),
+    byKind: all.byKind,
+  };
+}
+
+function line(label: string, p: Pooled): string {
+  const kinds = p.byKind.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ');
   return (
-    `${label}: CPU median ${pct(s.median)}, p95 ${pct(s.p95)} of one core; ` +
-    `PSS ${s.pssMb.toFixed(0)} MB, private ${s.privMb.toFixed(0)} MB (${s.dirtyMb.toFixed(0)} MB written)` +
+    `${label}: CPU mean ${pct(p.mean)}, median ${pct(p.median)} of one core ` +
+    `(round means ${p.roundMeans.map((m) => m.toFixed(1)).join(' ')}); alone: private ${p.privMb.toFixed(0)} MB, PSS ${p.pssMb.toFixed(0)} MB` +
     (kinds ? `\n      mean by process: ${kinds}` : '')
   );
 }
-const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
-async function liveCall(backend: RunningBackend, micArgs: string): Promise<Summary & { fps: number }> {
+async function micFramesFlow(backend: RunningBackend, app: RunningApp): Promise<() => number> {
+  const gw = backend.ctx.state.gateway as GatewayControl;
+  const frames = () => [...gw.calls.values()].reduce((n, c) => n + c.legs.mic.frames, 0);
+  const until = Date.now() + 60_000;
+  while (frames() === 0) {
+    if (Date.now() > until)
+      throw new Error(`no microphone frames reached the gateway:\n${app.output.join('\n')}`);
+    await sleep(200);
+  }
+  return frames;
+}
+
+/** A live call of the app; `sys` counts the far end's frames per second at the gateway. */
+async function liveCall(
+  backend: RunningBackend,
+  env: NodeJS.ProcessEnv,
+): Promise<{ samples: TreeSample[]; mic: number; sys: number }> {
   const gw = backend.ctx.state.gateway as GatewayControl;
   gw.reset();
-  const env = { ...cleanEnv(), ...backendEnv(backend), MIRLA_BROWSER_ARGS: micArgs };
-  const app = await launch(env, [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`]);
+  const app = await launch({ ...cleanEnv(), ...backendEnv(backend), ...env }, [
+    `korvel://auth?token=${accountState(backend.ctx).issueMagic()}`,
+  ]);
   try {
-    const micFrames = () => [...gw.calls.values()].reduce((n, c) => n + c.legs.mic.frames, 0);
-    const until = Date.now() + 60_000;
-    while (micFrames() === 0) {
-      if (Date.now() > until)
-        throw new Error(`no microphone frames reached the gateway:\n${app.output.join('\n')}`);
-      await sleep(200);
-    }
+    const mic = await micFramesFlow(backend, app);
+    const sys = () => [...gw.calls.values()].reduce((n, c) => n + c.legs.sys.frames, 0);
     await sleep(WARMUP_MS);
-    const before = micFrames();
+    const before = { mic: mic(), sys: sys() };
     const samples = await sampleTree(app.proc.pid!, WINDOW_MS);
-    const fps = (micFrames() - before) / (WINDOW_MS / 1000);
-    return { ...summarise(samples), fps };
+    const per = (n: number) => n / (WINDOW_MS / 1000);
+    return { samples, mic: per(mic() - before.mic), sys: per(sys() - before.sys) };
   } finally {
     await app.close();
   }
 }
 
-async function idleDemo(backend: RunningBackend, env: NodeJS.ProcessEnv = {}): Promise<Summary> {
+async function idleDemo(backend: RunningBackend, env: NodeJS.ProcessEnv = {}): Promise<TreeSample[]> {
   const app = await launch({ ...cleanEnv(), ...backendEnv(backend), ...env });
   try {
     await sleep(Math.max(DEMO_SCRIPT_MS, WARMUP_MS));
-    return summarise(await sampleTree(app.proc.pid!, WINDOW_MS));
+    return await sampleTree(app.proc.pid!, WINDOW_MS);
   } finally {
     await app.close();
   }
 }
 
-/** Idle Node, blank Chromium and the floors (one leg, both legs), side by side in one window. */
-async function baselines(
-  exe: string,
-  micArgs: string[],
-): Promise<Record<'node' | 'blank' | 'floor' | 'floor2', Summary>> {
-  const floor = await floorServer();
-  const options = process.env.FOOTPRINT_FLOOR ?? 'sink=none';
-  const node = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1 << 30)'], { stdio: 'ignore' });
-  const browsers = [
-    chromium(exe, [], 'about:blank'),
-    chromium(exe, micArgs, `${floor.url}?${options}`),
-    chromium(exe, micArgs, `${floor.url}?${options}&legs=2`),
-  ];
+/** A blank Chromium with the app's flags on a floor page, alone. */
+async function floorPage(exe: string, floor: Floor, micArgs: string[], query: string): Promise<TreeSample[]> {
+  floor.reset();
+  const browser = chromium(exe, micArgs, `${floor.url}?${query}`);
   try {
     await Promise.race([
-      floor.alive(2),
+      floor.alive(1),
       sleep(30_000).then(() => {
-        throw new Error('the floor pages never captured the fake microphone');
+        throw new Error(`the floor page (${query}) never captured`);
       }),
     ]);
     await sleep(WARMUP_MS);
-    const [n, b, f, f2] = (
-      await Promise.all(
-        [node.pid!, ...browsers.map((c) => c.proc.pid!)].map((pid) => sampleTree(pid, WINDOW_MS)),
-      )
-    ).map(summarise) as [Summary, Summary, Summary, Summary];
-    return { node: n, blank: b, floor: f, floor2: f2 };
+    return await sampleTree(browser.proc.pid!, WINDOW_MS);
   } finally {
-    node.kill();
-    for (const c of browsers) {
-      c.proc.kill();
-      await ended(c.proc, 5000);
-      removeLater(c.dir);
-    }
-    await floor.close();
+    browser.proc.kill();
+    await ended(browser.proc, 5000);
+    removeLater(browser.dir);
   }
 }
 
-async function desktopIdle(backend: RunningBackend): Promise<Summary> {
+async function desktopIdle(backend: RunningBackend): Promise<TreeSample[]> {
   const { startDesktop, x11Unavailable } = await import('../test/e2e/x11');
   const why = x11Unavailable();
   if (why) throw new Error(`desktop phase needs X11 tools: ${why}`);
@@ -320,8 +378,20 @@ async function desktopIdle(backend: RunningBackend): Promise<Summary> {
   }
 }
 
+/** Speech played into the sound server's default output for as long as the run lasts. */
+function keepPlaying(server: SoundServer, file: string): () => void {
+  let on = true;
+  const next = () => {
+    if (on) server.play(file).once('exit', next);
+  };
+  next();
+  return () => {
+    on = false;
+  };
+}
+
 const bench: Bench = {
-  name: 'footprint: CPU and memory of a live call and of the idle demo',
+  name: 'footprint: CPU and memory of a live call and of the idle demo, against the floor',
   async run() {
     if (process.platform !== 'linux') throw new Error('reads /proc: Linux only');
     const exe = findChromium();
@@ -331,40 +401,103 @@ const bench: Bench = {
     fakeMicWav(wav);
     const micArgs = ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
     const backend = await startBackend();
+    const floor = await floorServer();
+    const phases = [...PHASES];
+    let server: SoundServer | null = null;
+    let stopPlaying = () => {};
+    const out = [
+      `${ROUNDS} interleaved rounds of ${phases.join(', ')}; windows of ${WINDOW_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up, ` +
+        'sampled once a second over the process tree; each phase runs alone',
+    ];
     try {
-      const out = [
-        `windows of ${WINDOW_MS / 1000} s after ${WARMUP_MS / 1000} s warm-up, sampled once a second over the process tree`,
-      ];
+      if (PHASES.has('monitor')) {
+        const lacking = missingTools(['pulseaudio', 'paplay', 'parec', 'espeak-ng', 'sox']);
+        if (lacking.length) {
+          out.push(`monitor phase skipped: ${lacking.join(' ')} missing`);
+          PHASES.delete('monitor');
+        } else {
+          server = await startSoundServer(path.join(tmp, 'pulse'));
+          stopPlaying = keepPlaying(server, repeatFixture(makeSpeechFixture(tmp), 6).file);
+        }
+      }
+      const samples = new Map<Phase, TreeSample[][]>();
+      const rates = new Map<Phase, { mic: number; sys: number }[]>();
+      const live = { MIRLA_BROWSER_ARGS: micArgs.join(' ') };
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const phase of phases) {
+          if (!PHASES.has(phase)) continue;
+          let s: TreeSample[];
+          if (phase === 'floor') s = await floorPage(exe, floor, micArgs, 'hold&legs=2');
+          else if (phase === 'graph')
+            s = await floorPage(exe, floor, micArgs, 'legs=2&sink=none&latency=0.128&send');
+          else if (phase === 'graph0')
+            s = await floorPage(exe, floor, micArgs, 'legs=2&sink=none&send&sysproc');
+          else if (phase === 'idle') s = await idleDemo(backend);
+          else if (phase === 'desktop') s = await desktopIdle(backend);
+          else {
+            const env =
+              phase === 'live'
+                ? { ...live, MIRLA_SYSTEM_AUDIO: 'display' }
+                : { ...live, MIRLA_SYSTEM_AUDIO: 'monitor', ...server!.env };
+            const r = await liveCall(backend, env);
+            s = r.samples;
+            rates.set(phase, [...(rates.get(phase) ?? []), { mic: r.mic, sys: r.sys }]);
+          }
+          samples.set(phase, [...(samples.get(phase) ?? []), s]);
+        }
+      }
+      const got = (p: Phase) => (samples.has(p) ? pool(samples.get(p)!) : null);
+      const fps = (p: Phase) => {
+        const r = rates.get(p) ?? [];
+        const avg = (k: 'mic' | 'sys') => r.reduce((n, x) => n + x[k], 0) / Math.max(1, r.length);
+        return `${avg('mic').toFixed(1)} mic, ${avg('sys').toFixed(1)} sys frames/s at the gateway`;
+      };
+      const floorP = got('floor');
+      const liveP = got('live');
+      const monitorP = got('monitor');
+      const idleP = got('idle');
       const verdicts: string[] = [];
-      if (PHASES.has('live')) {
-        const live = await liveCall(backend, micArgs.join(' '));
-        out.push(line(`live call (${live.fps.toFixed(1)} mic frames/s at the gateway)`, live));
-        verdicts.push(
-          `target live call <= ${TARGET_LIVE} % median: ${pct(live.median)} ${verdict(live.median <= TARGET_LIVE)}`,
-          `target private memory <= ${TARGET_PRIVATE_MB} MB (live call): ${live.privMb.toFixed(0)} MB ${verdict(live.privMb <= TARGET_PRIVATE_MB)}`,
-        );
-      }
-      if (PHASES.has('idle')) {
-        const idle = await idleDemo(backend);
-        out.push(line('idle demo', idle));
-        verdicts.push(
-          `target idle demo <= ${TARGET_IDLE} % median: ${pct(idle.median)} ${verdict(idle.median <= TARGET_IDLE)}`,
-        );
-      }
-      if (PHASES.has('desktop')) {
-        out.push(line('idle demo headed on Xvfb + openbox, following on', await desktopIdle(backend)));
-      }
-      if (PHASES.has('base')) {
-        const base = await baselines(exe, micArgs);
+      if (floorP) out.push(line('floor: blank Chromium holding both tracks open, not consumed', floorP));
+      const graphP = got('graph');
+      if (graphP)
+        out.push(line("the app's graph in a blank page (16 kHz worklet, base64, WebSocket send)", graphP));
+      const graph0 = got('graph0');
+      if (graph0)
+        out.push(line('the same graph as before (default latency, processing on the far end)', graph0));
+      if (liveP) out.push(line(`live call, both legs in Chromium (${fps('live')})`, liveP));
+      if (monitorP)
         out.push(
-          line('baseline: idle Node', base.node),
-          line('baseline: blank headless Chromium, same flags', base.blank),
-          line('floor: that Chromium capturing the fake microphone at 16 kHz', base.floor),
-          line('floor, both legs: the fake microphone and the screen audio', base.floor2),
+          line(`live call, far end from the PulseAudio null sink's monitor (${fps('monitor')})`, monitorP),
+        );
+      if (idleP) out.push(line('idle demo', idleP));
+      const desk = got('desktop');
+      if (desk) out.push(line('idle demo headed on Xvfb + openbox, following on', desk));
+      const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+      if (floorP && graphP)
+        out.push(
+          `ratio app graph / floor: CPU mean ${ratio(graphP.mean, floorP.mean)}, median ${ratio(graphP.median, floorP.median)}`,
+        );
+      for (const [label, p] of [
+        ['live call', liveP],
+        ['live call (monitor)', monitorP],
+      ] as const) {
+        if (!p || !floorP) continue;
+        verdicts.push(
+          `target ${label} <= ${TARGET_LIVE_RATIO}x the floor: CPU mean ${ratio(p.mean, floorP.mean)}, median ${ratio(p.median, floorP.median)} ` +
+            `${verdict(p.mean <= TARGET_LIVE_RATIO * floorP.mean)}`,
+          `target ${label} private memory <= ${TARGET_PRIVATE_RATIO}x the floor's, each alone: ${p.privMb.toFixed(0)} / ${floorP.privMb.toFixed(0)} MB = ` +
+            `${ratio(p.privMb, floorP.privMb)} ${verdict(p.privMb <= TARGET_PRIVATE_RATIO * floorP.privMb)}`,
         );
       }
+      if (idleP)
+        verdicts.push(
+          `target idle demo <= ${TARGET_IDLE} %: mean ${pct(idleP.mean)}, median ${pct(idleP.median)} ${verdict(idleP.median <= TARGET_IDLE)}`,
+        );
       return [...out, ...verdicts];
     } finally {
+      stopPlaying();
+      await server?.close();
+      await floor.close();
       await backend.close();
       fs.rmSync(tmp, { recursive: true, force: true });
     }

@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
  * @property {Command} for the first command that needs it (`test` also needs what `start` needs)
  * @property {string} why
  * @property {string[]} [bins] executables that show it is there (all of them)
+ * @property {string[]} [standIns] executables that stand in for it (any one of them): never replaced
  * @property {'browser' | 'emoji-font'} [probe] found another way than by executables
  * @property {NodeJS.Platform[]} [only] platforms it is needed on (default all)
  * @property {Partial<Record<Manager, string>>} pkgs package names per manager
@@ -49,6 +50,24 @@ export const NEEDS = [
     bins: ['xdg-open'],
     only: X11,
     pkgs: { 'apt-get': 'xdg-utils', dnf: 'xdg-utils', pacman: 'xdg-utils' },
+  },
+  {
+    id: 'pulseaudio-utils',
+    for: 'start',
+    why: "on Linux Korvel hears the call's far end through the sound server's recorder (parec)",
+    bins: ['parec'],
+    only: ['linux'],
+    pkgs: { 'apt-get': 'pulseaudio-utils', dnf: 'pulseaudio-utils', pacman: 'libpulse' },
+  },
+  {
+    id: 'pulseaudio',
+    for: 'test',
+    why: 'the far-end capture tests run a sound server of their own (PipeWire systems skip them)',
+    bins: ['pulseaudio'],
+    // Installing PulseAudio would replace PipeWire's PulseAudio service on a desktop.
+    standIns: ['pipewire-pulse'],
+    only: ['linux'],
+    pkgs: { 'apt-get': 'pulseaudio', dnf: 'pulseaudio', pacman: 'pulseaudio' },
   },
   {
     id: 'xvfb',
@@ -298,6 +317,7 @@ export function missingFor(command, findBrowser, env = process.env, platform = p
       }
     }
     if (n.probe === 'emoji-font') return !hasEmojiFont();
+    if ((n.standIns ?? []).some((b) => which(b, env, platform))) return false;
     return (n.bins ?? []).some((b) => !which(b, env, platform));
   });
 }

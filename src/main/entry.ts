@@ -15,7 +15,8 @@ import { prepareDataDir } from './data-folder';
 import { AuthManager } from './auth/manager';
 import { CallSession } from './session';
 import { RealtimeClient } from './realtime/client';
-import { RendererCaptureCore } from './audio/renderer-core';
+import { RendererCaptureCore, type CoreSystemLegFactory } from './audio/renderer-core';
+import { MonitorLeg, systemSourceFor } from './audio/monitor-leg';
 import { selectCaptureCore } from './audio/native-loader';
 import { FileRecordingSink } from './recording';
 import { newId, systemClock } from '../shared/clock';
@@ -148,6 +149,8 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     () => windows.createSettingsWindow(),
     (win) => (win.show(), win.focus()),
   );
+  const farEnd: CoreSystemLegFactory | undefined =
+    systemSourceFor(host.app.platform, env) === 'monitor' ? (events) => new MonitorLeg(events) : undefined;
   const session: CallSession = new CallSession({
     hud: () => hud.get(),
     mirrors: () => (setup.get() ? [setup.get()!] : []),
@@ -156,8 +159,9 @@ export async function startApp(host: Host, opts: StartOptions = {}): Promise<App
     languageForArm: () => settings.languageForArm(),
     createClient: (o) => new RealtimeClient({ ...o }),
     selectCaptureCore: () => selectCaptureCore({ appDir: host.app.appDir, env, clock: systemClock }),
+    // Where display capture brings no audio (Linux), the core reads the far end from the sound server.
     createRendererCore: (page, wantSystemAudio, speakerphone) =>
-      new RendererCaptureCore(page, wantSystemAudio, speakerphone, systemClock),
+      new RendererCaptureCore(page, wantSystemAudio, speakerphone, systemClock, farEnd),
     // Made once at start-up: what a crashed run left behind goes now.
     recording: new FileRecordingSink({
       dataDir: () => host.paths.userData(),

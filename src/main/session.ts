@@ -178,6 +178,13 @@ export class CallSession {
     this.call = call;
     upstream.connect();
     call.frameSubscriptions.push(capture.onFrame((frame) => this.forwardFrame(call, frame)));
+    if (capture instanceof RendererCaptureCore) {
+      call.frameSubscriptions.push(
+        capture.onSystemState(() => {
+          if (this.call === call) this.sendStatus(call.lastConnected);
+        }),
+      );
+    }
     capture.start({ frameMs: FRAME_MS, sampleRate: DEFAULT_SAMPLE_RATE }).catch(logStartFailure);
     this.sendStatus(upstream.isOpen());
     this.out.emit({
@@ -473,6 +480,10 @@ export class CallSession {
     if (call) call.lastConnected = connected;
     const settings = this.deps.settings();
     const status = this.captureStatus;
+    const renderer = call?.capture instanceof RendererCaptureCore ? call.capture : null;
+    const coreSys = renderer?.systemState() ?? null;
+    // A core-side leg still opening is not yet a report that it is off.
+    const opening = coreSys?.state === 'off' && renderer!.isRunning();
     const policy = call?.gate.policy ?? null;
     const privacy = call?.gate.privacy ?? 'unknown';
     const decision = call
@@ -484,7 +495,7 @@ export class CallSession {
       connected,
       demo: this.isDemo(),
       captureSource: call?.capture.kind ?? 'mock',
-      capture: { mic: status?.mic ?? 'off', system: status?.system ?? 'off' },
+      capture: { mic: status?.mic ?? 'off', system: coreSys?.state ?? status?.system ?? 'off' },
       privacy,
       speakerphone: call?.speakerphone ?? false,
       roleplay: call?.roleplay != null,
@@ -493,7 +504,8 @@ export class CallSession {
       recordingBlocked: decision.reason,
       language: languageNotice(policy, settings.callLanguage),
       armedAt: call?.armedAt ?? endedArmedAt,
-      captureReported: status !== null,
+      captureReported: status !== null && !opening,
+      ...(renderer ? { systemSource: renderer.systemSource } : {}),
     };
     this.facts = foldStatus(this.facts, event);
     this.out.emit(event);

@@ -6,6 +6,9 @@
 export type Channel = 'mic' | 'sys';
 export type LegState = 'off' | 'live' | 'denied' | 'error';
 
+/** Where the far end is taken from: the page's display capture, or the default output's monitor. */
+export type SystemSource = 'display' | 'monitor';
+
 export const CHANNELS: readonly Channel[] = ['mic', 'sys'];
 /** Core to page: start (or complete) capture, or stop all of it. */
 export interface CaptureControl {

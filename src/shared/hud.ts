@@ -3,7 +3,7 @@
  * back on `mirla:hud-action`. Both are records selected by `kind`. Each has a reader that returns its
  * fixed form or null; readers never throw, so a malformed record is ignored by whoever receives it.
  */
-import type { Channel, LegState } from './capture';
+import type { Channel, LegState, SystemSource } from './capture';
 import type { LanguageNotice, PrivacyState, RecordingBlockReason } from './callPolicy';
 import { HOTKEY_COMMANDS as ALL_HOTKEY_COMMANDS, type HotkeyCommand as AnyHotkeyCommand } from './hotkeys';
 import type {
@@ -111,6 +111,8 @@ export interface StatusEvent {
   armedAt: number;
   /** The page has reported its legs this call; until then "off" means only "not reported yet". */
   captureReported?: boolean;
+  /** Where a real call's far end is taken from. */
+  systemSource?: SystemSource;
 }
 export interface TranscriptEvent {
   kind: 'transcript';
@@ -579,6 +581,8 @@ function readStatus(v: Rec): StatusEvent | null {
     armedAt,
   };
   if (reported !== undefined) out.captureReported = reported;
+  const source = own(v, 'systemSource');
+  if (source === 'display' || source === 'monitor') out.systemSource = source;
   return out;
 }
 

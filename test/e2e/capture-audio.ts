@@ -52,6 +52,8 @@ export interface SpeechFixture {
   file: string;
   /** The same audio at 16 kHz, cut in 2048-sample blocks: the level of each block. */
   envelope: number[];
+  /** The same audio at 16 kHz. */
+  samples16: Int16Array;
   speechSeconds: number;
   silenceSeconds: number;
 }
@@ -98,9 +100,22 @@ export function makeSpeechFixture(dir: string, silenceSeconds = 3): SpeechFixtur
   return {
     file,
     envelope,
+    samples16: s16,
     speechSeconds: readWav(speech).samples.length / 48000,
     silenceSeconds,
   };
+}
+
+/** The fixture played `times` over in one file (no seams), with its 16 kHz copy to measure against. */
+export function repeatFixture(
+  fixture: SpeechFixture,
+  times: number,
+): { file: string; samples16: Int16Array } {
+  const file = fixture.file.replace(/\.wav$/, `-x${times}.wav`);
+  const at16 = file.replace(/\.wav$/, '-16k.wav');
+  execFileSync('sox', [...new Array<string>(times).fill(fixture.file), file]);
+  execFileSync('sox', [file, '-r', '16000', at16]);
+  return { file, samples16: readWav(at16).samples };
 }
 
 export function makeToneFile(dir: string, hz: number, seconds: number, amplitude = 0.5): string {
@@ -126,6 +141,7 @@ export function makeToneFile(dir: string, hz: number, seconds: number, amplitude
 
 function pearson(a: number[], b: number[]): number {
   const n = a.length;
+  if (n < 2) return 0;
   const ma = a.reduce((x, y) => x + y, 0) / n;
   const mb = b.reduce((x, y) => x + y, 0) / n;
   let sab = 0;
@@ -139,19 +155,222 @@ function pearson(a: number[], b: number[]): number {
   return saa && sbb ? sab / Math.sqrt(saa * sbb) : 0;
 }
 
-/**
- * How well received block levels follow the looping source: the best correlation over every
- * alignment of the loop (the device starts the file wherever it likes).
- */
-export function envelopeMatch(received: number[], source: number[]): { correlation: number; shift: number } {
-  let best = { correlation: -1, shift: 0 };
-  const L = source.length;
-  for (let shift = 0; shift < L; shift++) {
-    const aligned = received.map((_, i) => source[(i + shift) % L]!);
-    const c = pearson(received, aligned);
-    if (c > best.correlation) best = { correlation: c, shift };
+export interface CaptureMatch {
+  /** Blocks that could be placed in the source (voiced ones). */
+  aligned: number;
+  /** Mean normalised cross-correlation of those blocks with the source at their placement. */
+  waveform: number;
+  /** Correlation of block levels with the source's, over blocks where the source is active. */
+  levelCorrelation: number;
+  /** Received level over source level where the source is active (median). */
+  gain: number;
+  /** Worst active block's level error against the median gain, in dB. */
+  worstLevelDb: number;
+  /** Signal to residual after the best gain, over active blocks, in dB. */
+  snrDb: number;
+  /** Where the received audio jumped forward in the source (samples lost), and how much in all. */
+  dropouts: number;
+  droppedSamples: number;
+  /** Where it jumped back (samples repeated or inserted): a repeated block shows as 2048. */
+  repeats: number;
+  repeatedSamples: number;
+  /** Jumps at the source's own loop seam (the fake device inserts a few ms there): not capture faults. */
+  seams: number;
+  /** Source sample under the first received sample. */
+  startOffset: number;
+}
+
+/** How much better than the predicted place a placement must fit to count as a jump. */
+const JUMP_MARGIN = 0.1;
+
+/** Normalised correlation of `a` with `src` starting at `at` (circular when `loop`). */
+function ncc(a: Int16Array, src: Int16Array, at: number, loop: boolean): number {
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  const L = src.length;
+  for (let i = 0; i < a.length; i++) {
+    let j = at + i;
+    if (j >= L) {
+      if (!loop) return -1;
+      j %= L;
+    }
+    const x = a[i]!;
+    const y = src[j]!;
+    ab += x * y;
+    aa += x * x;
+    bb += y * y;
+  }
+  return aa && bb ? ab / Math.sqrt(aa * bb) : 0;
+}
+
+function bestOffset(
+  block: Int16Array,
+  src: Int16Array,
+  from: number,
+  to: number,
+  loop: boolean,
+): { at: number; c: number } {
+  let best = { at: from, c: -2 };
+  for (let at = from; at <= to; at++) {
+    const pos = loop ? ((at % src.length) + src.length) % src.length : at;
+    if (!loop && (pos < 0 || pos + block.length > src.length)) continue;
+    const c = ncc(block, src, pos, loop);
+    if (c > best.c) best = { at, c };
   }
   return best;
+}
+
+/**
+ * Places received 16 kHz audio in its source sample by sample: the first voiced block is found by a
+ * search over the whole source (so is one lost after a long gap), every later block by cross-correlation within
+ * `searchSamples` of where the previous one said it should be. A placement that runs ahead of the
+ * prediction is a dropout, one behind it a repeat; silent blocks carry the prediction. Levels are
+ * compared only where the source is active. `loop` when the source repeats (a fake device's file);
+ * `toleranceSamples` (default 2) is the smallest jump counted.
+ */
+export function matchCapture(
+  received: Int16Array,
+  source: Int16Array,
+  opts: { loop?: boolean; searchSamples?: number; activeRms?: number; toleranceSamples?: number } = {},
+): CaptureMatch {
+  const loop = opts.loop ?? false;
+  const search = opts.searchSamples ?? 1024;
+  const activeRms = opts.activeRms ?? 0.01;
+  const tolerance = opts.toleranceSamples ?? 2;
+  const L = source.length;
+  const blocks = Math.floor(received.length / BLOCK);
+  const wrap = (x: number) => (loop ? ((x % L) + L) % L : x);
+  let predicted: number | null = null;
+  let startOffset = NaN;
+  let aligned = 0;
+  let sumC = 0;
+  let dropouts = 0;
+  let dropped = 0;
+  let repeats = 0;
+  let repeated = 0;
+  let seams = 0;
+  const recLevels: number[] = [];
+  const srcLevels: number[] = [];
+  let sig = 0;
+  let res = 0;
+  const pairs: { rec: Int16Array; src: Int16Array }[] = [];
+  /** A jump is counted once the next placed block stays on its new line. */
+  let pending: number | null = null;
+  const commit = () => {
+    if (pending === null) return;
+    if (pending > 0) {
+      dropouts++;
+      dropped += pending;
+    } else {
+      repeats++;
+      repeated -= pending;
+    }
+    pending = null;
+  };
+  for (let b = 0; b < blocks; b++) {
+    const block = received.subarray(b * BLOCK, (b + 1) * BLOCK);
+    const voiced = rms(block) >= activeRms;
+    let at: number | null = null;
+    if (voiced) {
+      let found: { at: number; c: number } | null =
+        predicted === null ? null : bestOffset(block, source, predicted - search, predicted + search, loop);
+      // Nothing yet, or no clear match near the prediction (a long gap, a repeat): the whole source.
+      if (!found || found.c < 0.8) {
+        const anywhere = bestOffset(block, source, 0, loop ? L - 1 : L - BLOCK, loop);
+        // Far placements must be clear ones: pitch makes weak look-alikes everywhere.
+        if (!found || anywhere.c >= 0.8) found = anywhere;
+      }
+      if (found.c > 0.5) {
+        let place: number = found.at;
+        let placedC = found.c;
+        if (predicted === null) startOffset = wrap(place - b * BLOCK);
+        else {
+          // Placements compare in one unwrapped line: the nearest copy of a looping source.
+          if (loop) place += Math.round((predicted - place) / L) * L;
+          // Only a clearly better placement moves the line: processing (noise suppression, gain)
+          // blurs the correlation peak, and its wobble is no dropout.
+          const there = wrap(predicted);
+          const stay = loop || there + BLOCK <= L ? ncc(block, source, there, loop) : -1;
+          if (found.c - stay < JUMP_MARGIN) {
+            place = predicted;
+            placedC = stay;
+          }
+          const jump = place - predicted;
+          if (pending !== null && Math.abs(jump + pending) <= tolerance) {
+            // Straight back to the line before: that one block was misplaced, nothing was lost.
+            pending = null;
+          } else {
+            commit();
+            if (Math.abs(jump) > tolerance) {
+              const nearSeam = loop && Math.min(wrap(predicted), L - wrap(predicted)) < BLOCK + search;
+              if (nearSeam) seams++;
+              else pending = jump;
+            }
+          }
+        }
+        at = place;
+        aligned++;
+        sumC += placedC;
+      }
+    }
+    const here: number | null = at ?? predicted;
+    if (here !== null) {
+      const pos = wrap(here);
+      if (loop || pos + BLOCK <= L) {
+        const src = new Int16Array(BLOCK);
+        for (let i = 0; i < BLOCK; i++) src[i] = source[(pos + i) % L]!;
+        if (rms(src) >= activeRms) {
+          recLevels.push(rms(block));
+          srcLevels.push(rms(src));
+          pairs.push({ rec: block, src });
+        }
+      }
+      predicted = here + BLOCK;
+    }
+  }
+  commit();
+  const ratios = recLevels.map((r, i) => r / srcLevels[i]!).sort((a, b) => a - b);
+  const gain = ratios.length ? ratios[Math.floor(ratios.length / 2)]! : 0;
+  const worstLevelDb = ratios.length
+    ? Math.max(...ratios.map((r) => Math.abs(20 * Math.log10(Math.max(r, 1e-6) / gain))))
+    : Infinity;
+  for (const { rec, src } of pairs) {
+    for (let i = 0; i < BLOCK; i++) {
+      const want = src[i]! * gain;
+      sig += want * want;
+      res += (rec[i]! - want) ** 2;
+    }
+  }
+  return {
+    aligned,
+    waveform: aligned ? sumC / aligned : 0,
+    levelCorrelation: pearson(recLevels, srcLevels),
+    gain,
+    worstLevelDb,
+    snrDb: res ? 10 * Math.log10(sig / res) : Infinity,
+    dropouts,
+    droppedSamples: dropped,
+    repeats,
+    repeatedSamples: repeated,
+    seams,
+    startOffset,
+  };
+}
+
+export function describeMatch(m: CaptureMatch): string {
+  return (
+    `waveform ${m.waveform.toFixed(3)} over ${m.aligned} blocks, level r ${m.levelCorrelation.toFixed(3)} ` +
+    `(active only), gain ${m.gain.toFixed(2)}, worst ${m.worstLevelDb.toFixed(1)} dB, SNR ${m.snrDb.toFixed(1)} dB, ` +
+    `dropouts ${m.dropouts} (${m.droppedSamples} samples), repeats ${m.repeats} (${m.repeatedSamples}), seams ${m.seams}`
+  );
+}
+
+/** Frames' samples laid end to end, in the order given. */
+export function joinFrames(frames: { data?: string }[]): Int16Array {
+  const out = new Int16Array(frames.length * BLOCK);
+  frames.forEach((f, i) => out.set(pcm16(f.data ?? '').subarray(0, BLOCK), i * BLOCK));
+  return out;
 }
 
 /** Magnitude spectrum of a real signal (radix-2 FFT over a Hann window); length n/2. */

@@ -16,20 +16,26 @@ import { findChromium } from '../../src/host/browser/chromium';
 import { confirmHeldSignIn, launchApp, ROOT, type LaunchedApp } from '../support/app';
 import {
   BLOCK,
-  envelopeMatch,
   ffprobe,
+  joinFrames,
   makeSpeechFixture,
+  matchCapture,
+  describeMatch,
   missingTools,
   pcm16,
+  repeatFixture,
   rms,
   type SpeechFixture,
 } from './capture-audio';
 import { waitFor } from '../support/wait';
+import { startSoundServer, type SoundServer } from './sound-server';
 
 const T = 120_000;
 const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
 const missing = [...missingTools(['espeak-ng', 'sox', 'ffprobe']), ...(findChromium() ? [] : ['chromium'])];
 const skip = !pagesBuilt || missing.length > 0;
+const noSoundServer = missingTools(['pulseaudio', 'paplay', 'parec', 'pactl']);
+if (noSoundServer.length) console.warn(`far-end capture e2e skipped: ${noSoundServer.join(' ')}`);
 if (skip) console.warn(`capture e2e skipped: ${!pagesBuilt ? 'pages not built; ' : ''}${missing.join(' ')}`);
 
 let backend: RunningBackend;
@@ -77,6 +83,7 @@ interface CallOptions {
   audioFile: string;
   settings?: Record<string, unknown>;
   browserArgs?: string;
+  env?: Record<string, string>;
 }
 
 /** Runs `body` during a signed-in live call of the app, then closes the app. */
@@ -99,6 +106,7 @@ async function signedInCall(opts: CallOptions): Promise<{ app: LaunchedApp; hud:
     // The calendar must not re-arm the call under the measurement.
     settings: { autoArmFromCalendar: false, ...opts.settings },
     args: [`korvel://auth?token=${accountState(backend.ctx).issueMagic()}`],
+    ...(opts.env ? { env: opts.env } : {}),
     browserArgs: [
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${opts.audioFile}`,
@@ -174,9 +182,18 @@ describe.skipIf(skip)('capture in the running app', () => {
           ).toBe(true);
         }
 
-        const levels = call.legs.mic.recent.slice(4).map((f) => rms(pcm16(f.data!)));
-        const { correlation } = envelopeMatch(levels, speech.envelope);
-        expect(correlation).toBeGreaterThan(0.8);
+        const frames = call.legs.mic.recent.slice(4);
+        expect(frames.every((f, i) => i === 0 || f.seq === frames[i - 1]!.seq + 1)).toBe(true);
+        const levels = frames.map((f) => rms(pcm16(f.data!)));
+        // The fake device loops its file and inserts a few ms at each loop: seams, not faults. The
+        // microphone is processed (noise suppression, gain), which moves its best alignment by
+        // under a millisecond back and forth: only jumps over 2 ms count here.
+        const m = matchCapture(joinFrames(frames), speech.samples16, { loop: true, toleranceSamples: 32 });
+        console.info(`[capture e2e] mic against its looping source: ${describeMatch(m)}`);
+        expect(m.dropouts, 'dropouts').toBe(0);
+        expect(m.repeats, 'repeated or inserted audio').toBe(0);
+        expect(m.waveform).toBeGreaterThan(0.6);
+        expect(m.levelCorrelation).toBeGreaterThan(0.8);
         const sorted = [...levels].sort((a, b) => a - b);
         const quiet = sorted[Math.floor(sorted.length * 0.1)]!;
         const loud = sorted[Math.floor(sorted.length * 0.9)]!;
@@ -186,7 +203,7 @@ describe.skipIf(skip)('capture in the running app', () => {
         const voicedShare = levels.filter((l) => l > 0.01).length / levels.length;
         const sourceShare = speech.envelope.filter((l) => l > 0.01).length / loop;
         console.info(
-          `[capture e2e] mic ${rate.toFixed(2)} frames/s; level correlation with the source ${correlation.toFixed(3)}; ` +
+          `[capture e2e] mic ${rate.toFixed(2)} frames/s; ` +
             `10th/90th percentile level ${quiet.toFixed(4)}/${loud.toFixed(4)}; voiced ${voicedShare.toFixed(2)} vs ${sourceShare.toFixed(2)}; ` +
             `sys ${call.legs.sys.frames} frames`,
         );
@@ -466,6 +483,77 @@ describe.skipIf(skip)('capture in the running app', () => {
           await pageStoppedCapture(app);
           expect(uploads()).toHaveLength(before);
           expect(recordingFiles(app.dataDir)).toEqual([]);
+        },
+      );
+    },
+    T,
+  );
+});
+
+describe.skipIf(skip || noSoundServer.length > 0)('the far end from the sound server (Linux)', () => {
+  let server: SoundServer | null = null;
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it(
+    "reads the default output's monitor: the gateway's sys frames follow the speech played there",
+    async () => {
+      server = await startSoundServer(path.join(fixtureDir, 'pulse'));
+      const played = repeatFixture(speech, 8);
+      await duringCall(
+        { audioFile: speech.file, env: { ...server.env, MIRLA_SYSTEM_AUDIO: 'monitor' } },
+        async (app, hud) => {
+          await hud.getByText('FAR END · SOUND OUTPUT').waitFor({ timeout: 20_000 });
+          const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+          const start = call.legs.sys.frames;
+          server!.play(played.file);
+          // about two loops of the speech, all of it after the playing began
+          await waitFor(() => call.legs.sys.frames >= start + 150, {
+            what: 'sys frames of the speech',
+            timeoutMs: 40_000,
+          });
+          const frames = call.legs.sys.recent.filter((f) => f.seq >= start + 8);
+          expect(frames.every((f, i) => i === 0 || f.seq === frames[i - 1]!.seq + 1)).toBe(true);
+          expect(call.legs.sys.duplicates).toBe(0);
+          expect(gw.gaps(call.callId, 'sys')).toEqual([]);
+          const m = matchCapture(joinFrames(frames), played.samples16);
+          console.info(`[capture e2e] sys from the sound server's monitor: ${describeMatch(m)}`);
+          expect(m.aligned).toBeGreaterThan(40);
+          expect(m.waveform).toBeGreaterThan(0.9);
+          expect(m.levelCorrelation).toBeGreaterThan(0.95);
+          expect(m.dropouts).toBe(0);
+          expect(m.repeats).toBe(0);
+          // the page opened no display capture for it: the banner for a missing far end never showed
+          expect(await hud.getByText('PROSPECT AUDIO NOT CAPTURED').count()).toBe(0);
+          expect(app.lines.some((l) => /far-end capture from the sound server failed/.test(l))).toBe(false);
+        },
+      );
+    },
+    T,
+  );
+
+  it(
+    'a call with no sound server says so in the HUD, and the microphone goes on',
+    async () => {
+      await duringCall(
+        {
+          audioFile: speech.file,
+          env: {
+            PULSE_SERVER: `unix:${path.join(fixtureDir, 'no-such-server')}`,
+            MIRLA_SYSTEM_AUDIO: 'monitor',
+          },
+        },
+        async (app, hud) => {
+          await hud.getByText('PROSPECT AUDIO NOT CAPTURED').waitFor({ timeout: 20_000 });
+          await hud.getByText(/no sound server \(PulseAudio or PipeWire\) answered/).waitFor();
+          await app.waitForLine(
+            /\[audio\] far-end capture from the sound server failed: no sound server answered/,
+            10_000,
+          );
+          const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+          await waitFor(() => call.legs.mic.frames >= 16, { what: 'more mic frames', timeoutMs: 30_000 });
+          expect(call.legs.sys.frames).toBe(0);
         },
       );
     },

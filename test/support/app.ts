@@ -208,6 +208,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     PATH: [system.bin, base.PATH].filter(Boolean).join(path.delimiter),
     XDG_DATA_HOME: system.dataHome,
     XDG_CONFIG_HOME: system.configHome,
+    // Chromium's fake devices stand in for the far end unless a test brings a sound server.
+    MIRLA_SYSTEM_AUDIO: 'display',
     ...opts.env,
   };
   const browserArgs = [

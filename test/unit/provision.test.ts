@@ -21,12 +21,23 @@ const xvfb = need('xvfb');
 const x11utils = need('x11-utils');
 
 describe('what each command needs', () => {
-  it('start needs the browser (and its opener on Linux); test adds the X11 tools on Linux and the audio tools everywhere', () => {
-    expect(needsFor('start', 'linux').map((n) => n.id)).toEqual(['browser', 'xdg-utils']);
+  it('start needs the browser (and on Linux its opener and the sound-server recorder); test adds the X11 tools, a sound server and the audio tools', () => {
+    expect(needsFor('start', 'linux').map((n) => n.id)).toEqual(['browser', 'xdg-utils', 'pulseaudio-utils']);
     expect(needsFor('start', 'darwin').map((n) => n.id)).toEqual(['browser']);
     expect(needsFor('start', 'win32').map((n) => n.id)).toEqual(['browser']);
     const linux = needsFor('test', 'linux').map((n) => n.id);
-    expect(linux).toEqual(expect.arrayContaining(['browser', 'xvfb', 'openbox', 'wmctrl', 'sox', 'ffmpeg']));
+    expect(linux).toEqual(
+      expect.arrayContaining([
+        'browser',
+        'pulseaudio-utils',
+        'pulseaudio',
+        'xvfb',
+        'openbox',
+        'wmctrl',
+        'sox',
+        'ffmpeg',
+      ]),
+    );
     const mac = needsFor('test', 'darwin').map((n) => n.id);
     expect(mac).toEqual(['browser', 'espeak-ng', 'sox', 'ffmpeg']);
   });
@@ -178,6 +189,10 @@ describe('probing a machine', () => {
       expect(linux).toContain('x11-utils'); // xwininfo is not there
       expect(linux).toContain('browser');
       expect(linux).not.toContain('sox');
+      expect(linux).toContain('pulseaudio');
+      // PipeWire's PulseAudio service stands in: installing PulseAudio would replace it
+      const pipewire = missingFor('test', () => null, { PATH: binDir(['pipewire-pulse']) }, 'linux');
+      expect(pipewire.map((n) => n.id)).not.toContain('pulseaudio');
     },
   );
 });

@@ -10,15 +10,26 @@ import { openWindow } from '../windows';
 import { Subscribers } from '../../shared/subscribers';
 import { IPC } from '../../shared/ipc';
 import { ReplayBuffer } from './replay';
+import type { MonitorLegEvents } from './monitor-leg';
 import type {
   AudioFrameMessage,
   CaptureControl,
   CaptureCore,
   CaptureFrame,
   Channel,
+  LegState,
   ReplayBoundaries,
+  SystemSource,
   VadEvent,
 } from './types';
+
+/** A `sys` leg captured in the core process instead of the page. */
+export interface CoreSystemLeg {
+  readonly current: LegState;
+  start(): void;
+  stop(): void;
+}
+export type CoreSystemLegFactory = (events: MonitorLegEvents) => CoreSystemLeg;
 
 const log = logger('audio');
 
@@ -38,14 +49,47 @@ export class RendererCaptureCore implements CaptureCore {
   /** Per channel: the last number handed out and the shift applied to the page's numbering. */
   private readonly lastSeq: Record<Channel, number> = { mic: -1, sys: -1 };
   private readonly seqShift: Record<Channel, number> = { mic: 0, sys: 0 };
+  private readonly systemLeg: CoreSystemLeg | null;
+  private systemDetail: string | undefined;
+  private readonly systemChanges = new Subscribers<void>((e) => log.warn('status subscriber failed:', e));
 
   constructor(
     private readonly getHud: () => HostWindow | null,
     readonly wantSystemAudio: boolean = true,
     readonly speakerphone: boolean = false,
     private readonly clock: Clock = systemClock,
+    /** Where the far end is read outside the page (the sound server's monitor); else the page does it. */
+    systemLeg?: CoreSystemLegFactory,
   ) {
     this.buffer = new ReplayBuffer(() => this.clock.now());
+    this.systemLeg =
+      systemLeg && wantSystemAudio
+        ? systemLeg({
+            onBlock: (pcm) => this.take('sys', pcm),
+            onState: (_state, detail) => {
+              this.systemDetail = detail;
+              this.systemChanges.emit();
+            },
+          })
+        : null;
+  }
+
+  /** Where the `sys` leg comes from: the page's display capture, or the core's monitor reader. */
+  get systemSource(): SystemSource {
+    return this.systemLeg ? 'monitor' : 'display';
+  }
+
+  /** The core-side `sys` leg's state and why, or null when the page captures it. */
+  systemState(): { state: LegState; detail?: string } | null {
+    if (!this.systemLeg) return null;
+    const out: { state: LegState; detail?: string } = { state: this.systemLeg.current };
+    if (this.systemDetail !== undefined && out.state === 'error') out.detail = this.systemDetail;
+    return out;
+  }
+
+  /** Called whenever the core-side `sys` leg changes state. */
+  onSystemState(fn: () => void): () => void {
+    return this.systemChanges.add(fn);
   }
 
   isRunning(): boolean {
@@ -59,11 +103,13 @@ export class RendererCaptureCore implements CaptureCore {
   async start(): Promise<void> {
     this.running = true;
     this.sendControl('start');
+    this.systemLeg?.start();
   }
 
   async stop(): Promise<void> {
     this.running = false;
     this.sendControl('stop');
+    this.systemLeg?.stop();
   }
 
   /** Turns the page recorder on or off; while running the page hears it at once. */
@@ -92,6 +138,8 @@ export class RendererCaptureCore implements CaptureCore {
     // The IPC edge has read the frame: a leg, a whole non-negative sequence and one block of PCM.
     if (!this.running) return;
     const { channel } = message;
+    // The core reads this leg itself: a page frame on it is not the far end.
+    if (channel === 'sys' && this.systemLeg) return;
     // A leg the page re-attached counts from 0 again; keep this core's numbering rising for the
     // whole call so the gateway's per-leg dedupe and the replay boundary never swallow new audio.
     let seq = message.seq + this.seqShift[channel];
@@ -100,12 +148,17 @@ export class RendererCaptureCore implements CaptureCore {
       seq = this.lastSeq[channel] + 1;
     }
     this.lastSeq[channel] = seq;
-    const frame: CaptureFrame = {
-      channel,
-      seq,
-      timestampMs: this.clock.now(),
-      data: message.pcm,
-    };
+    this.emit(channel, seq, message.pcm);
+  }
+
+  /** A frame of the core-side leg: numbered on from the last one, for the whole call. */
+  private take(channel: Channel, pcm: string): void {
+    if (!this.running) return;
+    this.emit(channel, ++this.lastSeq[channel], pcm);
+  }
+
+  private emit(channel: Channel, seq: number, pcm: string): void {
+    const frame: CaptureFrame = { channel, seq, timestampMs: this.clock.now(), data: pcm };
     this.buffer.push(frame);
     this.frames.emit(frame);
   }
@@ -113,7 +166,8 @@ export class RendererCaptureCore implements CaptureCore {
   private control(action: 'start' | 'stop'): CaptureControl {
     return {
       action,
-      wantSystemAudio: this.wantSystemAudio,
+      // The page opens no display capture for a leg the core reads itself.
+      wantSystemAudio: this.wantSystemAudio && !this.systemLeg,
       speakerphone: this.speakerphone,
       record: this.record,
     };

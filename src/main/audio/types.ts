@@ -12,6 +12,7 @@ export type {
   LegState,
   RecordingChunk,
   RecordingDoneInfo,
+  SystemSource,
 } from '../../shared/capture';
 
 /** Frame length a capture start asks for. */

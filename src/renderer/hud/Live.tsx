@@ -263,6 +263,7 @@ function Strip({
         >
           NOTE{s.notes.count > 0 ? ` ${s.notes.count}` : ''}
         </button>
+        <FarEndSource s={s} />
         <span className="grow" />
         {d.snoozed ? (
           <button
@@ -297,6 +298,29 @@ function Strip({
       </div>
       {s.notes.open && <NoteInput initial={s.notes.text} inputRef={noteRef} op={op} />}
     </div>
+  );
+}
+
+const FAR_END_SOURCE = {
+  monitor: {
+    label: 'FAR END · SOUND OUTPUT',
+    tip: 'The other side of the call is read from your default sound output, through your sound server.',
+  },
+  display: {
+    label: 'FAR END · SCREEN AUDIO',
+    tip: 'The other side of the call is taken from the system audio of a screen capture.',
+  },
+} as const;
+
+/** Which source the far-end leg uses, for a live call that captures one. */
+function FarEndSource({ s }: { s: HudState }) {
+  const c = s.call;
+  if (!c.systemSource || c.demo || c.speakerphone || c.roleplay.active) return null;
+  const { label, tip } = FAR_END_SOURCE[c.systemSource];
+  return (
+    <span className="meta far-end" title={tip}>
+      {label}
+    </span>
   );
 }
 
@@ -524,6 +548,10 @@ const SYS_TIP: Record<Os, string> = {
   linux:
     "Korvel can't hear the other side of the call. On Linux the far end is taken from a screen share with audio; without one, only your microphone is heard.",
 };
+const MONITOR_TEXT =
+  "Korvel can't hear the other side of this call: no sound server (PulseAudio or PipeWire) answered. Start it, then retry.";
+const MONITOR_TIP =
+  "Korvel can't hear the other side of the call. It reads your default sound output through your sound server (PulseAudio or PipeWire, with parec), and none answered.";
 const MIC_DENIED_TEXT: Record<Os, string> = {
   mac: 'Microphone access is denied. Grant it in System Settings › Privacy & Security › Microphone.',
   windows: 'Microphone access is off. Enable it in Settings › Privacy › Microphone.',
@@ -599,10 +627,10 @@ function Explanations({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => vo
           tone="warn"
           tag="PROSPECT AUDIO NOT CAPTURED"
           role="alert"
-          title={SYS_TIP[os]}
+          title={c.systemSource === 'monitor' ? MONITOR_TIP : SYS_TIP[os]}
           extra={retry}
         >
-          {SYS_TEXT[os]}
+          {c.systemSource === 'monitor' ? MONITOR_TEXT : SYS_TEXT[os]}
         </Banner>,
       );
     if (d.micDead) {

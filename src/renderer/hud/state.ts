@@ -14,6 +14,7 @@ import type { LanguageNotice, PrivacyState } from '../../shared/callPolicy';
 
 /** A ship's answer as the sheet keeps it. */
 export type ShipResult = Omit<PostcallResultEvent, 'kind'>;
+import type { SystemSource } from '../../shared/capture';
 
 export const STACK_PLACES = 3;
 export const CARD_LIFETIME_MS = 40_000;
@@ -85,6 +86,8 @@ export interface CallGroup {
   connected: boolean;
   demo: boolean;
   capture: { mic: LegState; system: LegState };
+  /** Where the far end is taken from, once the core said so. */
+  systemSource: SystemSource | null;
   privacy: PrivacyState;
   speakerphone: boolean;
   recording: boolean;
@@ -201,6 +204,7 @@ export function initialState(now = 0, isMac = true, platform = isMac ? 'darwin' 
       recording: false,
       recBlocked: null,
       callLang: null,
+      systemSource: null,
       roleplay: { active: false },
       asrDegraded: false,
       observer: { active: false, count: 0 },

@@ -176,6 +176,7 @@ function applyStatus(s: HudState, e: Extract<HudEvent, { kind: 'status' }>, fx: 
     connected: e.connected,
     demo: e.demo,
     capture: e.capture,
+    systemSource: e.systemSource ?? prev.systemSource,
     privacy: e.privacy,
     speakerphone: e.speakerphone,
     recording: e.recording,

@@ -164,26 +164,45 @@ function devices(): MediaDevices {
 }
 
 /**
+ * The graph renders one frame's worth (128 ms) at a time: nothing is played, so a short render
+ * buffer only costs wake-ups. Measured against a real sound-server source, it keeps the waveform,
+ * the levels and the cadence of the default hint at about two thirds of its CPU.
+ */
+export const GRAPH_LATENCY_HINT: number | AudioContextLatencyCategory = 0.128;
+
+/**
  * Capture plays nothing, so the graph renders without an output device where the platform allows
  * it: the audio service then opens no output stream for the whole call.
  */
-function silentContext(sampleRate: number): AudioContext {
+function silentContext(sampleRate: number, latencyHint: number | AudioContextLatencyCategory): AudioContext {
   try {
-    return new AudioContext({ sampleRate, sinkId: { type: 'none' } } as AudioContextOptions);
+    return new AudioContext({ sampleRate, latencyHint, sinkId: { type: 'none' } } as AudioContextOptions);
   } catch {
-    return new AudioContext({ sampleRate });
+    return new AudioContext({ sampleRate, latencyHint });
   }
 }
+
+/** The far end's own audio: echo cancelling, noise suppression or gain would only bend it. */
+export const SYSTEM_AUDIO_CONSTRAINTS: MediaTrackConstraints = {
+  echoCancellation: false,
+  noiseSuppression: false,
+  autoGainControl: false,
+};
 
 export interface BrowserPlatformOptions {
   /** Cut blocks on the page thread even where the worklet would load (for comparison). */
   pageThreadBlocks?: boolean;
+  /** The graph's latency hint in place of `GRAPH_LATENCY_HINT` (for comparison); null: the platform's default. */
+  latencyHint?: number | AudioContextLatencyCategory | null;
+  /** Leave the platform's processing on the system-audio leg (for comparison). */
+  systemProcessing?: boolean;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): CapturePlatform {
   return {
     async createGraph(sampleRate) {
-      const ctx = silentContext(sampleRate);
+      const hint = options.latencyHint === undefined ? GRAPH_LATENCY_HINT : options.latencyHint;
+      const ctx = hint === null ? silentContext(sampleRate, 'interactive') : silentContext(sampleRate, hint);
       let worklet = false;
       if (!options.pageThreadBlocks) {
         try {
@@ -209,8 +228,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Cap
     },
     async requestDisplay() {
       // The host answers this without a picker: the first screen as video, system output as audio.
-      const options = { audio: true, video: true, systemAudio: 'include' } as DisplayMediaStreamOptions;
-      return new DomStream(await devices().getDisplayMedia(options));
+      const audio = options.systemProcessing ? true : SYSTEM_AUDIO_CONSTRAINTS;
+      const request = { audio, video: true, systemAudio: 'include' } as DisplayMediaStreamOptions;
+      return new DomStream(await devices().getDisplayMedia(request));
     },
     recorderSupports: (mime) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(mime),
     createRecorder: (mix, mime, bits, events) => new DomRecorder(mix, mime, bits, events),
