@@ -27,7 +27,7 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
 import { CAPTURE_CONTROL_CHANNEL } from '../src/main/audio/renderer-core';
-import { setLogSink } from '../src/main/log';
+import { setLogSink } from '../src/shared/log';
 import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import type { HostWindow } from '../src/port/host';

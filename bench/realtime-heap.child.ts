@@ -3,7 +3,7 @@
  * advanced 128 ms per frame pair, both legs streaming page frames through CallSession and the
  * realtime client to the parent's dev gateway). Prints one JSON line with the heap figures.
  */
-import { setLogSink } from '../src/main/log';
+import { setLogSink } from '../src/shared/log';
 import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import type { Clock } from '../src/shared/clock';

@@ -15,7 +15,7 @@ import type { Bench } from './bench';
 import { startBackend } from '../dev/backend/server';
 import { issueTestSession } from '../dev/backend/tokens';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
-import { setLogSink } from '../src/main/log';
+import { setLogSink } from '../src/shared/log';
 import { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import { hudWindow, sessionHost } from './realtime-support';

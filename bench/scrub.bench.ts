@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { scrubText } from '../src/shared/scrub';
 import { Telemetry, type TelemetryOptions } from '../src/main/telemetry';
-import { setLogSink } from '../src/main/log';
+import { setLogSink } from '../src/shared/log';
 import type { Bench } from './bench';
 
 function time(fn: () => void, minMs = 300): number {

@@ -17,7 +17,7 @@ import {
 } from '../shared/calendar';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
 import { CORE_API } from '../shared/coreApi';
-import { logger } from './log';
+import { logger } from '../shared/log';
 
 const log = logger('calendar');
 

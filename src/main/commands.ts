@@ -7,7 +7,7 @@ import type { RoleplayScenario } from '../shared/scenario';
 import type { Settings } from '../shared/settings';
 import type { CallSession } from './session';
 import type { HudWindow } from './hud-window';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import type { WindowSlot } from './window-slot';
 
 const log = logger('main');

@@ -4,7 +4,7 @@ import type { Host } from '../port/host';
 import { CORE_API, readBattlecard } from '../shared/coreApi';
 import type { RoleplayScenario } from '../shared/scenario';
 import type { Commands } from './commands';
-import { logger } from './log';
+import { logger } from '../shared/log';
 
 const log = logger('main');
 

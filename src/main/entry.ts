@@ -8,7 +8,7 @@ import type { App, StartOptions } from './app';
 import { IPC } from '../shared/ipc';
 import type { AuthUser } from '../shared/auth';
 import type { PrecallBrief } from '../shared/hud';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { SettingsStore } from './settings';
 import { createTokenStore } from './auth/store';
 import { prepareDataDir } from './data-folder';

@@ -20,7 +20,7 @@ import {
 } from '../shared/hotkeys';
 import { IPC } from '../shared/ipc';
 import type { HudEvent } from '../shared/hud';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { assertOverlay } from './windows';
 
 const log = logger('hotkeys');

@@ -1,7 +1,7 @@
 /** Delivers the call's HUD events to the HUD and, for the practice-related kinds, to the mirrors. */
 import type { HostWindow } from '../port/host';
 import { MIRRORED_EVENT_KINDS, type HudEvent } from '../shared/hud';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { openWindow } from './windows';
 
 const log = logger('session');

@@ -4,7 +4,7 @@
  */
 import type { HostWindow } from '../port/host';
 import type { Clock } from '../shared/clock';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { WindowSlot } from './window-slot';
 
 const log = logger('main');

@@ -27,7 +27,7 @@ import type { AudioFrameMessage, CaptureStatus, RecordingChunk, RecordingDoneInf
 import type { CalendarNext } from '../shared/calendar';
 import type { TrayAction, TrayItem } from '../shared/trayMenu';
 import type { ShareExposure } from '../shared/hud';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { openFrom } from './open-link';
 import { isLowerCaseWebLink } from '../shared/links';
 import type { Commands } from './commands';

@@ -7,7 +7,7 @@
 import type { Displays, HostWindow, Rect, Unsubscribe, WindowList, WindowListBackends } from '../port/host';
 import { isMeetingWindow, type WindowInfo } from '../shared/meetingMatch';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { openWindow } from './windows';
 
 const log = logger('meeting-follow');

@@ -14,7 +14,7 @@ import type { Clock, TimerHandle } from '../shared/clock';
 import { own } from '../shared/read';
 import { RendererCaptureCore } from './audio/renderer-core';
 import type { CaptureCore } from './audio/types';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import type { RecordingResult, RecordingSink } from './recording';
 
 const recordingLog = logger('recording');

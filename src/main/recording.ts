@@ -8,7 +8,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RecordingChunk } from '../shared/capture';
 import { CORE_API } from '../shared/coreApi';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { joinWebm } from './webm-join';
 
 const log = logger('recording');

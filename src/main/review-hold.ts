@@ -7,7 +7,7 @@ import { enrichPostcall, eventFor, type ArmContext, type NoteRecord } from '../s
 import type { HudEvent } from '../shared/hud';
 import type { GatewayEvent } from '../shared/protocol/types';
 import { isRecord } from '../shared/read';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import type { GatewayUpstream } from './realtime/upstream';
 
 const log = logger('session');

@@ -25,7 +25,7 @@ import { RendererCaptureCore } from './audio/renderer-core';
 import { DEFAULT_SAMPLE_RATE, FRAME_MS, type CaptureCore, type CaptureFrame } from './audio/types';
 import { CallState } from './call-state';
 import { HudOutlet } from './hud-outlet';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { PrivacyGate } from './privacy-gate';
 import { ReviewHold } from './review-hold';
 import { DemoDriver } from './realtime/demo-driver';

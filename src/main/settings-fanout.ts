@@ -4,7 +4,7 @@
  * others still run.
  */
 import type { Settings, UserSettings } from '../shared/settings';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { runSteps } from './steps';
 
 const log = logger('main');

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { errText, logger } from './log';
+import { errText, logger } from '../shared/log';
 import { Subscribers } from '../shared/subscribers';
 import { writeFileAtomic } from './atomic-file';
 import {

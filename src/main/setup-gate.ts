@@ -4,7 +4,7 @@
  * whoever signs in next goes through setup again, so this run asks again.
  */
 import type { Settings } from '../shared/settings';
-import { logger } from './log';
+import { logger } from '../shared/log';
 
 const log = logger('main');
 

@@ -11,7 +11,7 @@ import type { CrashReporter } from '../port/host';
 import { newId, systemClock, type Clock } from '../shared/clock';
 import { envelopeUrl, minidumpUrl, parseDsn, sentryAuthHeader, type ParsedDsn } from '../shared/dsn';
 import { scrubText } from '../shared/scrub';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { writeFileAtomic } from './atomic-file';
 
 const log = logger('telemetry');

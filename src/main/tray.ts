@@ -16,7 +16,7 @@ import {
 } from '../shared/trayMenu';
 import type { CallView, ShareView } from '../shared/callView';
 import type { UpdateState } from '../shared/updateState';
-import { logger } from './log';
+import { logger } from '../shared/log';
 
 const log = logger('main');
 

@@ -13,7 +13,7 @@ import {
   type UpdateState,
 } from '../shared/updateState';
 import { IPC } from '../shared/ipc';
-import { logger } from './log';
+import { logger } from '../shared/log';
 import { Subscribers } from '../shared/subscribers';
 
 const log = logger('updater');

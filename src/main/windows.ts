@@ -6,7 +6,7 @@
 import type { Host, HostWindow, Rect } from '../port/host';
 import type { ShareExposure, ShareProtectionEvent } from '../shared/hud';
 import { IPC, type HudMode } from '../shared/ipc';
-import { logger } from './log';
+import { logger } from '../shared/log';
 
 const log = logger('main');
 

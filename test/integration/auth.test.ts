@@ -9,7 +9,7 @@ import type { UploadsState } from '../../dev/backend/modules/uploads';
 import { FakeHost } from '../support/fake-host';
 import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore, type TokenStore } from '../../src/main/auth/store';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import type { AuthUser } from '../../src/shared/auth';
 import type { Clock } from '../../src/shared/clock';
 import { CORE_API } from '../../src/shared/coreApi';

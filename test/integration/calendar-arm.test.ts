@@ -8,7 +8,7 @@ import { calendarFixtures, calendarState } from '../../dev/backend/modules/calen
 import type { FakeHost, FakeWindow } from '../support/fake-host';
 import type { App } from '../../src/main/entry';
 import { startCore, type RunningCore } from './core-app';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
 import { signInThroughPage } from '../support/sign-in';

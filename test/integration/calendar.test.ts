@@ -13,7 +13,7 @@ import type { AuthSession } from '../../src/shared/auth';
 import type { Clock } from '../../src/shared/clock';
 import type { PrecallBrief } from '../../src/shared/calendar';
 import { readPrecallBrief } from '../../src/shared/hud';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import type { RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';

@@ -13,7 +13,7 @@ import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore } from '../../src/main/auth/store';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { RealtimeClient } from '../../src/main/realtime/client';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';

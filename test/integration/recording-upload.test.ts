@@ -12,7 +12,7 @@ import type { UploadsState } from '../../dev/backend/modules/uploads';
 import { FakeHost } from '../support/fake-host';
 import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore } from '../../src/main/auth/store';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { FileRecordingSink, RECORDINGS_DIR } from '../../src/main/recording';
 import { signInThroughPage } from '../support/sign-in';
 

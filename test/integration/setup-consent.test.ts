@@ -11,7 +11,7 @@ import type { FakeHost, FakeWindow } from '../support/fake-host';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
 import { startCore, type RunningCore } from './core-app';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
 import { signInThroughPage } from '../support/sign-in';

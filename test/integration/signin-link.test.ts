@@ -11,7 +11,7 @@ import { accountState, type AccountState } from '../../dev/backend/tokens';
 import type { FakeHost, FakeWindow } from '../support/fake-host';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { readAuthNotice } from '../../src/shared/auth';
 import { CORE_API } from '../../src/shared/coreApi';
 import { IPC } from '../../src/shared/ipc';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../support/fake-host';
 import { createTokenStore, type TokenStore } from '../../src/main/auth/store';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import type { AuthSession } from '../../src/shared/auth';
 
 let dir: string;

@@ -13,7 +13,7 @@ import {
 import { CAPTURE_CONTROL_CHANNEL, RendererCaptureCore } from '../../src/main/audio/renderer-core';
 import { ReplayBuffer } from '../../src/main/audio/replay';
 import type { CaptureFrame, VadEvent } from '../../src/main/audio/types';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures', 'native');
 const T0 = 1_700_000_000_000;

@@ -6,7 +6,7 @@ import type { AppUpdater } from 'electron-updater';
 import { loadUpdater } from '../../src/host/electron/updater';
 import { FakeHost } from '../support/fake-host';
 import { AutoUpdater } from '../../src/main/updater';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 
 /** The members of electron-updater's AppUpdater the adapter touches, with their real types. */
 type UsedMembers = Pick<

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { linkRoute, scenarioFromBattlecard, startApp } from '../../src/main/entry';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { IPC } from '../../src/shared/ipc';
 import { waitFor } from '../support/wait';
 

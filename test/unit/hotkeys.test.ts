@@ -6,7 +6,7 @@ import { hotkeys as browserHotkeys } from '../../src/host/browser/hotkeys';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import type { ShortcutResult, Shortcuts } from '../../src/port/host';
 import { Hotkeys } from '../../src/main/hotkeys';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import { SettingsStore } from '../../src/main/settings';
 import { HOTKEY_DEFAULTS } from '../../src/shared/hotkeys';
 

@@ -6,7 +6,7 @@ import { createBridge } from '../../src/bridge/createBridge';
 import { IPC } from '../../src/shared/ipc';
 import { DEFAULT_SETTINGS, type Settings, type UserSettings } from '../../src/shared/settings';
 import type { TrayItem } from '../../src/shared/trayMenu';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 
 function setup(platform = 'linux') {
   const host = new FakeHost({ userData: '/nonexistent', platform });

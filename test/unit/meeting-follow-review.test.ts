@@ -1,7 +1,7 @@
 /** The follower never hides the HUD over a post-call review with unshipped edits. */
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { MeetingFollower, POLL_IDLE_MS, POLL_MS } from '../../src/main/meeting-follow';
 import type { RecordingSink } from '../../src/main/recording';
 import { CallSession } from '../../src/main/session';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import type { HostWindow, WindowInfo } from '../../src/port/host';
 import { MeetingFollower, POLL_IDLE_MS, POLL_MS } from '../../src/main/meeting-follow';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 
 const zoom = (x: number, y: number, width = 1200, height = 800): WindowInfo => ({
   title: 'Zoom Meeting',

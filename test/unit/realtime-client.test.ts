@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import type { Clock } from '../../src/shared/clock';
 import {
   PRODUCTION_WS_URL,

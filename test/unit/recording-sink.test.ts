@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import {
   FileRecordingSink,
   MAX_PENDING_CHUNKS,

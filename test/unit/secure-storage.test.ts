@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_FILE, createNodeSecureStorage } from '../../src/host/node/secure-storage';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 
 let dir: string;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import { readArgs } from '../../src/shared/ipc';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
-import { setLogSink } from '../../src/main/log';
+import { setLogSink } from '../../src/shared/log';
 import type { RecordingResult, RecordingSink } from '../../src/main/recording';
 import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog, setLogSink } from '../../src/main/log';
+import { captureLog, setLogSink } from '../../src/shared/log';
 import { SettingsStore, type SettingsStoreOptions } from '../../src/main/settings';
 import {
   CALL_LANGUAGES,

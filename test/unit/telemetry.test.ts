@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeHost } from '../support/fake-host';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import { type Telemetry, readInstallId, type TelemetryOptions } from '../../src/main/telemetry';
 import { telemetrySlot } from '../support/telemetry';
 

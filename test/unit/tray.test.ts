@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import { createTray } from '../../src/main/tray';
 import { fakeTrayApp } from '../support/tray-app';
 import { registerIpc, type IpcDeps } from '../../src/main/ipc-handlers';

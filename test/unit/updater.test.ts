@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import type { Updater, UpdaterEvents } from '../../src/port/host';
-import { captureLog } from '../../src/main/log';
+import { captureLog } from '../../src/shared/log';
 import { SettingsStore, type Settings } from '../../src/main/settings';
 import { AutoUpdater, type UpdaterDeps } from '../../src/main/updater';
 import { createTray } from '../../src/main/tray';

@@ -3,7 +3,7 @@
  * native module loads; its frames go nowhere, but its kind is what the HUD shows as the source.
  */
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock';
-import { logger } from '../log';
+import { logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
 import { ReplayBuffer } from './replay';
 import type { CaptureCore, CaptureFrame, Channel, ReplayBoundaries, VadEvent } from './types';

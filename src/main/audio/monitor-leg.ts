@@ -7,7 +7,7 @@
  * exits, and nothing was loaded into the sound server.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { logger } from '../log';
+import { logger } from '../../shared/log';
 import type { LegState, SystemSource } from './types';
 
 const log = logger('audio');

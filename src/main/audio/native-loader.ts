@@ -6,7 +6,7 @@ import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, resolve, sep } from 'node:path';
 import { systemClock, type Clock } from '../../shared/clock';
-import { logger } from '../log';
+import { logger } from '../../shared/log';
 import { MockCaptureCore } from './mock';
 import { Subscribers } from '../../shared/subscribers';
 import {

@@ -5,7 +5,7 @@
  */
 import { systemClock, type Clock } from '../../shared/clock';
 import type { HostWindow } from '../../port/host';
-import { logger } from '../log';
+import { logger } from '../../shared/log';
 import { openWindow } from '../windows';
 import { Subscribers } from '../../shared/subscribers';
 import { IPC } from '../../shared/ipc';

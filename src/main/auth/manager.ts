@@ -21,7 +21,7 @@ import {
   readRefreshData,
   readUploadError,
 } from '../../shared/coreApi';
-import { errText, logger } from '../log';
+import { errText, logger } from '../../shared/log';
 import { Subscribers } from '../../shared/subscribers';
 import type { TokenStore } from './store';
 import type { OpenExternalOptions } from '../../port/host';

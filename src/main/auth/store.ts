@@ -11,7 +11,7 @@ import type { SecureStorage } from '../../port/host';
 import { type AuthSession, readAuthSession } from '../../shared/auth';
 import { isUuid, newId } from '../../shared/clock';
 import { writeFileAtomic } from '../atomic-file';
-import { errText, logger } from '../log';
+import { errText, logger } from '../../shared/log';
 
 const log = logger('auth/store');
 

@@ -7,7 +7,7 @@
 import WebSocket from 'ws';
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { systemClock, newId, type Clock, type TimerHandle } from '../../shared/clock';
-import { logger } from '../log';
+import { logger } from '../../shared/log';
 import { Liveness } from './liveness';
 import type { GatewayUpstream } from './upstream';
 import type { AuthProvider } from '../../shared/auth';
