@@ -26,8 +26,8 @@ import { hudWindow, sessionHost } from './realtime-support';
 import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
-import { CAPTURE_CONTROL_CHANNEL } from '../src/main/audio/renderer-core';
 import { setLogSink } from '../src/shared/log';
+import { IPC } from '../src/shared/ipc';
 import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import type { HostWindow } from '../src/port/host';
@@ -142,7 +142,7 @@ async function startRig(distDir: string, backend: RunningBackend): Promise<Rig> 
   const hud: HostWindow = {
     ...base,
     send: (channel, payload) => {
-      if (channel === CAPTURE_CONTROL_CHANNEL) socket?.send(JSON.stringify(payload));
+      if (channel === IPC.captureControl) socket?.send(JSON.stringify(payload));
     },
   };
   const token = accountState(backend.ctx).issueSession().accessToken;

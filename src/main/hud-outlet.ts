@@ -3,10 +3,9 @@ import type { HostWindow } from '../port/host';
 import { MIRRORED_EVENT_KINDS, type HudEvent } from '../shared/hud';
 import { logger } from '../shared/log';
 import { openWindow } from './windows';
+import { IPC } from '../shared/ipc';
 
 const log = logger('session');
-
-export const HUD_EVENT_CHANNEL = 'mirla:hud-event';
 
 export class HudOutlet {
   constructor(
@@ -31,7 +30,7 @@ export class HudOutlet {
 
   private deliver(w: HostWindow, event: HudEvent): void {
     try {
-      w.send(HUD_EVENT_CHANNEL, event);
+      w.send(IPC.hudEvent, event);
     } catch (err) {
       log.warn(`could not deliver ${event.kind} event:`, err);
     }

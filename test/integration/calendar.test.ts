@@ -16,11 +16,11 @@ import { readPrecallBrief } from '../../src/shared/hud';
 import { setLogSink } from '../../src/shared/log';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import type { RecordingSink } from '../../src/main/recording';
-import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import { readHudEvent } from '../../src/shared/hud';
 import { waitFor } from '../support/wait';
 import { sessionDeps } from '../support/session-deps';
+import { IPC } from '../../src/shared/ipc';
 
 const MIN = 60_000;
 
@@ -395,7 +395,7 @@ describe('CalendarScheduler against the dev backend', () => {
     cal.briefs.set(f.soon.id, sampleBrief(f.soon.id));
     const briefs = () =>
       hud
-        .messages(HUD_EVENT_CHANNEL)
+        .messages(IPC.hudEvent)
         .map(readHudEvent)
         .filter((e) => e?.kind === 'precall_brief');
 

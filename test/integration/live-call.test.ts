@@ -15,7 +15,6 @@ import { AuthManager } from '../../src/main/auth/manager';
 import { createTokenStore } from '../../src/main/auth/store';
 import { setLogSink } from '../../src/shared/log';
 import { RealtimeClient } from '../../src/main/realtime/client';
-import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import type { HudEvent } from '../../src/shared/hud';
 import { pcmBlock, sleep } from './realtime-support';
@@ -23,6 +22,7 @@ import { waitFor } from '../support/wait';
 import { sessionDeps } from '../support/session-deps';
 import { FileRecordingSink } from '../../src/main/recording';
 import { signInThroughPage } from '../support/sign-in';
+import { IPC } from '../../src/shared/ipc';
 
 let backend: RunningBackend;
 let gw: GatewayControl;
@@ -92,7 +92,7 @@ function makeSession(env: Record<string, string> = {}): CallSession {
   return session;
 }
 
-const events = () => hud.messages(HUD_EVENT_CHANNEL) as HudEvent[];
+const events = () => hud.messages(IPC.hudEvent) as HudEvent[];
 const ofKind = <K extends HudEvent['kind']>(kind: K) =>
   events().filter((e) => e.kind === kind) as Extract<HudEvent, { kind: K }>[];
 const connected = () => ofKind('status').at(-1)?.connected === true;

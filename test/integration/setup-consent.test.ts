@@ -8,7 +8,6 @@ import { startBackend, type RunningBackend } from '../../dev/backend/server';
 import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarFixtures, calendarState } from '../../dev/backend/modules/calendar';
 import type { FakeHost, FakeWindow } from '../support/fake-host';
-import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
 import { startCore, type RunningCore } from './core-app';
 import { setLogSink } from '../../src/shared/log';
@@ -41,7 +40,7 @@ afterEach(async () => {
 const huds = () => host.windowsFor('hud');
 const captureStarts = () =>
   huds().flatMap((w) =>
-    (w.messages(CAPTURE_CONTROL_CHANNEL) as { action: string }[]).filter((c) => c.action === 'start'),
+    (w.messages(IPC.captureControl) as { action: string }[]).filter((c) => c.action === 'start'),
   );
 
 it('signing in on the first step of setup captures nothing until setup is done', async () => {
@@ -88,7 +87,7 @@ it('a rep who signs in again after a sign-out captures nothing until setup is do
     return hud;
   };
   const startsOn = (w: FakeWindow) =>
-    (w.messages(CAPTURE_CONTROL_CHANNEL) as { action: string }[]).filter((c) => c.action === 'start');
+    (w.messages(IPC.captureControl) as { action: string }[]).filter((c) => c.action === 'start');
   loadHud();
   await signIn();
   await waitFor(() => gw.calls.size > 0, { what: 'the first live call' });

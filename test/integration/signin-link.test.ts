@@ -9,7 +9,6 @@ import type { GatewayControl } from '../../dev/backend/modules/gateway';
 import { calendarState } from '../../dev/backend/modules/calendar';
 import { accountState, type AccountState } from '../../dev/backend/tokens';
 import type { FakeHost, FakeWindow } from '../support/fake-host';
-import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import type { App } from '../../src/main/entry';
 import { setLogSink } from '../../src/shared/log';
 import { readAuthNotice } from '../../src/shared/auth';
@@ -48,7 +47,7 @@ const hud = () => host.windowsFor('hud').find((w) => !w.destroyed) as FakeWindow
 const captureStarts = () =>
   host
     .windowsFor('hud')
-    .flatMap((w) => w.messages(CAPTURE_CONTROL_CHANNEL) as { action: string }[])
+    .flatMap((w) => w.messages(IPC.captureControl) as { action: string }[])
     .filter((c) => c.action === 'start').length;
 const calendarPolls = () => calendarState(backend.ctx).requests.length;
 const hudNotice = () => readAuthNotice(hud().messages(IPC.authNoticeChanged).at(-1));

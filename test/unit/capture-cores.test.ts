@@ -10,10 +10,11 @@ import {
   selectCaptureCore,
   type NativeAudioModule,
 } from '../../src/main/audio/native-loader';
-import { CAPTURE_CONTROL_CHANNEL, RendererCaptureCore } from '../../src/main/audio/renderer-core';
+import { RendererCaptureCore } from '../../src/main/audio/renderer-core';
 import { ReplayBuffer } from '../../src/main/audio/replay';
 import type { CaptureFrame, VadEvent } from '../../src/main/audio/types';
 import { captureLog } from '../../src/shared/log';
+import { IPC } from '../../src/shared/ipc';
 
 const fixtures = join(import.meta.dirname, '..', 'fixtures', 'native');
 const T0 = 1_700_000_000_000;
@@ -136,7 +137,7 @@ describe('RendererCaptureCore', () => {
     hud = null;
   });
   const controls = () =>
-    hud ? (hud.messages(CAPTURE_CONTROL_CHANNEL) as { action: string; record: boolean }[]) : [];
+    hud ? (hud.messages(IPC.captureControl) as { action: string; record: boolean }[]) : [];
   const openHud = () => {
     hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
   };

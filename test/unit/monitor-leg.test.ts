@@ -7,9 +7,10 @@ import {
   systemSourceFor,
   type RecorderCommand,
 } from '../../src/main/audio/monitor-leg';
-import { CAPTURE_CONTROL_CHANNEL, RendererCaptureCore } from '../../src/main/audio/renderer-core';
+import { RendererCaptureCore } from '../../src/main/audio/renderer-core';
 import type { CaptureFrame, LegState } from '../../src/main/audio/types';
 import { waitFor } from '../support/wait';
+import { IPC } from '../../src/shared/ipc';
 
 /** A stand-in recorder: a real process writing `bytes` of a counting pattern in odd-sized pieces. */
 function writer(bytes: number, thenExit = false): RecorderCommand {
@@ -107,7 +108,7 @@ describe('the far end read from the sound server', () => {
     core.onSystemState(() => changes++);
     expect(core.systemSource).toBe('monitor');
     await core.start();
-    expect(hud.messages(CAPTURE_CONTROL_CHANNEL)).toEqual([
+    expect(hud.messages(IPC.captureControl)).toEqual([
       { action: 'start', wantSystemAudio: false, speakerphone: false, record: false },
     ]);
     core.ingest({ channel: 'sys', seq: 0, pcm: Buffer.alloc(4096).toString('base64') });

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
 import { setLogSink } from '../../src/shared/log';
-import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { CallSession } from '../../src/main/session';
 import { readArgs } from '../../src/shared/ipc';
 import { sessionDeps } from '../support/session-deps';
@@ -12,6 +11,7 @@ import type { SessionAuth } from '../../src/main/session-deps';
 import { DEFAULT_ROLEPLAY_SCENARIO } from '../../src/shared/scenario';
 import { readHudAction, type HudEvent } from '../../src/shared/hud';
 import { normalizePostCall } from '../../src/shared/postcall';
+import { IPC } from '../../src/shared/ipc';
 
 const signedOut: SessionAuth = {
   hasSession: () => false,
@@ -29,7 +29,7 @@ let logLines: string[];
 let restoreLog: () => void;
 
 function events(): HudEvent[] {
-  return hud.messages(HUD_EVENT_CHANNEL) as HudEvent[];
+  return hud.messages(IPC.hudEvent) as HudEvent[];
 }
 function kinds(from = 0): string[] {
   return events()
@@ -272,7 +272,7 @@ describe('a demo call', () => {
     mirrored.handleHudAction({ kind: 'end' });
     vi.advanceTimersByTime(600);
     mirrored.handleHudAction({ kind: 'note', text: 'n' });
-    const seen = new Set((setup.messages(HUD_EVENT_CHANNEL) as HudEvent[]).map((e) => e.kind));
+    const seen = new Set((setup.messages(IPC.hudEvent) as HudEvent[]).map((e) => e.kind));
     expect([...seen].sort()).toEqual(['roleplay', 'status', 'suggestion', 'transcript']);
     expect(kinds()).toContain('postcall');
     mirrored.disarm();

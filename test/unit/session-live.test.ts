@@ -3,10 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost, type FakeWindow } from '../support/fake-host';
-import { CAPTURE_CONTROL_CHANNEL } from '../../src/main/audio/renderer-core';
 import { setLogSink } from '../../src/shared/log';
 import type { RecordingResult, RecordingSink } from '../../src/main/recording';
-import { HUD_EVENT_CHANNEL } from '../../src/main/hud-outlet';
 import { PRIVACY_POLL_ATTEMPTS, PRIVACY_POLL_MS } from '../../src/main/privacy-gate';
 import { CallSession } from '../../src/main/session';
 import type { CallSessionDeps, GatewayClientOptions } from '../../src/main/session-deps';
@@ -20,6 +18,7 @@ import { readHudAction, type HudEvent } from '../../src/shared/hud';
 import { readArgs } from '../../src/shared/ipc';
 import type { ClientMessage, GatewayEvent } from '../../src/shared/protocol/types';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
+import { IPC } from '../../src/shared/ipc';
 
 class FakeClient implements GatewayUpstream {
   readonly sent: ClientMessage[] = [];
@@ -127,14 +126,14 @@ function makeSession(extra: Partial<CallSessionDeps> = {}): CallSession {
 }
 
 function events(): HudEvent[] {
-  return hud.messages(HUD_EVENT_CHANNEL) as HudEvent[];
+  return hud.messages(IPC.hudEvent) as HudEvent[];
 }
 function last<K extends HudEvent['kind']>(kind: K): Extract<HudEvent, { kind: K }> {
   const all = events().filter((e) => e.kind === kind);
   return all[all.length - 1] as Extract<HudEvent, { kind: K }>;
 }
 function controls(): CaptureControl[] {
-  return hud.messages(CAPTURE_CONTROL_CHANNEL) as CaptureControl[];
+  return hud.messages(IPC.captureControl) as CaptureControl[];
 }
 
 let session: CallSession;

@@ -33,8 +33,6 @@ export type CoreSystemLegFactory = (events: MonitorLegEvents) => CoreSystemLeg;
 
 const log = logger('audio');
 
-export const CAPTURE_CONTROL_CHANNEL = IPC.captureControl;
-
 export class RendererCaptureCore implements CaptureCore {
   readonly kind = 'renderer' as const;
   private readonly frames = new Subscribers<CaptureFrame>((e) => log.warn('frame subscriber failed:', e), {
@@ -179,6 +177,6 @@ export class RendererCaptureCore implements CaptureCore {
 
   /** One control per change: the hosts hold pushes until the page listens, so none is repeated. */
   private sendControl(action: 'start' | 'stop'): void {
-    this.window()?.send(CAPTURE_CONTROL_CHANNEL, this.control(action));
+    this.window()?.send(IPC.captureControl, this.control(action));
   }
 }
