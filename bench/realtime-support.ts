@@ -3,10 +3,9 @@ import type { HostWindow } from '../src/port/host';
 import { RealtimeClient } from '../src/main/realtime/client';
 import type { CallSessionDeps } from '../src/main/session-deps';
 import { MockCaptureCore } from '../src/main/audio/mock';
-import { RendererCaptureCore } from '../src/main/audio/renderer-core';
 import { FileRecordingSink } from '../src/main/recording';
-import { newId, systemClock, type Clock } from '../src/shared/clock';
-import { defaultSettings, languageFor } from '../src/shared/settings';
+import { systemClock, type Clock } from '../src/shared/clock';
+import { sessionDeps } from '../test/support/session-deps';
 
 export function hudWindow(onEvent: (payload: unknown) => void): HostWindow {
   return {
@@ -40,7 +39,7 @@ export function sessionHost(
   made: RealtimeClient[],
   clock: Clock = systemClock,
 ): CallSessionDeps {
-  return {
+  return sessionDeps({
     hud: () => hud,
     auth: {
       hasSession: () => true,
@@ -49,29 +48,13 @@ export function sessionHost(
       refresh: async () => token,
       apiGet: async () => null,
     },
-    settings: () => defaultSettings(),
     createClient: (o) => {
-      const c = new RealtimeClient({
-        ...o,
-        endpoints: { primary: wsUrl, fallback: wsUrl },
-        clock,
-      });
+      const c = new RealtimeClient({ ...o, endpoints: { primary: wsUrl, fallback: wsUrl }, clock });
       made.push(c);
       return c;
     },
-    mirrors: () => [],
-    languageForArm: () => languageFor(defaultSettings().callLanguage),
     selectCaptureCore: () => new MockCaptureCore(clock),
-    createRendererCore: (getHud, wantSystemAudio, speakerphone) =>
-      new RendererCaptureCore(getHud, wantSystemAudio, speakerphone, clock),
     recording: new FileRecordingSink({ dataDir: () => process.env.TMPDIR ?? '/tmp' }),
-    setPolicyExclusionOverride: () => {},
-    applyContentProtection: () => {},
-    requestRoleplay: () => {},
-    captureAllowed: () => true,
-    onStatus: () => {},
-    demoForced: false,
     clock,
-    newId,
-  };
+  });
 }

@@ -1,8 +1,7 @@
 /**
- * A whole set of call-session dependencies for tests: a mock capture core for the demo, a page-driven
+ * A whole set of call-session dependencies for tests and benchmarks: a mock capture core for the demo, a page-driven
  * core for live calls, a recording sink that keeps nothing, no gateway. A test names what it steers.
  */
-import { vi } from 'vitest';
 import { RendererCaptureCore } from '../../src/main/audio/renderer-core';
 import { MockCaptureCore } from '../../src/main/audio/mock';
 import type { RecordingSink } from '../../src/main/recording';
@@ -12,11 +11,11 @@ import { defaultSettings, languageFor } from '../../src/shared/settings';
 
 export function nullSink(): RecordingSink {
   return {
-    begin: vi.fn(),
-    append: vi.fn(),
-    close: vi.fn(async () => null),
-    finish: vi.fn(async () => ({ status: 'skipped' as const, reason: 'nothing recorded' })),
-    end: vi.fn(),
+    begin: () => {},
+    append: () => {},
+    close: async () => null,
+    finish: async () => ({ status: 'skipped' as const, reason: 'nothing recorded' }),
+    end: () => {},
   };
 }
 
