@@ -64,16 +64,11 @@ interface Command<A extends unknown[] = []> {
 const command = <A extends unknown[]>(c: Command<A>): Command<A> => c;
 
 function startPractice(c: CommandContext, scenario?: RoleplayScenario | null): void {
-  if (!c.auth.hasSession()) {
-    c.setup.open();
-    return;
-  }
+  if (!c.auth.hasSession()) return void c.setup.open();
   const s = scenario ?? undefined;
-  const open = c.hud.get();
-  if (open) {
+  if (c.hud.get()) {
     c.hud.open();
     c.session.startRoleplay(s);
-    c.changed();
     return;
   }
   // Subscribed after the HUD's own load handler, so the plain arm on load runs first.
@@ -123,7 +118,7 @@ export const COMMANDS = {
     run: (c) => c.quit(),
   }),
   'set-share-exclusion': command<[excluded: boolean]>({ run: setShareExclusion }),
-  // Excluded now means not disabled: the toggle excludes where exclusion is disabled.
+  // Excluded now (exclusion not disabled) becomes not excluded, and back.
   'toggle-share-exclusion': command({
     run: (c) => setShareExclusion(c, c.settings.get().disableScreenShareExclusion),
   }),
