@@ -47,11 +47,11 @@ export class HudWindow {
   }
 
   /** The open HUD brought forward, or a new one; answers the window. */
-  open(replacing = false): HostWindow {
+  open(): HostWindow {
     const { win, fresh } = this.slot.open();
     if (fresh) {
       // Whatever closed the page before (the rep, a crash, the reopen limit), the new one shows the call.
-      const restore = replacing || this.deps.callArmed();
+      const restore = this.deps.callArmed();
       const off = win.onLoaded(() => {
         off();
         this.deps.loaded(restore);
@@ -76,6 +76,6 @@ export class HudWindow {
     }
     this.reopens.push(now);
     log.info('HUD closed during a call; reopening it');
-    this.open(true);
+    this.open();
   }
 }
