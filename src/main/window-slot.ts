@@ -1,10 +1,6 @@
 /** One window of a kind: made when first asked for, brought forward when asked again, forgotten when closed. */
 import type { HostWindow } from '../port/host';
 
-export function isOpen(win: HostWindow | null | undefined): win is HostWindow {
-  return win != null && !win.isDestroyed();
-}
-
 export class WindowSlot {
   private win: HostWindow | null = null;
   private readonly closedListeners: ((wasCurrent: boolean) => void)[] = [];
@@ -16,7 +12,7 @@ export class WindowSlot {
   ) {}
 
   get(): HostWindow | null {
-    return isOpen(this.win) ? this.win : null;
+    return this.win && !this.win.isDestroyed() ? this.win : null;
   }
 
   /** The open window brought forward, or a new one; `fresh` says which. */
