@@ -517,7 +517,9 @@ describe.skipIf(skip || noSoundServer.length > 0)('the far end from the sound se
           expect(frames.every((f, i) => i === 0 || f.seq === frames[i - 1]!.seq + 1)).toBe(true);
           expect(call.legs.sys.duplicates).toBe(0);
           expect(gw.gaps(call.callId, 'sys')).toEqual([]);
-          const m = matchCapture(joinFrames(frames), played.samples16);
+          // The file is the speech over and over with no seams: placed against one copy, looping, a
+          // block is never taken for a repeat because it looks like the same words one copy earlier.
+          const m = matchCapture(joinFrames(frames), speech.samples16, { loop: true });
           console.info(`[capture e2e] sys from the sound server's monitor: ${describeMatch(m)}`);
           expect(m.aligned).toBeGreaterThan(40);
           expect(m.waveform).toBeGreaterThan(0.9);
