@@ -75,6 +75,35 @@ describe('HUD motion', () => {
     await page.context().close();
   });
 
+  it('eases the talk-share bar without a layout per frame', async () => {
+    const page = await openLive('no-preference');
+    const talk = (ratio: number) => ({
+      kind: 'talk_stats',
+      stats: {
+        rep_ratio: ratio,
+        customer_ratio: 1 - ratio,
+        rep_current_run_ms: 0,
+        customer_current_run_ms: 0,
+        longest_rep_monologue_ms: 0,
+      },
+    });
+    await push(page, talk(0.2));
+    await page.getByText('YOU 20%').waitFor();
+    await push(page, talk(0.7));
+    await page.getByText('YOU 70%').waitFor();
+    // A transition on a size would lay out and paint the page on every frame of its easing.
+    const bar = page.locator('.talk .bar .you');
+    const eased = await bar.evaluate((el) => {
+      const g = globalThis as unknown as {
+        getComputedStyle(e: unknown): { transitionProperty: string };
+      };
+      return g.getComputedStyle(el).transitionProperty;
+    });
+    expect(eased).toBe('transform');
+    expect(await bar.getAttribute('style')).toContain('scaleX(0.7)');
+    await page.context().close();
+  });
+
   it('cuts every animation short when the system asks for reduced motion', async () => {
     const page = await openLive('reduce');
     await push(page, { kind: 'suggestion.partial', card: card('c1') });

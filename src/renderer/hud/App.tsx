@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { normalizePostCall, sheetTitle } from '../../shared/postcall';
 import { derive } from './derive';
 import { Live } from './Live';
@@ -33,9 +33,19 @@ export function App({ store }: { store: HudStore }) {
       {/* The sheet stays mounted while hidden, so what the rep typed in it survives a call in between. */}
       {view !== null && (
         <div className="sheet-slot" hidden={!sheetShown}>
-          <PostCall key={s.post.payloadSeq} s={s} d={d} view={view} degraded={degraded} op={op} />
+          <HeldWhileHidden hidden={!sheetShown}>
+            <PostCall key={s.post.payloadSeq} s={s} d={d} view={view} degraded={degraded} op={op} />
+          </HeldWhileHidden>
         </div>
       )}
     </>
   );
 }
+
+/** A hidden sheet keeps what it last drew instead of redrawing on every event of the call under it. */
+const HeldWhileHidden = memo(
+  function HeldWhileHidden({ children }: { hidden: boolean; children: ReactNode }) {
+    return <>{children}</>;
+  },
+  (_before, next) => next.hidden,
+);

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { PrecallBrief } from '../../shared/hud';
 
 function startTime(iso: string): string {
@@ -5,7 +6,7 @@ function startTime(iso: string): string {
   return Number.isNaN(t.getTime()) ? '' : t.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
 }
 
-export function Brief({
+export const Brief = memo(function Brief({
   brief,
   folded,
   onToggle,
@@ -98,4 +99,4 @@ export function Brief({
       )}
     </section>
   );
-}
+});

@@ -30,19 +30,9 @@ interface LiveProps {
 
 export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
   const c = s.call;
-  const isMac = s.page.isMac;
-  const h = (cmd: string) => hintFor(s.page.bindings, cmd, isMac);
-  const hints = {
-    ask: h('focus-ask'),
-    transcript: h('toggle-transcript'),
-    checklist: h('toggle-checklist'),
-    note: h('note'),
-    snooze: h('snooze'),
-    hide: h('panic-hide'),
-    up: h('feedback-up'),
-    down: h('feedback-down'),
-    expand: [h('expand-1'), h('expand-2'), h('expand-3')],
-  };
+  const hints = useHints(s.page.bindings, s.page.isMac);
+  const toggleBrief = useCallback(() => op({ op: 'toggleBrief' }), [op]);
+  const closeBrief = useCallback(() => op({ op: 'closeBrief' }), [op]);
   const listening = c.listening;
   const checklistItems = c.checklist;
   const captured = checklistItems.filter((i) => i.status === 'captured').length;
@@ -62,7 +52,18 @@ export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
       </header>
 
       {listening && (
-        <Strip s={s} d={d} op={op} hints={hints} captured={captured} setFocusTarget={setFocusTarget} />
+        <Strip
+          talk={c.demo ? null : c.talk}
+          checklistCount={c.checklist.length}
+          farEnd={c.demo || c.speakerphone || c.roleplay.active ? null : c.systemSource}
+          view={s.view}
+          notes={s.notes}
+          snoozed={d.snoozed}
+          op={op}
+          hints={hints}
+          captured={captured}
+          setFocusTarget={setFocusTarget}
+        />
       )}
 
       <div className="body">
@@ -92,12 +93,7 @@ export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
           </Banner>
         )}
         {c.brief !== null && listening && (
-          <Brief
-            brief={c.brief}
-            folded={c.briefFolded}
-            onToggle={() => op({ op: 'toggleBrief' })}
-            onClose={() => op({ op: 'closeBrief' })}
-          />
+          <Brief brief={c.brief} folded={c.briefFolded} onToggle={toggleBrief} onClose={closeBrief} />
         )}
         {d.practice && listening && <PracticeBanner persona={c.roleplay.persona} tts={s.tts.state} />}
         {s.view.showTranscript && listening && (
@@ -185,7 +181,7 @@ export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
             position={i}
             pickerByHotkey={i === 0 && s.view.reasonPickerTop}
             stale={d.reconnecting && s.now - entry.addedAt >= CARD_LIFETIME_MS}
-            hints={{ up: hints.up, down: hints.down, expand: hints.expand[i] ?? '' }}
+            hints={hints.cards[i] ?? hints.cardRest}
             op={op}
           />
         ))}
@@ -204,42 +200,89 @@ export function Live({ s, d, op, setFocusTarget, unsentReview }: LiveProps) {
       </div>
 
       <AskBar hint={hints.ask} offline={d.reconnecting} op={op} setFocusTarget={setFocusTarget} />
-      <Footer s={s} d={d} op={op} />
+      <Footer
+        page={s.page}
+        privacy={c.privacy}
+        recording={c.recording}
+        recBlocked={c.recBlocked}
+        callLang={c.callLang}
+        demo={c.demo}
+        listening={c.listening}
+        ending={s.post.ending}
+        observing={d.observing}
+        reconnecting={d.reconnecting}
+        unreachable={d.unreachable}
+        practice={d.practice}
+        op={op}
+      />
     </main>
   );
 }
 
-function Strip({
-  s,
-  d,
+type Hints = ReturnType<typeof useHints>;
+
+/**
+ * The rep's bindings as hint texts, kept while the bindings stay: the memoised parts below them
+ * (cards, ask bar) then redraw only when what they show changes.
+ */
+function useHints(bindings: HudState['page']['bindings'], isMac: boolean) {
+  return useMemo(() => {
+    const h = (cmd: string) => hintFor(bindings, cmd, isMac);
+    const up = h('feedback-up');
+    const down = h('feedback-down');
+    return {
+      ask: h('focus-ask'),
+      transcript: h('toggle-transcript'),
+      checklist: h('toggle-checklist'),
+      note: h('note'),
+      snooze: h('snooze'),
+      hide: h('panic-hide'),
+      cards: [h('expand-1'), h('expand-2'), h('expand-3')].map((expand) => ({ up, down, expand })),
+      cardRest: { up, down, expand: '' },
+    };
+  }, [bindings, isMac]);
+}
+
+/** Takes only what it shows, so a transcript line does not redraw it. */
+const Strip = memo(function Strip({
+  talk,
+  checklistCount,
+  farEnd,
+  view,
+  notes,
+  snoozed,
   op,
   hints,
   captured,
   setFocusTarget,
 }: {
-  s: HudState;
-  d: Derived;
+  talk: HudState['call']['talk'];
+  checklistCount: number;
+  /** The far end's source where the strip names it. */
+  farEnd: HudState['call']['systemSource'];
+  view: HudState['view'];
+  notes: HudState['notes'];
+  snoozed: boolean;
   op: (o: Op) => void;
-  hints: Record<string, string | string[]>;
+  hints: Hints;
   captured: number;
   setFocusTarget: LiveProps['setFocusTarget'];
 }) {
-  const c = s.call;
   const noteRef = useRef<HTMLInputElement>(null);
   useEffect(() => {
     setFocusTarget('note', () => noteRef.current?.focus());
     return () => setFocusTarget('note', null);
   }, [setFocusTarget]);
-  const tip = (k: string) => (typeof hints[k] === 'string' && hints[k] ? (hints[k] as string) : undefined);
+  const tip = (k: 'transcript' | 'checklist' | 'note' | 'snooze') => hints[k] || undefined;
   const snoozeHint = tip('snooze');
   return (
     <div className="strip">
-      {c.talk && !c.demo && <TalkBar talk={c.talk} />}
+      {talk && <TalkBar talk={talk} />}
       <div className="row">
         <button
           type="button"
-          className={`btn small${s.view.showTranscript ? ' on' : ''}`}
-          aria-pressed={s.view.showTranscript}
+          className={`btn small${view.showTranscript ? ' on' : ''}`}
+          aria-pressed={view.showTranscript}
           title={tip('transcript')}
           onClick={() => op({ op: 'toggleTranscript' })}
         >
@@ -247,25 +290,25 @@ function Strip({
         </button>
         <button
           type="button"
-          className={`btn small${s.view.showChecklist ? ' on' : ''}`}
-          aria-pressed={s.view.showChecklist}
+          className={`btn small${view.showChecklist ? ' on' : ''}`}
+          aria-pressed={view.showChecklist}
           title={tip('checklist')}
           onClick={() => op({ op: 'toggleChecklist' })}
         >
-          DISCOVERY {c.checklist.length > 0 ? `${captured}/${c.checklist.length}` : ''}
+          DISCOVERY {checklistCount > 0 ? `${captured}/${checklistCount}` : ''}
         </button>
         <button
           type="button"
-          className={`btn small${s.notes.flash ? ' flash' : ''}`}
-          aria-expanded={s.notes.open}
+          className={`btn small${notes.flash ? ' flash' : ''}`}
+          aria-expanded={notes.open}
           title={tip('note')}
           onClick={() => op({ op: 'toggleNote' })}
         >
-          NOTE{s.notes.count > 0 ? ` ${s.notes.count}` : ''}
+          NOTE{notes.count > 0 ? ` ${notes.count}` : ''}
         </button>
-        <FarEndSource s={s} />
+        <FarEndSource source={farEnd} />
         <span className="grow" />
-        {d.snoozed ? (
+        {snoozed ? (
           <button
             type="button"
             className="btn small amber"
@@ -296,10 +339,10 @@ function Strip({
           </>
         )}
       </div>
-      {s.notes.open && <NoteInput initial={s.notes.text} inputRef={noteRef} op={op} />}
+      {notes.open && <NoteInput initial={notes.text} inputRef={noteRef} op={op} />}
     </div>
   );
-}
+});
 
 const FAR_END_SOURCE = {
   monitor: {
@@ -313,10 +356,9 @@ const FAR_END_SOURCE = {
 } as const;
 
 /** Which source the far-end leg uses, for a live call that captures one. */
-function FarEndSource({ s }: { s: HudState }) {
-  const c = s.call;
-  if (!c.systemSource || c.demo || c.speakerphone || c.roleplay.active) return null;
-  const { label, tip } = FAR_END_SOURCE[c.systemSource];
+function FarEndSource({ source }: { source: HudState['call']['systemSource'] }) {
+  if (!source) return null;
+  const { label, tip } = FAR_END_SOURCE[source];
   return (
     <span className="meta far-end" title={tip}>
       {label}
@@ -368,7 +410,7 @@ function NoteInput({
   );
 }
 
-function TalkBar({ talk }: { talk: NonNullable<HudState['call']['talk']> }) {
+const TalkBar = memo(function TalkBar({ talk }: { talk: NonNullable<HudState['call']['talk']> }) {
   const you = Math.round(talk.rep_ratio * 100);
   const cust = 100 - you;
   const repLong = talk.rep_current_run_ms > 60_000;
@@ -389,7 +431,7 @@ function TalkBar({ talk }: { talk: NonNullable<HudState['call']['talk']> }) {
       >
         <span
           className={`you${repLong ? ' long' : ''}`}
-          style={{ width: `${Math.max(0, Math.min(100, you))}%` }}
+          style={{ transform: `scaleX(${Math.max(0, Math.min(100, you)) / 100})` }}
         />
       </span>
       <span className="cust">CUST {cust}%</span>
@@ -400,7 +442,7 @@ function TalkBar({ talk }: { talk: NonNullable<HudState['call']['talk']> }) {
       )}
     </div>
   );
-}
+});
 
 const TranscriptPanel = memo(function TranscriptPanel({
   lines,
@@ -675,7 +717,7 @@ function Explanations({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => vo
   return <>{out}</>;
 }
 
-function AskBar({
+const AskBar = memo(function AskBar({
   hint,
   offline,
   op,
@@ -718,7 +760,7 @@ function AskBar({
       {hint && <span className="hint">{hint}</span>}
     </form>
   );
-}
+});
 
 const SHARE_TIPS: Record<string, string> = {
   policy: 'Screen-share exclusion is disabled by your org policy — the HUD is visible in shares.',
@@ -727,14 +769,34 @@ const SHARE_TIPS: Record<string, string> = {
     'This version of Korvel cannot keep its window out of screen capture — the HUD is visible in shares.',
 };
 
-function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) {
-  const c = s.call;
-  const lang = c.callLang;
+type Call = HudState['call'];
+
+/** Takes only what it shows, so a transcript line or a talk-time update does not redraw it. */
+const Footer = memo(function Footer({
+  page,
+  privacy,
+  recording,
+  recBlocked,
+  callLang: lang,
+  demo,
+  listening,
+  ending,
+  observing,
+  reconnecting,
+  unreachable,
+  practice,
+  op,
+}: Pick<Call, 'privacy' | 'recording' | 'recBlocked' | 'callLang' | 'demo' | 'listening'> &
+  Pick<Derived, 'observing' | 'reconnecting' | 'unreachable' | 'practice'> & {
+    page: HudState['page'];
+    ending: boolean;
+    op: (o: Op) => void;
+  }) {
   const L = lang?.language.toUpperCase() ?? '';
   return (
     <footer className="foot">
       <div className="chips">
-        {s.page.hiddenFromShare === true && (
+        {page.hiddenFromShare === true && (
           <Chip
             tone="info"
             title="The HUD window is excluded from screen capture — the customer never sees it."
@@ -742,12 +804,12 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
             HIDDEN FROM SHARE
           </Chip>
         )}
-        {s.page.hiddenFromShare === false && (
-          <Chip tone="warn" title={SHARE_TIPS[s.page.shareReason ?? 'policy']}>
+        {page.hiddenFromShare === false && (
+          <Chip tone="warn" title={SHARE_TIPS[page.shareReason ?? 'policy']}>
             VISIBLE IN SHARE
           </Chip>
         )}
-        {c.privacy === 'assist_only' && (
+        {privacy === 'assist_only' && (
           <Chip
             tone="on"
             title="This call runs in assist-only mode: audio and transcript are never persisted (verified against your org's call record)."
@@ -755,7 +817,7 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
             ASSIST-ONLY · AUDIO NOT STORED
           </Chip>
         )}
-        {c.privacy === 'retained' && (
+        {privacy === 'retained' && (
           <Chip
             tone="info"
             title="Your org's policy retains call artifacts (summary, transcript) for this call — disclose recording where required."
@@ -763,7 +825,7 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
             RETENTION ON
           </Chip>
         )}
-        {c.recording && (
+        {recording && (
           <Chip
             tone="bad"
             title="This call's audio is being recorded locally and uploaded to your workspace at call end (your org retains audio and you opted in under Settings)."
@@ -771,7 +833,7 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
             ● REC
           </Chip>
         )}
-        {!c.recording && c.recBlocked === 'policy' && (
+        {!recording && recBlocked === 'policy' && (
           <Chip
             tone="off"
             title="Your organisation or team policy does not record call audio. Nothing you change locally will start a recording on this call."
@@ -779,7 +841,7 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
             REC OFF · POLICY
           </Chip>
         )}
-        {!c.recording && c.recBlocked === 'opt_out' && (
+        {!recording && recBlocked === 'opt_out' && (
           <Chip
             tone="off"
             title="This call may be recorded, but you have not opted in. Turn on recording upload in Settings to keep the audio."
@@ -800,11 +862,11 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
             {L}
           </Chip>
         )}
-        {d.observing && <Chip tone="info">OBSERVED</Chip>}
-        {d.reconnecting && <Chip tone="warn">{d.unreachable ? 'OFFLINE' : 'BUFFERING'}</Chip>}
-        {c.demo && <Chip tone="off">DEMO</Chip>}
-        {d.practice && <Chip tone="info">PRACTICE</Chip>}
-        {!c.listening && s.page.authed === true && !d.practice && (
+        {observing && <Chip tone="info">OBSERVED</Chip>}
+        {reconnecting && <Chip tone="warn">{unreachable ? 'OFFLINE' : 'BUFFERING'}</Chip>}
+        {demo && <Chip tone="off">DEMO</Chip>}
+        {practice && <Chip tone="info">PRACTICE</Chip>}
+        {!listening && page.authed === true && !practice && (
           <button
             type="button"
             className="btn small blue"
@@ -815,14 +877,9 @@ function Footer({ s, d, op }: { s: HudState; d: Derived; op: (o: Op) => void }) 
           </button>
         )}
       </div>
-      <button
-        type="button"
-        className="btn end"
-        disabled={s.post.ending}
-        onClick={() => op({ op: 'endCall' })}
-      >
-        {s.post.ending ? 'ENDING…' : d.practice ? 'END PRACTICE →' : 'END CALL →'}
+      <button type="button" className="btn end" disabled={ending} onClick={() => op({ op: 'endCall' })}>
+        {ending ? 'ENDING…' : practice ? 'END PRACTICE →' : 'END CALL →'}
       </button>
     </footer>
   );
-}
+});
