@@ -29,7 +29,9 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
 import { chromiumArgs, findChromium } from '../src/host/browser/chromium';
-import { backendEnv, HOST_MAIN, ROOT } from '../test/support/app';
+import { chromium as playwright } from 'playwright-core';
+import { backendEnv, confirmHeldSignIn, HOST_MAIN, ROOT } from '../test/support/app';
+import { waitFor } from '../test/support/wait';
 import { pcm16Wav } from '../test/support/wav';
 import { makeSpeechFixture, missingTools, repeatFixture } from '../test/e2e/capture-audio';
 import { startSoundServer, type SoundServer } from '../test/e2e/sound-server';
@@ -95,6 +97,8 @@ function cleanEnv(): NodeJS.ProcessEnv {
 interface RunningApp {
   proc: ChildProcess;
   output: string[];
+  /** The DevTools port, when the launch asked for one. */
+  devtools: number | null;
   close(): Promise<void>;
 }
 
@@ -123,12 +127,12 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
   const feed = (d: Buffer) => output.push(...d.toString('utf8').split('\n').filter(Boolean));
   proc.stdout!.on('data', feed);
   proc.stderr!.on('data', feed);
-  await new Promise<void>((resolve, reject) => {
+  const devtools = await new Promise<number | null>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app not ready in 60 s:\n${output.join('\n')}`)), 60_000);
-    proc.on('message', (m: { event?: string }) => {
+    proc.on('message', (m: { event?: string; devtools?: number | null }) => {
       if (m?.event !== 'ready') return;
       clearTimeout(timer);
-      resolve();
+      resolve(m.devtools ?? null);
     });
     proc.once('exit', (code) => {
       clearTimeout(timer);
@@ -138,6 +142,7 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
   return {
     proc,
     output,
+    devtools,
     async close() {
       if (proc.connected) proc.send({ id: 1, op: 'quit' });
       await ended(proc);
@@ -313,6 +318,24 @@ async function micFramesFlow(backend: RunningBackend, app: RunningApp): Promise<
   return frames;
 }
 
+async function confirmSignIn(app: RunningApp): Promise<void> {
+  if (!app.devtools) throw new Error(`no DevTools port to confirm the sign-in:\n${app.output.join('\n')}`);
+  const browser = await playwright.connectOverCDP(`http://127.0.0.1:${app.devtools}`);
+  try {
+    const hud = await waitFor(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().includes('/hud/')),
+      { what: 'the HUD page', timeoutMs: 30_000 },
+    );
+    await confirmHeldSignIn(hud);
+  } finally {
+    await browser.close();
+  }
+}
+
 /** A live call of the app; `sys` counts the far end's frames per second at the gateway. */
 async function liveCall(
   backend: RunningBackend,
@@ -320,10 +343,14 @@ async function liveCall(
 ): Promise<{ samples: TreeSample[]; mic: number; sys: number }> {
   const gw = backend.ctx.state.gateway as GatewayControl;
   gw.reset();
-  const app = await launch({ ...cleanEnv(), ...backendEnv(backend), ...env }, [
+  // A link given at start is not one this app asked for: the rep confirms it in the HUD, through a
+  // DevTools connection that is closed again before anything is measured.
+  const args = [env.MIRLA_BROWSER_ARGS, '--remote-debugging-port=0'].filter(Boolean).join(' ');
+  const app = await launch({ ...cleanEnv(), ...backendEnv(backend), ...env, MIRLA_BROWSER_ARGS: args }, [
     `korvel://auth?token=${accountState(backend.ctx).issueMagic()}`,
   ]);
   try {
+    await confirmSignIn(app);
     const mic = await micFramesFlow(backend, app);
     const sys = () => [...gw.calls.values()].reduce((n, c) => n + c.legs.sys.frames, 0);
     await sleep(WARMUP_MS);
