@@ -41,8 +41,6 @@ import { HudWindow } from './hud-window';
 import { WindowSlot } from './window-slot';
 import { fanOutSettings } from './settings-fanout';
 
-export { linkRoute, PROTOCOL, scenarioFromBattlecard } from './deep-links';
-
 const log = logger('main');
 
 export const DEFAULT_CONSOLE_URL = 'https://app.korvel.com';
