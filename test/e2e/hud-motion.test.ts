@@ -75,7 +75,7 @@ describe('HUD motion', () => {
     await page.context().close();
   });
 
-  it('eases the talk-share bar without a layout per frame', async () => {
+  it('moves the talk-share bar without drawing frames in between', async () => {
     const page = await openLive('no-preference');
     const talk = (ratio: number) => ({
       kind: 'talk_stats',
@@ -91,15 +91,13 @@ describe('HUD motion', () => {
     await page.getByText('YOU 20%').waitFor();
     await push(page, talk(0.7));
     await page.getByText('YOU 70%').waitFor();
-    // A transition on a size would lay out and paint the page on every frame of its easing.
+    // Talk stats come every second or faster: any easing of the bar would draw frames all call long,
+    // and one of its size would also lay out and paint the page on every one of them.
     const bar = page.locator('.talk .bar .you');
-    const eased = await bar.evaluate((el) => {
-      const g = globalThis as unknown as {
-        getComputedStyle(e: unknown): { transitionProperty: string };
-      };
-      return g.getComputedStyle(el).transitionProperty;
-    });
-    expect(eased).toBe('transform');
+    const running = await bar.evaluate(
+      (el) => (el as unknown as { getAnimations(): unknown[] }).getAnimations().length,
+    );
+    expect(running).toBe(0);
     expect(await bar.getAttribute('style')).toContain('scaleX(0.7)');
     await page.context().close();
   });
