@@ -29,6 +29,7 @@ import { startBackend, type RunningBackend } from '../dev/backend/server';
 import type { GatewayControl } from '../dev/backend/modules/gateway';
 import { accountState } from '../dev/backend/tokens';
 import { chromiumArgs, findChromium } from '../src/host/browser/chromium';
+import { CORE_NODE_FLAGS } from '../src/host/node/core-flags';
 import { chromium as playwright } from 'playwright-core';
 import { backendEnv, confirmHeldSignIn, HOST_MAIN, ROOT } from '../test/support/app';
 import { waitFor } from '../test/support/wait';
@@ -118,7 +119,7 @@ async function launch(env: NodeJS.ProcessEnv, args: string[] = []): Promise<Runn
     path.join(dataDir, 'settings.json'),
     JSON.stringify({ onboarded: true, autoArmFromCalendar: false }),
   );
-  const proc = spawn(process.execPath, [HOST_MAIN, ...args], {
+  const proc = spawn(process.execPath, [...CORE_NODE_FLAGS, HOST_MAIN, ...args], {
     cwd: ROOT,
     env: { ...env, MIRLA_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

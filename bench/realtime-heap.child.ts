@@ -1,8 +1,10 @@
 /**
  * Child of the realtime benchmark, run with --expose-gc: one simulated 60-minute live call (clock
  * advanced 128 ms per frame pair, both legs streaming page frames through CallSession and the
- * realtime client to the parent's dev gateway). Prints one JSON line with the heap figures.
+ * realtime client to the parent's dev gateway). Prints one JSON line with the heap figures, the
+ * young generation's size and RSS.
  */
+import v8 from 'node:v8';
 import { setLogSink } from '../src/shared/log';
 import type { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
@@ -100,6 +102,9 @@ for (let i = 0; i < pairs; i++) {
     baseExternal = m.arrayBuffers;
   }
 }
+// Read before the forced collections below, which may shrink it.
+const youngGeneration =
+  v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space')?.space_size ?? 0;
 await new Promise((r) => setTimeout(r, 1000));
 gc();
 gc();
@@ -117,6 +122,8 @@ console.log(
     heapEnd: end.heapUsed,
     heapGrowth: end.heapUsed - base,
     arrayBufferGrowth: end.arrayBuffers - baseExternal,
+    youngGeneration,
+    rss: end.rss,
   }),
 );
 process.exit(0);

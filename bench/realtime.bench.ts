@@ -5,7 +5,8 @@
  *   the same size (target <= 1.3x);
  * - gateway message to HUD event latency at 500 messages/s against the dev backend on loopback,
  *   p99 against a bare ws server-to-client hop (target: p99 less than 1 ms above bare);
- * - core heap growth over a simulated 60-minute call, after GC (target < 2 MB).
+ * - core heap growth over a simulated 60-minute call, after GC (target < 2 MB), and the young
+ *   generation and RSS at its end with the core's Node flags, beside Node's defaults.
  */
 import { spawn } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +21,7 @@ import { RealtimeClient } from '../src/main/realtime/client';
 import { CallSession } from '../src/main/session';
 import { hudWindow, sessionHost } from './realtime-support';
 import { audioMessage, encodeClientMessage, type ServerMessage } from '../src/shared/protocol';
+import { CORE_NODE_FLAGS } from '../src/host/node/core-flags';
 
 const immediate = () => new Promise<void>((r) => setImmediate(r));
 
@@ -209,7 +211,10 @@ async function latency(): Promise<string[]> {
   ];
 }
 
-async function heap(): Promise<string[]> {
+/** One simulated call in a fresh Node started with `flags`; answers the child's figures. */
+async function heapRun(
+  flags: readonly string[],
+): Promise<{ r: Record<string, number | string>; received: number; connections: number }> {
   const backend = await startBackend();
   const gw = backend.ctx.state.gateway as GatewayControl;
   Object.assign(gw.options, { firstStepMs: 200, stepIntervalMs: 1500, pieceMs: 20, talkStatsMs: 250 });
@@ -222,7 +227,7 @@ async function heap(): Promise<string[]> {
     if (n % 5 === 0) gw.push({ type: 'latency', stages: { asr: 100, total: 700 } });
   }, 10);
   const out = await new Promise<string>((resolve, reject) => {
-    const p = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', child], {
+    const p = spawn(process.execPath, [...flags, '--expose-gc', '--import', 'tsx', child], {
       env: { ...process.env, BENCH_WS_URL: backend.wsUrl, BENCH_TOKEN: token },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -238,6 +243,13 @@ async function heap(): Promise<string[]> {
   await backend.close();
   const r = JSON.parse(out.trim().split('\n').at(-1) ?? '{}') as Record<string, number | string>;
   if (r.error) throw new Error(String(r.error));
+  return { r, received, connections };
+}
+
+async function heap(): Promise<string[]> {
+  const { r, received, connections } = await heapRun(CORE_NODE_FLAGS);
+  // Node's defaults, in the same run: what the core's flags save.
+  const plain = (await heapRun([])).r;
   const mb = (n: unknown) => (Number(n) / (1024 * 1024)).toFixed(2);
   const growth = Number(r.heapGrowth);
   return [
@@ -245,6 +257,8 @@ async function heap(): Promise<string[]> {
     `  gateway received ${received} frames over ${connections} connection(s)`,
     `  heap after warm-up ${mb(r.heapBase)} MB, at the end ${mb(r.heapEnd)} MB (after GC)`,
     `  growth ${mb(growth)} MB (target < 2 MB) ${growth < 2 * 1024 * 1024 ? 'OK' : 'OVER'}; array buffers ${mb(r.arrayBufferGrowth)} MB`,
+    `  at the end, with the core's flags (${CORE_NODE_FLAGS.join(' ')}): young generation ${mb(r.youngGeneration)} MB, RSS ${mb(r.rss)} MB; ` +
+      `with Node's defaults, same run: ${mb(plain.youngGeneration)} MB, RSS ${mb(plain.rss)} MB`,
   ];
 }
 

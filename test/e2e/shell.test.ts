@@ -17,6 +17,7 @@ import { linkFromSignInPage } from '../support/sign-in';
 import type { Page } from 'playwright-core';
 import { BRIDGE_BOOT_GLOBAL } from '../../src/bridge/wire';
 import { splitArgs } from '../../src/host/browser/chromium';
+import { CORE_NODE_FLAGS } from '../../src/host/node/core-flags';
 
 const T = 90_000;
 
@@ -159,6 +160,7 @@ describe('sign-in through the system browser', () => {
           'env',
           `MIRLA_DATA_DIR=${app.dataDir}`,
           process.execPath,
+          ...CORE_NODE_FLAGS,
           path.join(ROOT, 'scripts', 'start.mjs'),
           link,
         ]);

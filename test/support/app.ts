@@ -20,6 +20,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import type { RunningBackend } from '../../dev/backend/server';
 import type { WindowState } from '../../src/host/browser/window-model';
 import type { PageName } from '../../src/port/host';
+import { CORE_NODE_FLAGS } from '../../src/host/node/core-flags';
 import { waitFor } from './wait';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -222,7 +223,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   if (browserArgs) env.MIRLA_BROWSER_ARGS = browserArgs;
 
   const spawnApp = (args: string[], withIpc: boolean) =>
-    spawn(process.execPath, [HOST_MAIN, ...args], {
+    spawn(process.execPath, [...CORE_NODE_FLAGS, HOST_MAIN, ...args], {
       cwd: ROOT,
       env,
       stdio: withIpc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],

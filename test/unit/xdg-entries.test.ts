@@ -15,8 +15,20 @@ import {
   mimeappsPath,
   withDefaultHandler,
 } from '../../src/host/browser/xdg';
+import { CORE_NODE_FLAGS } from '../../src/host/node/core-flags';
 
 const onLinux = process.platform === 'linux';
+
+describe('the core start flags', () => {
+  it('npm start gives the core the flags the desktop entries give it', () => {
+    const pkg = JSON.parse(
+      fs.readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8'),
+    ) as {
+      scripts: Record<string, string>;
+    };
+    expect(pkg.scripts.start).toBe(['node', ...CORE_NODE_FLAGS, 'scripts/start.mjs'].join(' '));
+  });
+});
 
 describe('execArg', () => {
   it.each([
@@ -82,7 +94,9 @@ describe.skipIf(!onLinux)('the browser host on Linux', () => {
     const file = linkHandlerPath({ ...places, env });
     expect(file).toBe(path.join(root, 'share', 'applications', 'korvel-browser-host.desktop'));
     const text = entryOf();
-    expect(text).toContain(`Exec=${process.execPath} /srv/korvel/scripts/start.mjs %u\n`);
+    expect(text).toContain(
+      `Exec=${process.execPath} --max-semi-space-size=1 /srv/korvel/scripts/start.mjs %u\n`,
+    );
     expect(text).toContain('Path=/srv/korvel\n');
     expect(text).toContain('MimeType=x-scheme-handler/korvel;\n');
     expect(fs.readFileSync(mimeappsPath({ ...places, env }), 'utf8')).toBe(
@@ -97,7 +111,7 @@ describe.skipIf(!onLinux)('the browser host on Linux', () => {
     // The checkout moved, and runs on a data folder of its own: the entry follows it.
     app('/home/rep/new place', { MIRLA_DATA_DIR: '/tmp/k data' }).instance.registerScheme('korvel');
     expect(entryOf()).toContain(
-      `Exec=env "MIRLA_DATA_DIR=/tmp/k data" ${process.execPath} "/home/rep/new place/scripts/start.mjs" %u\n`,
+      `Exec=env "MIRLA_DATA_DIR=/tmp/k data" ${process.execPath} --max-semi-space-size=1 "/home/rep/new place/scripts/start.mjs" %u\n`,
     );
     expect(entryOf()).toContain('Path=/home/rep/new place\n');
   });
@@ -108,7 +122,7 @@ describe.skipIf(!onLinux)('the browser host on Linux', () => {
     expect(file).toBe(path.join(root, 'config', 'autostart', 'korvel.desktop'));
     host.lifecycle.setLoginItem(true);
     expect(fs.readFileSync(file, 'utf8')).toContain(
-      `Exec=${process.execPath} /srv/korvel/scripts/start.mjs --hidden\n`,
+      `Exec=${process.execPath} --max-semi-space-size=1 /srv/korvel/scripts/start.mjs --hidden\n`,
     );
     host.lifecycle.setLoginItem(false);
     expect(fs.existsSync(file)).toBe(false);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HIDDEN_START_FLAG } from '../../port/host';
+import { CORE_NODE_FLAGS } from '../node/core-flags';
 
 export const LINK_HANDLER_ID = 'korvel-browser-host.desktop';
 export const AUTOSTART_FILE = 'korvel.desktop';
@@ -42,7 +43,11 @@ export function execArg(arg: string): string {
  * link reaches the instance that registered (the start hands over to it).
  */
 export function startCommand(p: XdgPlaces): string {
-  const words = [p.node ?? process.execPath, path.join(p.appDir, 'scripts', 'start.mjs')].map(execArg);
+  const words = [
+    p.node ?? process.execPath,
+    ...CORE_NODE_FLAGS,
+    path.join(p.appDir, 'scripts', 'start.mjs'),
+  ].map(execArg);
   const dataDir = p.env.MIRLA_DATA_DIR;
   return (dataDir ? `env ${execArg(`MIRLA_DATA_DIR=${dataDir}`)} ` : '') + words.join(' ');
 }
