@@ -15,7 +15,7 @@
  *
  * FOOTPRINT_SECONDS sets each measured window (default 15), FOOTPRINT_WARMUP_SECONDS the warm-up
  * (default 5), FOOTPRINT_ROUNDS the rounds (at least 5), FOOTPRINT_PHASES a comma list of floor,
- * graph, graph0, live, monitor, idle, desktop (default all but desktop; FOOTPRINT_DESKTOP=1 adds it: the
+ * graph, graphproc (the graph with processing left on the far end), graph0, live, monitor, idle, desktop (default all but desktop; FOOTPRINT_DESKTOP=1 adds it: the
  * idle demo headed on Xvfb + openbox with meeting following).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -46,11 +46,11 @@ const seconds = (name: string, dflt: number) => {
 const WINDOW_MS = seconds('FOOTPRINT_SECONDS', 15) * 1000;
 const WARMUP_MS = seconds('FOOTPRINT_WARMUP_SECONDS', 5) * 1000;
 const ROUNDS = Math.max(5, Math.round(seconds('FOOTPRINT_ROUNDS', 5)));
-type Phase = 'floor' | 'graph' | 'graph0' | 'live' | 'monitor' | 'idle' | 'desktop';
+type Phase = 'floor' | 'graph' | 'graphproc' | 'graph0' | 'live' | 'monitor' | 'idle' | 'desktop';
 const PHASES = new Set(
   (
     process.env.FOOTPRINT_PHASES ??
-    `floor,graph,graph0,live,monitor,idle${process.env.FOOTPRINT_DESKTOP === '1' ? ',desktop' : ''}`
+    `floor,graph,graphproc,graph0,live,monitor,idle${process.env.FOOTPRINT_DESKTOP === '1' ? ',desktop' : ''}`
   )
     .split(',')
     .map((p) => p.trim() as Phase),
@@ -458,6 +458,8 @@ const bench: Bench = {
           if (phase === 'floor') s = await floorPage(exe, floor, micArgs, 'hold&legs=2');
           else if (phase === 'graph')
             s = await floorPage(exe, floor, micArgs, 'legs=2&sink=none&latency=0.128&send');
+          else if (phase === 'graphproc')
+            s = await floorPage(exe, floor, micArgs, 'legs=2&sink=none&latency=0.128&send&sysproc');
           else if (phase === 'graph0')
             s = await floorPage(exe, floor, micArgs, 'legs=2&sink=none&send&sysproc');
           else if (phase === 'idle') s = await idleDemo(backend);
@@ -489,6 +491,11 @@ const bench: Bench = {
       const graphP = got('graph');
       if (graphP)
         out.push(line("the app's graph in a blank page (16 kHz worklet, base64, WebSocket send)", graphP));
+      const graphProc = got('graphproc');
+      if (graphProc)
+        out.push(
+          line('the same graph with echo cancelling, noise suppression and gain on the far end', graphProc),
+        );
       const graph0 = got('graph0');
       if (graph0)
         out.push(line('the same graph as before (default latency, processing on the far end)', graph0));
@@ -504,6 +511,10 @@ const bench: Bench = {
       if (floorP && graphP)
         out.push(
           `ratio app graph / floor: CPU mean ${ratio(graphP.mean, floorP.mean)}, median ${ratio(graphP.median, floorP.median)}`,
+        );
+      if (graphP && graphProc)
+        out.push(
+          `far end unprocessed / processed: CPU mean ${ratio(graphP.mean, graphProc.mean)}, median ${ratio(graphP.median, graphProc.median)}`,
         );
       for (const [label, p] of [
         ['live call', liveP],
