@@ -15,8 +15,9 @@
  *
  * FOOTPRINT_SECONDS sets each measured window (default 15), FOOTPRINT_WARMUP_SECONDS the warm-up
  * (default 5), FOOTPRINT_ROUNDS the rounds (at least 5), FOOTPRINT_PHASES a comma list of floor,
- * graph, graphproc (the graph with processing left on the far end), graph0, live, monitor, idle, desktop (default all but desktop; FOOTPRINT_DESKTOP=1 adds it: the
- * idle demo headed on Xvfb + openbox with meeting following).
+ * graph, graphproc (the graph with processing left on the far end), graph0, live, monitor, idle,
+ * desktop (default all but desktop; FOOTPRINT_DESKTOP=1 adds it: the idle demo headed on Xvfb +
+ * openbox with meeting following).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
