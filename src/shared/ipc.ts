@@ -241,6 +241,8 @@ const CONTRACT = {
     { pages: [] },
   ),
   captureControl: push<CaptureControl>()('mirla:capture-control', 'onCaptureControl'),
+  /** A block of the far end the core reads itself, for the page's recording (base64 PCM16 LE). */
+  farEndAudio: push<string>()('mirla:far-end-audio', 'onFarEndAudio'),
   audioFrame: send<[frame: AudioFrameMessage]>()('mirla:audio-frame', 'sendAudioFrame', { pages: ['hud'] }),
   captureStatus: send<[status: CaptureStatus]>()('mirla:capture-status', 'reportCaptureStatus', {
     pages: ['hud'],

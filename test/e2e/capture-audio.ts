@@ -450,6 +450,18 @@ export interface ProbedAudio {
   durationS: number;
 }
 
+/** A recording decoded by ffmpeg to mono PCM16 at `rate`. */
+export function decodeAudio(file: string, rate = 16000): Int16Array {
+  const out = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', String(rate), '-'],
+    {
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return new Int16Array(out.buffer.slice(out.byteOffset, out.byteOffset + out.length));
+}
+
 export function ffprobe(file: string): ProbedAudio {
   const out = execFileSync(
     'ffprobe',

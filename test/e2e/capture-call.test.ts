@@ -16,6 +16,7 @@ import { findChromium } from '../../src/host/browser/chromium';
 import { confirmHeldSignIn, launchApp, ROOT, type LaunchedApp } from '../support/app';
 import {
   BLOCK,
+  decodeAudio,
   ffprobe,
   joinFrames,
   makeSpeechFixture,
@@ -28,13 +29,14 @@ import {
   type SpeechFixture,
 } from './capture-audio';
 import { waitFor } from '../support/wait';
+import { pcm16Wav } from '../support/wav';
 import { startSoundServer, type SoundServer } from './sound-server';
 
 const T = 120_000;
 const pagesBuilt = fs.existsSync(path.join(ROOT, 'dist', 'renderer', 'hud', 'index.html'));
 const missing = [...missingTools(['espeak-ng', 'sox', 'ffprobe']), ...(findChromium() ? [] : ['chromium'])];
 const skip = !pagesBuilt || missing.length > 0;
-const noSoundServer = missingTools(['pulseaudio', 'paplay', 'parec', 'pactl']);
+const noSoundServer = missingTools(['pulseaudio', 'paplay', 'parec', 'pactl', 'ffmpeg']);
 if (noSoundServer.length) console.warn(`far-end capture e2e skipped: ${noSoundServer.join(' ')}`);
 if (skip) console.warn(`capture e2e skipped: ${!pagesBuilt ? 'pages not built; ' : ''}${missing.join(' ')}`);
 
@@ -529,6 +531,51 @@ describe.skipIf(skip || noSoundServer.length > 0)('the far end from the sound se
           // the page opened no display capture for it: the banner for a missing far end never showed
           expect(await hud.getByText('PROSPECT AUDIO NOT CAPTURED').count()).toBe(0);
           expect(app.lines.some((l) => /far-end capture from the sound server failed/.test(l))).toBe(false);
+        },
+      );
+    },
+    T,
+  );
+
+  it(
+    'records the far end it reads: with a silent microphone, the uploaded recording holds the speech',
+    async () => {
+      server ??= await startSoundServer(path.join(fixtureDir, 'pulse'));
+      const silent = path.join(fixtureDir, 'silent.wav');
+      fs.writeFileSync(silent, pcm16Wav(new Array<number>(48000 * 2).fill(0), 48000));
+      const played = repeatFixture(speech, 8);
+      await duringCall(
+        {
+          audioFile: silent,
+          settings: { uploadRecording: true },
+          env: { ...server.env, MIRLA_SYSTEM_AUDIO: 'monitor' },
+        },
+        async (_app, hud) => {
+          await hud.getByText('● REC', { exact: true }).waitFor({ timeout: 30_000 });
+          const call = await waitFor(liveCall, { what: 'mic frames at the gateway', timeoutMs: 30_000 });
+          const start = call.legs.sys.frames;
+          server!.play(played.file);
+          await waitFor(() => call.legs.sys.frames >= start + 70, {
+            what: 'nine seconds of the speech',
+            timeoutMs: 40_000,
+          });
+          await hud.getByRole('button', { name: 'END CALL →' }).click();
+          const up = await waitFor(() => uploads().find((u) => u.callId === call.callId), {
+            what: 'the upload',
+            timeoutMs: 30_000,
+          });
+          const audio = decodeAudio(up.file);
+          const second = 16000;
+          const levels = Array.from({ length: Math.floor(audio.length / second) }, (_, i) =>
+            rms(audio.subarray(i * second, (i + 1) * second)),
+          );
+          const spoken = rms(speech.samples16);
+          console.info(
+            `[capture e2e] recording with the far end from the monitor: ${levels.length} s, loudest second ` +
+              `${Math.max(...levels).toFixed(4)} against the speech's ${spoken.toFixed(4)}`,
+          );
+          // The microphone is digital silence: whatever the recording holds came from the far end.
+          expect(levels.filter((l) => l > spoken / 4).length).toBeGreaterThanOrEqual(4);
         },
       );
     },

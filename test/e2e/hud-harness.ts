@@ -70,6 +70,7 @@ export async function stubHudBridge(page: Page, options: HudStubOptions = {}): P
       isMac: opts.isMac !== false,
       onHudEvent: on('hud'),
       onCaptureControl: on('capture'),
+      onFarEndAudio: on('far-end'),
       onSettingsChanged: on('settings'),
       sendHudAction: rec('sendHudAction'),
       setHudMode: rec('setHudMode'),

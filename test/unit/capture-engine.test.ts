@@ -9,6 +9,7 @@ import type {
   CapturePlatform,
   CaptureStream,
   CaptureTrack,
+  FeedNode,
   LegNodes,
   MicProcessing,
   PageRecorder,
@@ -60,6 +61,12 @@ interface FakeLeg {
   disconnected: boolean;
 }
 
+interface FakeFeed extends FeedNode {
+  mix: RecordingMix;
+  played: string[];
+  disconnected: boolean;
+}
+
 class FakeGraph implements AudioGraph {
   state = 'running';
   legs: FakeLeg[] = [];
@@ -101,6 +108,18 @@ class FakeGraph implements AudioGraph {
   }
   createMix(): RecordingMix {
     return { kind: 'mix' };
+  }
+  feeds: FakeFeed[] = [];
+  createFeed(mix: RecordingMix): FeedNode {
+    const feed: FakeFeed = {
+      mix,
+      played: [],
+      disconnected: false,
+      push: (pcm) => void feed.played.push(pcm),
+      disconnect: () => void (feed.disconnected = true),
+    };
+    this.feeds.push(feed);
+    return feed;
   }
   live(): FakeLeg[] {
     return this.legs.filter((l) => !l.disconnected);
@@ -590,6 +609,24 @@ describe('recorder', () => {
     expect(rig.lastReport()).toMatchObject({ recording: false });
     await tick();
     expect(rig.dones).toHaveLength(1);
+  });
+
+  it('mixes the far end the core reads into the recording, and only while it records', async () => {
+    const { rig, engine } = setup();
+    await engine.start({ ...ALL, systemAudio: false });
+    engine.farEndBlock('AAAA');
+    expect(rig.graph.feeds).toHaveLength(0);
+    await engine.start({ ...ALL, systemAudio: false, record: true });
+    engine.farEndBlock('AQAB');
+    engine.farEndBlock('AgAC');
+    const r = rig.recorders[0]!;
+    expect(rig.graph.feeds).toHaveLength(1);
+    expect(rig.graph.feeds[0]!.mix).toBe(r.mix);
+    expect(rig.graph.feeds[0]!.played).toEqual(['AQAB', 'AgAC']);
+    await engine.start({ ...ALL, systemAudio: false });
+    expect(rig.graph.feeds[0]!.disconnected).toBe(true);
+    engine.farEndBlock('AwAD');
+    expect(rig.graph.feeds[0]!.played).toHaveLength(2);
   });
 
   it('does not record without a held leg', async () => {

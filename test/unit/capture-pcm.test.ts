@@ -7,7 +7,9 @@ import {
   blockToPcmText,
   bytesToBase64,
   chunkToBase64,
+  FeedQueue,
   floatToPcm16,
+  pcm16ToFloat,
 } from '../../src/renderer/hud/capture/pcm';
 
 function samplesOf(bytes: Uint8Array): number[] {
@@ -92,5 +94,53 @@ describe('block accumulation', () => {
     expect(blocks).toHaveLength(1);
     expect(blocks[0]![1023]).toBe(0.25);
     expect(blocks[0]![1024]).toBe(0);
+  });
+});
+
+describe('pcm16ToFloat', () => {
+  it('reads back what floatToPcm16 wrote, within one step', () => {
+    const samples = [0, 0.5, -0.5, 1, -1, 0.25, -0.0001];
+    const binary = String.fromCharCode(...floatToPcm16(samples));
+    const back = Array.from(pcm16ToFloat(binary));
+    back.forEach((v, i) => expect(Math.abs(v - samples[i]!)).toBeLessThanOrEqual(1 / 32767));
+  });
+});
+
+describe('FeedQueue', () => {
+  const block = (start: number, n = 4) => Float32Array.from({ length: n }, (_, i) => start + i);
+  const pull = (q: FeedQueue, n: number) => {
+    const out = new Float32Array(n).fill(NaN);
+    q.pull(out);
+    return Array.from(out);
+  };
+
+  it('waits for its preroll, then plays blocks in order across quanta', () => {
+    const q = new FeedQueue(6, 100);
+    q.push(block(1));
+    expect(pull(q, 3)).toEqual([0, 0, 0]);
+    q.push(block(5));
+    expect(pull(q, 3)).toEqual([1, 2, 3]);
+    expect(pull(q, 3)).toEqual([4, 5, 6]);
+    expect(pull(q, 3)).toEqual([7, 8, 0]);
+  });
+
+  it('plays silence when it runs dry and waits for the preroll again', () => {
+    const q = new FeedQueue(4, 100);
+    q.push(block(1));
+    expect(pull(q, 6)).toEqual([1, 2, 3, 4, 0, 0]);
+    q.push(block(10, 2));
+    expect(pull(q, 2)).toEqual([0, 0]);
+    q.push(block(20, 2));
+    expect(pull(q, 4)).toEqual([10, 11, 20, 21]);
+  });
+
+  it('drops its oldest blocks past its cap, even one it has begun', () => {
+    const q = new FeedQueue(4, 8);
+    q.push(block(1));
+    q.push(block(5));
+    expect(pull(q, 2)).toEqual([1, 2]);
+    q.push(block(9));
+    q.push(block(13));
+    expect(pull(q, 8)).toEqual([9, 10, 11, 12, 13, 14, 15, 16]);
   });
 });

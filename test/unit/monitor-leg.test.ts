@@ -5,6 +5,7 @@ import {
   MONITOR_DETAIL,
   MonitorLeg,
   systemSourceFor,
+  type MonitorLegEvents,
   type RecorderCommand,
 } from '../../src/main/audio/monitor-leg';
 import { RendererCaptureCore } from '../../src/main/audio/renderer-core';
@@ -128,5 +129,31 @@ describe('the far end read from the sound server', () => {
     expect(frames.at(-1)!.seq).toBe(5);
     await core.stop();
     expect(leg).not.toBeNull();
+  });
+
+  it('in the renderer core: the far end goes to the HUD for its recording, and only while it records', async () => {
+    const host = new FakeHost({ userData: tmpdir() });
+    const hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
+    let events: MonitorLegEvents | null = null;
+    const core = new RendererCaptureCore(
+      () => hud,
+      true,
+      false,
+      undefined,
+      (e) => {
+        events = e;
+        return { current: 'live', start: () => {}, stop: () => {} };
+      },
+    );
+    await core.start();
+    events!.onBlock('AAAA');
+    expect(hud.messages(IPC.farEndAudio)).toEqual([]);
+    core.setRecording(true);
+    events!.onBlock('AQAB');
+    expect(hud.messages(IPC.farEndAudio)).toEqual(['AQAB']);
+    core.setRecording(false);
+    events!.onBlock('AgAC');
+    expect(hud.messages(IPC.farEndAudio)).toEqual(['AQAB']);
+    await core.stop();
   });
 });

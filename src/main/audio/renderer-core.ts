@@ -153,6 +153,8 @@ export class RendererCaptureCore implements CaptureCore {
   private take(channel: Channel, pcm: string): void {
     if (!this.running) return;
     this.emit(channel, ++this.lastSeq[channel], pcm);
+    // The page records only the legs it has: it mixes this one in from here.
+    if (this.record) this.window()?.send(IPC.farEndAudio, pcm);
   }
 
   private emit(channel: Channel, seq: number, pcm: string): void {

@@ -1,9 +1,17 @@
 /**
- * Audio-thread block processor: gathers the 128-sample render quanta of one mono input into
- * 2048-sample blocks and posts each as its finished frame text, so the page thread only forwards it.
+ * Audio-thread processors. The block processor gathers the 128-sample render quanta of one mono
+ * input into 2048-sample blocks and posts each as its finished frame text, so the page thread only
+ * forwards it; the feed processor plays posted blocks into the recording.
  * Built by Vite as its own same-origin module (the page's CSP allows scripts from 'self' only).
  */
-import { BlockAccumulator, BLOCK_PROCESSOR, BLOCK_SAMPLES, blockToPcmText } from './pcm';
+import {
+  BlockAccumulator,
+  BLOCK_PROCESSOR,
+  BLOCK_SAMPLES,
+  blockToPcmText,
+  FEED_PROCESSOR,
+  FeedQueue,
+} from './pcm';
 
 interface ProcessorPort {
   postMessage(message: unknown): void;
@@ -39,3 +47,26 @@ class BlockProcessor extends AudioWorkletProcessor {
 }
 
 registerProcessor(BLOCK_PROCESSOR, BlockProcessor);
+
+/** Plays the blocks the page posts (the far end the core reads) into whatever it is connected to. */
+class FeedProcessor extends AudioWorkletProcessor {
+  private open = true;
+  private readonly queue = new FeedQueue();
+
+  constructor() {
+    super();
+    this.port.onmessage = (event) => {
+      if (event.data === 'close') this.open = false;
+      else if (event.data instanceof Float32Array) this.queue.push(event.data);
+    };
+  }
+
+  process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (!this.open) return false;
+    const out = outputs[0]?.[0];
+    if (out) this.queue.pull(out);
+    return true;
+  }
+}
+
+registerProcessor(FEED_PROCESSOR, FeedProcessor);

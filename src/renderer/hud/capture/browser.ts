@@ -5,12 +5,13 @@
  * cannot load, a 2048-sample script processor does the same on the page thread.
  */
 import workletUrl from './block-worklet.ts?worker&url';
-import { BLOCK_PROCESSOR, BLOCK_SAMPLES, blockToPcmText } from './pcm';
+import { BLOCK_PROCESSOR, BLOCK_SAMPLES, blockToPcmText, FEED_PROCESSOR, pcm16ToFloat } from './pcm';
 import type {
   AudioGraph,
   CapturePlatform,
   CaptureStream,
   CaptureTrack,
+  FeedNode,
   LegNodes,
   MicProcessing,
   PageRecorder,
@@ -126,6 +127,31 @@ class WebAudioGraph implements AudioGraph {
   createMix(): RecordingMix {
     const mix: DomMix = { kind: 'mix', node: this.ctx.createMediaStreamDestination() };
     return mix;
+  }
+
+  createFeed(mix: RecordingMix): FeedNode | null {
+    if (!this.worklet) return null;
+    const node = new AudioWorkletNode(this.ctx, FEED_PROCESSOR, {
+      numberOfInputs: 0,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+    });
+    node.connect((mix as DomMix).node);
+    return {
+      push: (pcm) => {
+        const block = pcm16ToFloat(atob(pcm));
+        node.port.postMessage(block, [block.buffer]);
+      },
+      disconnect: () => {
+        node.port.postMessage('close');
+        node.port.close();
+        try {
+          node.disconnect();
+        } catch {
+          /* already disconnected */
+        }
+      },
+    };
   }
 }
 

@@ -19,6 +19,7 @@ import {
   type AudioGraph,
   type CapturePlatform,
   type CaptureStream,
+  type FeedNode,
   type LegNodes,
   type MicProcessing,
   type PageRecorder,
@@ -82,6 +83,8 @@ interface RecorderRun {
   /** Chunk conversions, chained so chunks leave in order and the done message after all of them. */
   chain: Promise<void>;
   stopped: boolean;
+  /** Plays the far end the core reads itself into the mix; made at its first block. */
+  feed: FeedNode | null | undefined;
 }
 
 export class CaptureEngine {
@@ -402,7 +405,16 @@ export class CaptureEngine {
     try {
       const mix = graph.createMix();
       const mime = this.chooseMime();
-      run = { recorder: null, mix, mime, startedAt: 0, chunks: 0, chain: Promise.resolve(), stopped: false };
+      run = {
+        recorder: null,
+        mix,
+        mime,
+        startedAt: 0,
+        chunks: 0,
+        chain: Promise.resolve(),
+        stopped: false,
+        feed: undefined,
+      };
       for (const leg of this.legs.values()) safely(() => leg.nodes?.connectTo(mix));
       const r = run;
       r.recorder = this.platform.createRecorder(mix, mime, RECORDER_BITS_PER_SECOND, {
@@ -415,10 +427,7 @@ export class CaptureEngine {
       this.run = r;
     } catch (err) {
       this.platform.warn('[capture] recorder failed to start:', describe(err));
-      if (run) {
-        const mix = run.mix;
-        for (const leg of this.legs.values()) safely(() => leg.nodes?.disconnectFrom(mix));
-      }
+      if (run) this.unmix(run);
     }
   }
 
@@ -430,7 +439,39 @@ export class CaptureEngine {
     safely(() => {
       if (recorder && recorder.state !== 'inactive') recorder.stop();
     });
+    this.unmix(run);
+  }
+
+  /** Takes the legs and the far-end feed out of a run's mix. */
+  private unmix(run: RecorderRun): void {
     for (const leg of this.legs.values()) safely(() => leg.nodes?.disconnectFrom(run.mix));
+    const feed = run.feed;
+    run.feed = null;
+    if (feed) safely(() => feed.disconnect());
+  }
+
+  /**
+   * A block of the far end that the core reads itself (the page has no leg for it): played into
+   * the recording, so the recording holds both sides. Outside a recording it is not wanted.
+   */
+  farEndBlock(pcm: string): void {
+    const run = this.run;
+    const graph = this.graph;
+    if (!run || run.stopped || !graph || typeof pcm !== 'string') return;
+    if (run.feed === undefined) run.feed = this.openFeed(graph, run.mix);
+    const feed = run.feed;
+    if (feed) safely(() => feed.push(pcm));
+  }
+
+  private openFeed(graph: AudioGraph, mix: RecordingMix): FeedNode | null {
+    try {
+      const feed = graph.createFeed(mix);
+      if (!feed) this.platform.warn('[capture] this graph cannot mix the far end into the recording');
+      return feed;
+    } catch (err) {
+      this.platform.warn('[capture] the far end cannot be mixed into the recording:', describe(err));
+      return null;
+    }
   }
 
   private chooseMime(): string {
@@ -474,7 +515,7 @@ export class CaptureEngine {
     if (this.run === run) {
       // It stopped on its own (an encoder or device failure): the indicator must drop.
       this.run = null;
-      for (const leg of this.legs.values()) safely(() => leg.nodes?.disconnectFrom(run.mix));
+      this.unmix(run);
       this.report();
     }
   }

@@ -23,4 +23,5 @@ export function installCaptureEngine(mirla: Mirla | null): void {
   if (!mirla) return;
   const engine = createCaptureEngine(mirla);
   mirla.onCaptureControl((control) => engine.handle(control));
+  mirla.onFarEndAudio((pcm) => engine.farEndBlock(pcm));
 }

@@ -9,6 +9,8 @@ export const SAMPLE_RATE = 16000;
 export const BLOCK_SAMPLES = 2048;
 /** Name the block worklet registers its processor under. */
 export const BLOCK_PROCESSOR = 'korvel-blocks';
+/** Name of the processor that plays blocks the core sends into the recording. */
+export const FEED_PROCESSOR = 'korvel-feed';
 /** Slice size when turning recorder chunks into base64. */
 export const BASE64_SLICE_BYTES = 32768;
 
@@ -119,5 +121,64 @@ export class BlockAccumulator {
   /** Samples waiting for the next block. */
   get pending(): number {
     return this.filled;
+  }
+}
+
+/** PCM16 LE as a binary string (one character per byte, as `atob` gives it) to float samples. */
+export function pcm16ToFloat(binary: string): Float32Array {
+  const out = new Float32Array(binary.length >> 1);
+  for (let i = 0; i < out.length; i++) {
+    const v = binary.charCodeAt(2 * i) | (binary.charCodeAt(2 * i + 1) << 8);
+    out[i] = ((v << 16) >> 16) / 32768;
+  }
+  return out;
+}
+
+/**
+ * Blocks that arrive in bursts, played out at the graph's pace. Output starts once `preroll`
+ * samples wait; an empty queue plays silence and waits for the preroll again; a queue past
+ * `maxSamples` drops its oldest, so what it plays never drifts far behind the microphone.
+ */
+export class FeedQueue {
+  private readonly blocks: Float32Array[] = [];
+  /** Samples of the first block already played. */
+  private offset = 0;
+  private queued = 0;
+  private playing = false;
+
+  constructor(
+    readonly preroll: number = BLOCK_SAMPLES,
+    readonly maxSamples: number = BLOCK_SAMPLES * 8,
+  ) {}
+
+  push(block: Float32Array): void {
+    this.blocks.push(block);
+    this.queued += block.length;
+    while (this.queued > this.maxSamples && this.blocks.length > 1) {
+      this.queued -= this.blocks.shift()!.length - this.offset;
+      this.offset = 0;
+    }
+  }
+
+  /** Fills `out` with the next samples, silence where there are none. */
+  pull(out: Float32Array): void {
+    if (!this.playing && this.queued >= this.preroll) this.playing = true;
+    let i = 0;
+    while (this.playing && i < out.length && this.blocks.length > 0) {
+      const b = this.blocks[0]!;
+      const n = Math.min(out.length - i, b.length - this.offset);
+      out.set(b.subarray(this.offset, this.offset + n), i);
+      i += n;
+      this.offset += n;
+      this.queued -= n;
+      if (this.offset === b.length) {
+        this.blocks.shift();
+        this.offset = 0;
+      }
+    }
+    if (i < out.length) {
+      out.fill(0, i);
+      if (this.blocks.length === 0) this.playing = false;
+    }
   }
 }

@@ -36,6 +36,13 @@ export interface LegNodes {
   disconnect(): void;
 }
 
+/** Plays blocks handed to it into a recording mix. */
+export interface FeedNode {
+  /** One block as frame text (base64 PCM16 LE at the graph's rate). */
+  push(pcm: string): void;
+  disconnect(): void;
+}
+
 export type GraphState = 'running' | 'suspended' | 'closed' | 'interrupted' | (string & {});
 
 export interface AudioGraph {
@@ -46,6 +53,8 @@ export interface AudioGraph {
   /** Wires a stream in; every finished 2048-sample block arrives as its frame text. */
   attach(stream: CaptureStream, onBlock: (pcm: string) => void): LegNodes;
   createMix(): RecordingMix;
+  /** A source that plays pushed blocks into `mix`; null where the graph cannot make one. */
+  createFeed(mix: RecordingMix): FeedNode | null;
 }
 
 export interface RecorderChunk {
