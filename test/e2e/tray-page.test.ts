@@ -99,7 +99,8 @@ describe('tray page', () => {
     await page.getByRole('menuitem', { name: 'Arm for call' }).click();
     await page.getByRole('menuitem', { name: 'Disarm' }).waitFor();
     expect(s.calls).toEqual(['arm']);
-    expect(await page.getByText('Korvel — armed (listening)').count()).toBe(1);
+    // The status line follows the call's own state, which may reach listening a refresh later.
+    await expect.poll(() => page.getByText('Korvel — armed (listening)').count()).toBe(1);
 
     await page.getByRole('menuitemcheckbox', { name: 'Follow meeting window' }).click();
     await expect
