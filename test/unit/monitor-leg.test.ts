@@ -8,7 +8,7 @@ import {
   type MonitorLegEvents,
   type RecorderCommand,
 } from '../../src/main/audio/monitor-leg';
-import { RendererCaptureCore } from '../../src/main/audio/renderer-core';
+import { RendererCaptureCore, type CoreSystemLegFactory } from '../../src/main/audio/renderer-core';
 import type { CaptureFrame, LegState } from '../../src/main/audio/types';
 import { waitFor } from '../support/wait';
 import { IPC } from '../../src/shared/ipc';
@@ -39,6 +39,13 @@ function record(recorder: RecorderCommand) {
     recorder,
   );
   return { leg, blocks, states };
+}
+
+/** A renderer core reading the far end through `leg`, with a HUD window to send to. */
+function coreWithLeg(leg: CoreSystemLegFactory): { hud: FakeWindow; core: RendererCaptureCore } {
+  const host = new FakeHost({ userData: tmpdir() });
+  const hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
+  return { hud, core: new RendererCaptureCore(() => hud, true, false, undefined, leg) };
 }
 
 describe('the far end read from the sound server', () => {
@@ -90,19 +97,11 @@ describe('the far end read from the sound server', () => {
   });
 
   it('in the renderer core: the page is not asked for the far end, its sys frames are ignored, the core leg numbers on', async () => {
-    const host = new FakeHost({ userData: tmpdir() });
-    const hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
     let leg: MonitorLeg | null = null;
-    const core = new RendererCaptureCore(
-      () => hud,
-      true,
-      false,
-      undefined,
-      (events) => {
-        leg = new MonitorLeg(events, writer(4096 * 3));
-        return leg;
-      },
-    );
+    const { hud, core } = coreWithLeg((events) => {
+      leg = new MonitorLeg(events, writer(4096 * 3));
+      return leg;
+    });
     const frames: CaptureFrame[] = [];
     core.onFrame((f) => frames.push(f));
     let changes = 0;
@@ -132,19 +131,11 @@ describe('the far end read from the sound server', () => {
   });
 
   it('in the renderer core: the far end goes to the HUD for its recording, and only while it records', async () => {
-    const host = new FakeHost({ userData: tmpdir() });
-    const hud = host.windows.create({ page: 'hud', title: 'HUD', width: 1, height: 1 }) as FakeWindow;
     let events: MonitorLegEvents | null = null;
-    const core = new RendererCaptureCore(
-      () => hud,
-      true,
-      false,
-      undefined,
-      (e) => {
-        events = e;
-        return { current: 'live', start: () => {}, stop: () => {} };
-      },
-    );
+    const { hud, core } = coreWithLeg((e) => {
+      events = e;
+      return { current: 'live', start: () => {}, stop: () => {} };
+    });
     await core.start();
     events!.onBlock('AAAA');
     expect(hud.messages(IPC.farEndAudio)).toEqual([]);

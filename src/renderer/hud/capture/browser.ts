@@ -47,6 +47,21 @@ interface DomMix extends RecordingMix {
   readonly node: MediaStreamAudioDestinationNode;
 }
 
+/** Tells a worklet processor to end (its `process` answers false) and closes the page's side of its port. */
+function closeProcessor(node: AudioWorkletNode): void {
+  node.port.onmessage = null;
+  node.port.postMessage('close');
+  node.port.close();
+}
+
+function unplug(node: AudioNode): void {
+  try {
+    node.disconnect();
+  } catch {
+    /* already disconnected */
+  }
+}
+
 class WebAudioGraph implements AudioGraph {
   constructor(
     private readonly ctx: AudioContext,
@@ -87,11 +102,7 @@ class WebAudioGraph implements AudioGraph {
         if (typeof e.data === 'string') onBlock(e.data);
       };
       processor = node;
-      stopBlocks = () => {
-        node.port.onmessage = null;
-        node.port.postMessage('close');
-        node.port.close();
-      };
+      stopBlocks = () => closeProcessor(node);
     } else {
       const sp = ctx.createScriptProcessor(BLOCK_SAMPLES, 1, 1);
       sp.onaudioprocess = (e) => onBlock(blockToPcmText(e.inputBuffer.getChannelData(0)));
@@ -113,13 +124,7 @@ class WebAudioGraph implements AudioGraph {
       disconnectFrom: (mix) => source.disconnect((mix as DomMix).node),
       disconnect: () => {
         stopBlocks();
-        for (const node of [source, processor, ...extra]) {
-          try {
-            node.disconnect();
-          } catch {
-            /* already disconnected */
-          }
-        }
+        for (const node of [source, processor, ...extra]) unplug(node);
       },
     };
   }
@@ -143,13 +148,8 @@ class WebAudioGraph implements AudioGraph {
         node.port.postMessage(block, [block.buffer]);
       },
       disconnect: () => {
-        node.port.postMessage('close');
-        node.port.close();
-        try {
-          node.disconnect();
-        } catch {
-          /* already disconnected */
-        }
+        closeProcessor(node);
+        unplug(node);
       },
     };
   }
